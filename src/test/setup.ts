@@ -1,0 +1,31 @@
+// Shared set-up of the client's component tests.
+import '@testing-library/jest-dom/vitest'
+import '../app/renderAdapter'
+import { cleanup } from '@testing-library/react'
+import { afterEach } from 'vitest'
+
+// antd-mobile's picker wheel asks for pointer capture, which jsdom lacks.
+if (!Element.prototype.setPointerCapture) {
+  Element.prototype.setPointerCapture = () => {}
+  Element.prototype.releasePointerCapture = () => {}
+  Element.prototype.hasPointerCapture = () => false
+}
+if (!window.matchMedia) {
+  window.matchMedia = (query: string) =>
+    ({
+      matches: false,
+      media: query,
+      onchange: null,
+      addListener: () => {},
+      removeListener: () => {},
+      addEventListener: () => {},
+      removeEventListener: () => {},
+      dispatchEvent: () => false,
+    }) as MediaQueryList
+}
+
+afterEach(() => {
+  cleanup()
+  sessionStorage.clear()
+  localStorage.clear()
+})
