@@ -1,0 +1,40 @@
+import { fetchJSON, segment, type ApiResponse } from './request'
+import type { Address, CargoType, CityCatalogue, Id } from './records'
+import { CITIES_KEY, readJSON, writeText } from './storage'
+
+/** Only a successful answer with at least one province is kept: an empty catalogue would stick for good. */
+function isUsableCatalogue(answer: unknown): answer is ApiResponse<CityCatalogue> {
+  const candidate = answer as ApiResponse<unknown> | null | undefined
+  return !!candidate && candidate.code === 0 && Array.isArray(candidate.data) && candidate.data.length > 0
+}
+
+export const AddressService = {
+  fetchAddresses: (query: { type: number }) =>
+    fetchJSON<Address[]>('/api/addresses', { method: 'GET', body: query }),
+
+  /** The city catalogue, cached for good under "CVL_cities"; every caller gets a copy of its own. */
+  async fetchCities(): Promise<ApiResponse<CityCatalogue> | undefined> {
+    const stored = readJSON<unknown>('persistent', CITIES_KEY)
+    if (isUsableCatalogue(stored)) return stored
+    const answer = await fetchJSON<CityCatalogue>('/api/cities', { method: 'GET' })
+    if (isUsableCatalogue(answer)) {
+      const text = JSON.stringify(answer)
+      writeText('persistent', CITIES_KEY, text)
+      return JSON.parse(text) as ApiResponse<CityCatalogue>
+    }
+    return answer
+  },
+
+  /** Moves `id` into the path and sends the other fields unchanged. */
+  updateAddress: (record: Partial<Address> & { id: Id }) => {
+    const { id, ...fields } = record
+    return fetchJSON('/api/addresses/' + segment(id), { method: 'PUT', body: fields })
+  },
+
+  addAddress: (record: Omit<Partial<Address>, 'id'>) =>
+    fetchJSON<{ id: Id }>('/api/addresses', { method: 'POST', body: record }),
+
+  removeAddress: (id: Id) => fetchJSON('/api/addresses/' + segment(id), { method: 'DELETE' }),
+
+  fetchCargosTypes: () => fetchJSON<CargoType[]>('/api/cargos', { method: 'GET' }),
+}

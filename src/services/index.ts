@@ -1,0 +1,7 @@
+export { UserService } from './UserService'
+export { OrderService, groupByStatus } from './OrderService'
+export { AddressService } from './AddressService'
+export { ShipperInfoService } from './ShipperInfoService'
+export { DriverInfoService } from './DriverInfoService'
+export { RequestError, fetchJSON, request, type ApiResponse } from './request'
+export * from './records'
