@@ -1,0 +1,70 @@
+// The application frame: hosts the screen of the current location and, on all but the
+// hidden-header locations, its own dark title bar above it.
+import { memo, Suspense, useMemo } from 'react'
+import { NavBar } from 'antd-mobile'
+import { useLocation } from 'react-router'
+import { hiddenHeaderPaths } from './paths'
+import { screenTable, type ScreenEntry } from './screenTable'
+import { useCommonStore } from './commonStore'
+import { useNavigator } from './navigation'
+import './AppFrame.css'
+
+export type HeaderAnswer = 'header' | 'none'
+
+/** The header rule: "none" for the hidden-header locations, "header" for every other path. */
+export function getHeader(path: string): HeaderAnswer {
+  return hiddenHeaderPaths.includes(path) ? 'none' : 'header'
+}
+
+export interface AppFrameProps {
+  /** the screens by location; the app's own table unless a test hands another */
+  table?: readonly ScreenEntry[]
+}
+
+export function AppFrame({ table = screenTable }: AppFrameProps) {
+  const { pathname } = useLocation()
+  const showHeader = getHeader(pathname)
+  // The frame itself is drawn again only when the header answer changes; the screen area
+  // follows the location on its own.
+  return useMemo(() => <FrameLayout showHeader={showHeader} table={table} />, [showHeader, table])
+}
+
+const FrameLayout = memo(function FrameLayout({ showHeader, table }: { showHeader: HeaderAnswer; table: readonly ScreenEntry[] }) {
+  if (showHeader === 'none') {
+    return (
+      <div className="page-container">
+        <CurrentScreen table={table} />
+      </div>
+    )
+  }
+  return (
+    <div className="page-container">
+      <div className="header-container">
+        <FrameHeader />
+      </div>
+      <div className="content-container">
+        <CurrentScreen table={table} />
+      </div>
+    </div>
+  )
+})
+
+function FrameHeader() {
+  const title = useCommonStore((s) => s.header.title)
+  const { back } = useNavigator()
+  return <NavBar onBack={back}>{title}</NavBar>
+}
+
+/** The first entry whose path equals the current path; none shows an empty area. */
+function CurrentScreen({ table }: { table: readonly ScreenEntry[] }) {
+  const location = useLocation()
+  const entry = table.find((e) => e.path === location.pathname)
+  if (!entry) return null
+  const { Screen } = entry
+  // Each history entry gets a fresh screen, so a screen loads anew every time it is shown.
+  return (
+    <Suspense fallback={null}>
+      <Screen key={location.key} />
+    </Suspense>
+  )
+}

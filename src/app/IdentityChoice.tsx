@@ -1,0 +1,39 @@
+import { NavBar } from 'antd-mobile'
+import { UserService } from '../services/UserService'
+import { useLoad } from '../components/useAlive'
+import { useNavigator } from './navigation'
+import { paths } from './paths'
+import { HomeCard, type HomeCardInfo } from './HomeCard'
+import shipperLogo from '../static/media/shipper-logo.svg'
+import driverLogo from '../static/media/driver-logo.svg'
+import shipperbg from '../static/media/shipperbg.svg'
+import driverbg from '../static/media/driverbg.svg'
+import './IdentityChoice.css'
+
+const cards: readonly HomeCardInfo[] = [
+  { text: '我是货主', target: paths.ShipperHome, logo: shipperLogo, background: shipperbg },
+  { text: '我是司机', target: paths.DriverHome, logo: driverLogo, background: driverbg },
+]
+
+/** The first screen: pick a role, or go straight to the home of the role already logged in. */
+export function IdentityChoice() {
+  const { go } = useNavigator()
+  // Asked once per showing; a failure or a visitor's answer leaves the screen as it is.
+  useLoad(
+    () => UserService.isLogined(),
+    (answer) => {
+      if (answer?.code === 0 && answer.info != null) {
+        go(answer.info.type === 'driver' ? paths.DriverHome : paths.ShipperHome)
+      }
+    },
+  )
+  return (
+    <div className="Home">
+      <NavBar backIcon={false}>Corvala-选择身份</NavBar>
+      <div className="Home-banner" />
+      {cards.map((card) => (
+        <HomeCard key={card.target} card={card} />
+      ))}
+    </div>
+  )
+}

@@ -1,0 +1,2 @@
+// The messages family: one lazily loaded chunk (see src/app/screenTable.tsx).
+export { About } from './About'
