@@ -47,7 +47,8 @@ export function toQueryText(fields: Record<string, QueryValue>): string {
   return pairs.join('&')
 }
 
-const isMultipart = (body: unknown): body is FormData => typeof FormData !== 'undefined' && body instanceof FormData
+const isMultipart = (body: unknown): body is FormData =>
+  typeof FormData !== 'undefined' && body instanceof FormData
 
 export async function request(url: string, options: RequestOptions = {}): Promise<Response> {
   const method = (options.method ?? 'GET').toUpperCase()
@@ -95,5 +96,12 @@ export async function fetchJSON<T = unknown>(
   }
 }
 
-/** One path segment, encoded so that "/", "?" or "#" in an id cannot reach another route. */
-export const segment = (id: string | number): string => strictEncode(String(id))
+/**
+ * One path segment, encoded so that "/", "?" or "#" in an id cannot reach another route. A segment of
+ * dots alone would be resolved away by the URL parser ("/api/addresses/.." is "/api/"), with its dots
+ * percent-encoded or not, so those dots travel escaped twice and reach the service as a text it refuses.
+ */
+export const segment = (id: string | number): string => {
+  const text = strictEncode(String(id))
+  return text === '.' || text === '..' ? text.replace(/\./g, '%252E') : text
+}

@@ -1,0 +1,632 @@
+// The request layer and the service objects, over a fake `fetch` that builds the real `Request`
+// the platform would send, so that headers, method and body are checked as they go on the wire.
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { AddressService } from './AddressService'
+import { DriverInfoService } from './DriverInfoService'
+import { OrderService } from './OrderService'
+import { ShipperInfoService } from './ShipperInfoService'
+import { UserService } from './UserService'
+import { fetchJSON, request, RequestError, type RequestOptions } from './request'
+import { CITIES_KEY } from './storage'
+
+interface Sent {
+  /** The address exactly as the layer gave it to `fetch`. */
+  address: string
+  /** The options exactly as the layer gave them to `fetch`. */
+  init: RequestInit | undefined
+  request: Request
+  body: string | null
+}
+
+type Answer = Response | Error
+
+const json = (value: unknown, init: ResponseInit = {}) => new Response(JSON.stringify(value), init)
+
+/** Stubs `fetch`; answers are handed out in order (then `{ code: 0 }`), an Error makes the transport fail. */
+function fakeFetch(...answers: Answer[]) {
+  const sent: Promise<Sent>[] = []
+  const fake = vi.fn(async (input: RequestInfo | URL, init?: RequestInit) => {
+    const address = String(input)
+    const built = new Request(new URL(address, location.href), init)
+    sent.push(
+      built
+        .text()
+        .then((text) => ({ address, init, request: built, body: built.body === null ? null : text })),
+    )
+    const next = answers.shift() ?? json({ code: 0 })
+    if (next instanceof Error) throw next
+    return next
+  })
+  vi.stubGlobal('fetch', fake)
+  return { fake, sent: () => Promise.all(sent) }
+}
+
+afterEach(() => {
+  vi.unstubAllGlobals()
+  vi.unstubAllEnvs()
+  vi.restoreAllMocks()
+})
+
+describe('request', () => {
+  interface Case {
+    name: string
+    send: () => Promise<unknown>
+    address: string
+    method: string
+    headers?: Record<string, string>
+    /** null: no body at all */
+    body: string | null
+  }
+  const jsonHeaders = { 'x-requested-with': 'XMLHttpRequest', 'content-type': 'application/json' }
+  const cases: Case[] = [
+    {
+      name: 'a GET turns its body into the query and carries no body, still with the JSON content type',
+      send: () => fetchJSON('/api/addresses', { method: 'GET', body: { type: 1 } }),
+      address: '/api/addresses?type=1',
+      method: 'GET',
+      headers: jsonHeaders,
+      body: null,
+    },
+    {
+      name: 'a GET without query fields ends in a bare "?"',
+      send: () => fetchJSON('/api/isLogined'),
+      address: '/api/isLogined?',
+      method: 'GET',
+      headers: jsonHeaders,
+      body: null,
+    },
+    {
+      name: 'an address that has a "?" is joined with "&"',
+      send: () => request('/api/x?page=2', { body: { size: 10 } }),
+      address: '/api/x?page=2&size=10',
+      method: 'GET',
+      body: null,
+    },
+    {
+      name: 'keys stand sorted and keys and values are strictly encoded',
+      send: () =>
+        request('/api/q', { body: { z: "!'()*", 'k y': 'a b&c=d/e?f#g', m: '北京', B: 1, a: 'x' } }),
+      address: '/api/q?B=1&a=x&k%20y=a%20b%26c%3Dd%2Fe%3Ff%23g&m=%E5%8C%97%E4%BA%AC&z=%21%27%28%29%2A',
+      method: 'GET',
+      body: null,
+    },
+    {
+      name: 'null is a bare key, absent fields are left out, zero, false and "" are kept',
+      send: () => request('/api/q', { body: { b: null, a: undefined, c: 0, d: false, e: '' } }),
+      address: '/api/q?b&c=0&d=false&e=',
+      method: 'GET',
+      body: null,
+    },
+    {
+      name: 'a list becomes one pair per element, keyed with its index',
+      send: () => request('/api/q', { body: { ids: [3, null, 'x y', undefined, 5], a: 1 } }),
+      address: '/api/q?a=1&ids%5B0%5D=3&ids%5B1%5D&ids%5B2%5D=x%20y&ids%5B4%5D=5',
+      method: 'GET',
+      body: null,
+    },
+    {
+      name: 'a lower-case method is sent upper-cased, its record as JSON text',
+      send: () => request('/api/login', { method: 'post', body: { phone: '13800000000', type: 'driver' } }),
+      address: '/api/login',
+      method: 'POST',
+      headers: jsonHeaders,
+      body: '{"phone":"13800000000","type":"driver"}',
+    },
+    {
+      name: 'a POST without body sends none and keeps both headers',
+      send: () => request('/api/logout', { method: 'POST' }),
+      address: '/api/logout',
+      method: 'POST',
+      headers: jsonHeaders,
+      body: null,
+    },
+    {
+      name: 'a DELETE without body sends none and keeps the JSON content type',
+      send: () => request('/api/addresses/3', { method: 'delete' }),
+      address: '/api/addresses/3',
+      method: 'DELETE',
+      headers: jsonHeaders,
+      body: null,
+    },
+    {
+      name: 'a given content type is kept, a given X-Requested-With is replaced, in any spelling',
+      send: () =>
+        request('/api/raw', {
+          method: 'PUT',
+          headers: { 'content-type': 'text/plain', 'x-requested-with': 'Other', 'X-Trace': 't1' },
+          body: { a: 1 },
+        }),
+      address: '/api/raw',
+      method: 'PUT',
+      headers: { 'content-type': 'text/plain', 'x-requested-with': 'XMLHttpRequest', 'x-trace': 't1' },
+      body: '{"a":1}',
+    },
+  ]
+
+  it.each(cases)('$name', async ({ send, address, method, headers, body }) => {
+    const { sent } = fakeFetch()
+    await send()
+    const [only, ...more] = await sent()
+    expect(more).toHaveLength(0)
+    expect(only.address).toBe(address)
+    expect(only.request.method).toBe(method)
+    expect(only.request.credentials).toBe('same-origin')
+    for (const [name, value] of Object.entries(headers ?? { 'x-requested-with': 'XMLHttpRequest' })) {
+      expect(only.request.headers.get(name), name).toBe(value)
+    }
+    expect(only.body).toBe(body)
+  })
+
+  it.each(['PUT', 'POST'])(
+    'a multipart %s goes unchanged, with the multipart type and boundary of the platform',
+    async (method) => {
+      const { sent } = fakeFetch()
+      const form = new FormData()
+      form.append('file', new Blob(['PNGDATA'], { type: 'image/png' }), 'licence.png')
+      await request('/api/pictures', { method, body: form })
+      const [only] = await sent()
+      expect(only.init?.body).toBe(form)
+      expect(only.request.method).toBe(method)
+      expect(only.request.headers.get('x-requested-with')).toBe('XMLHttpRequest')
+      const type = only.request.headers.get('content-type') ?? ''
+      const boundary = /^multipart\/form-data; boundary=(.+)$/.exec(type)?.[1]
+      expect(boundary, type).toBeTruthy()
+      expect(only.body).toContain(`--${boundary}`)
+      expect(only.body).toContain('name="file"')
+    },
+  )
+
+  it('passes a given credentials policy on', async () => {
+    const { sent } = fakeFetch()
+    await request('/api/x', { credentials: 'include' })
+    const [only] = await sent()
+    expect(only.request.credentials).toBe('include')
+  })
+
+  it('leaves the caller’s options and headers untouched', async () => {
+    fakeFetch()
+    const options: RequestOptions = { method: 'post', headers: { 'X-Trace': 't' }, body: { a: 1 } }
+    const before = structuredClone(options)
+    await request('/api/x', options)
+    expect(options).toEqual(before)
+  })
+
+  describe('outcomes', () => {
+    it.each([
+      { status: 401, statusText: 'Unauthorized', message: 'Unauthorized' },
+      { status: 500, statusText: '', message: '500' },
+      { status: 404, statusText: 'Not Found', message: 'Not Found' },
+    ])(
+      'status $status fails with a RequestError "$message" carrying the response',
+      async ({ status, statusText, message }) => {
+        fakeFetch(json({ code: 0, data: true }, { status, statusText }))
+        const failure = await fetchJSON('/api/addresses', { body: { type: 1 } }).catch((e: unknown) => e)
+        expect(failure).toBeInstanceOf(RequestError)
+        expect(failure).toBeInstanceOf(Error)
+        const error = failure as RequestError
+        expect(error.name).toBe('RequestError')
+        expect(error.message).toBe(message)
+        expect(error.response.status).toBe(status)
+      },
+    )
+
+    it.each([
+      { what: 'an empty 200 body', answer: () => new Response('', { status: 200 }) },
+      { what: 'a 204 without body', answer: () => new Response(null, { status: 204 }) },
+      { what: 'a body that is not JSON', answer: () => new Response('<html>oops</html>', { status: 200 }) },
+    ])('$what resolves fetchJSON to nothing', async ({ answer }) => {
+      fakeFetch(answer())
+      await expect(fetchJSON('/api/isLogined')).resolves.toBeUndefined()
+    })
+
+    it('resolves for any status in 200..299 with the parsed answer', async () => {
+      fakeFetch(json({ code: 3, msg: '失败' }, { status: 299 }))
+      await expect(fetchJSON('/api/x')).resolves.toEqual({ code: 3, msg: '失败' })
+    })
+
+    it('passes a transport failure through, without a response', async () => {
+      const offline = new TypeError('Failed to fetch')
+      fakeFetch(offline)
+      const failure = await fetchJSON('/api/x').catch((e: unknown) => e)
+      expect(failure).toBe(offline)
+      expect(failure).not.toHaveProperty('response')
+    })
+  })
+
+  it('puts apiHost in front of the path', async () => {
+    vi.stubEnv('VITE_API_HOST', 'https://api.example.com/')
+    vi.resetModules()
+    const layer = await import('./request')
+    const { sent } = fakeFetch()
+    await layer.fetchJSON('/api/isLogined')
+    const [only] = await sent()
+    expect(only.address).toBe('https://api.example.com/api/isLogined?')
+  })
+})
+
+describe('service operations', () => {
+  interface Case {
+    name: string
+    call: () => Promise<unknown>
+    method: string
+    address: string
+    /** the JSON body, 'multipart', or null for none */
+    body: unknown
+  }
+  const newOrder = {
+    send_address_id: 1,
+    receive_address_id: 2,
+    departure_date: 1767225600000,
+    arrival_date: 1767312000000,
+    cargo_type: 2,
+    cargo_id: 4,
+    cargo_weight: 12.5,
+    cargo_volume: null,
+    from_city: 110100,
+    to_city: 310100,
+  }
+  const address = {
+    type: 1,
+    name: '张三',
+    phone: '13800000000',
+    province_city: '北京市,北京市',
+    detail_address: '朝阳区1号',
+  }
+  const cases: Case[] = [
+    {
+      name: 'isLogined',
+      call: () => UserService.isLogined(),
+      method: 'GET',
+      address: '/api/isLogined?',
+      body: null,
+    },
+    {
+      name: 'register',
+      call: () =>
+        UserService.register({ type: 'shipper', phone: '13800000000', password: 'secret12', code: '1234' }),
+      method: 'POST',
+      address: '/api/register',
+      body: { type: 'shipper', phone: '13800000000', password: 'secret12', code: '1234' },
+    },
+    {
+      name: 'login',
+      call: () => UserService.login({ type: 'driver', phone: '13800000000', password: 'secret12' }),
+      method: 'POST',
+      address: '/api/login',
+      body: { type: 'driver', phone: '13800000000', password: 'secret12' },
+    },
+    { name: 'logout', call: () => UserService.logout(), method: 'GET', address: '/api/logout?', body: null },
+    {
+      name: 'sendSMS',
+      call: () => UserService.sendSMS('13800000000'),
+      method: 'POST',
+      address: '/api/sms',
+      body: { phone: '13800000000' },
+    },
+    {
+      name: 'uploadPicture',
+      call: () => UserService.uploadPicture(new Blob(['x'], { type: 'image/png' }), 'a.png'),
+      method: 'POST',
+      address: '/api/pictures',
+      body: 'multipart',
+    },
+    {
+      name: 'addShipperOrder',
+      call: () => OrderService.addShipperOrder(newOrder),
+      method: 'POST',
+      address: '/api/shipper-order',
+      body: newOrder,
+    },
+    {
+      name: 'getShipperOrders',
+      call: () => OrderService.getShipperOrders(),
+      method: 'GET',
+      address: '/api/allShipperOrders?',
+      body: null,
+    },
+    {
+      name: 'fetchOrders by route',
+      call: () => OrderService.fetchOrders({ to_city: 310100, from_city: 110100 }),
+      method: 'GET',
+      address: '/api/shipperOrders?from_city=110100&to_city=310100',
+      body: null,
+    },
+    {
+      name: 'fetchOrders with one city unset',
+      call: () => OrderService.fetchOrders({ from_city: undefined, to_city: 310100 }),
+      method: 'GET',
+      address: '/api/shipperOrders?to_city=310100',
+      body: null,
+    },
+    {
+      name: 'fetchOrders by order number',
+      call: () => OrderService.fetchOrders({ id: '1024' }),
+      method: 'GET',
+      address: '/api/shipperOrders?id=1024',
+      body: null,
+    },
+    {
+      name: 'getDriverOrders',
+      call: () => OrderService.getDriverOrders(),
+      method: 'GET',
+      address: '/api/driverOrders?',
+      body: null,
+    },
+    {
+      name: 'addDriverOrders',
+      call: () => OrderService.addDriverOrders({ shipperOrderId: '1024', cargo_volume: 300 }),
+      method: 'POST',
+      address: '/api/driverOrders',
+      body: { shipperOrderId: '1024', cargo_volume: 300 },
+    },
+    {
+      name: 'getOrderById',
+      call: () => OrderService.getOrderById(1024),
+      method: 'GET',
+      address: '/api/shipperOrders/1024?',
+      body: null,
+    },
+    {
+      name: 'getDriverOrderById',
+      call: () => OrderService.getDriverOrderById('55'),
+      method: 'GET',
+      address: '/api/driverOrders/55?',
+      body: null,
+    },
+    {
+      name: 'getShipperOrderRelatedDriverOrder',
+      call: () => OrderService.getShipperOrderRelatedDriverOrder(1024),
+      method: 'GET',
+      address: '/api/shipper-related-driver-order?id=1024',
+      body: null,
+    },
+    {
+      name: 'fetchAddresses',
+      call: () => AddressService.fetchAddresses({ type: 2 }),
+      method: 'GET',
+      address: '/api/addresses?type=2',
+      body: null,
+    },
+    {
+      name: 'fetchCities',
+      call: () => AddressService.fetchCities(),
+      method: 'GET',
+      address: '/api/cities?',
+      body: null,
+    },
+    {
+      name: 'updateAddress moves id into the path',
+      call: () => AddressService.updateAddress({ id: 7, ...address }),
+      method: 'PUT',
+      address: '/api/addresses/7',
+      body: address,
+    },
+    {
+      name: 'addAddress',
+      call: () => AddressService.addAddress(address),
+      method: 'POST',
+      address: '/api/addresses',
+      body: address,
+    },
+    {
+      name: 'removeAddress',
+      call: () => AddressService.removeAddress(7),
+      method: 'DELETE',
+      address: '/api/addresses/7',
+      body: null,
+    },
+    {
+      name: 'fetchCargosTypes',
+      call: () => AddressService.fetchCargosTypes(),
+      method: 'GET',
+      address: '/api/cargos?',
+      body: null,
+    },
+    {
+      name: 'getShipperInfo',
+      call: () => ShipperInfoService.getShipperInfo(),
+      method: 'GET',
+      address: '/api/shipperInfo?',
+      body: null,
+    },
+    {
+      name: 'updateShipperInfo',
+      call: () => ShipperInfoService.updateShipperInfo({ real_name: '李四', company_name: '' }),
+      method: 'PUT',
+      address: '/api/shipperInfo',
+      body: { real_name: '李四', company_name: '' },
+    },
+    {
+      name: 'getDriverInfo',
+      call: () => DriverInfoService.getDriverInfo(),
+      method: 'GET',
+      address: '/api/driverInfo?',
+      body: null,
+    },
+    {
+      name: 'updateDriverInfo',
+      call: () =>
+        DriverInfoService.updateDriverInfo({
+          name: '王五',
+          transportCompany: { name: '顺达物流', company_code: 'C1' },
+        }),
+      method: 'PUT',
+      address: '/api/driverInfo',
+      body: { name: '王五', transportCompany: { name: '顺达物流', company_code: 'C1' } },
+    },
+  ]
+
+  it.each(cases)('$name: $method $address', async ({ call, method, address, body }) => {
+    const { sent } = fakeFetch(json({ code: 0, data: [] }))
+    await call()
+    const [only, ...more] = await sent()
+    expect(more).toHaveLength(0)
+    expect(only.request.method).toBe(method)
+    expect(only.address).toBe(address)
+    expect(only.request.headers.get('x-requested-with')).toBe('XMLHttpRequest')
+    if (body === 'multipart') {
+      expect(only.request.headers.get('content-type')).toMatch(/^multipart\/form-data; boundary=/)
+      const file = (only.init?.body as FormData).get('file') as File
+      expect(file.name).toBe('a.png')
+      expect(file.type).toBe('image/png')
+    } else {
+      expect(only.request.headers.get('content-type')).toBe('application/json')
+      expect(only.body === null ? null : JSON.parse(only.body)).toEqual(body)
+    }
+  })
+
+  it('fetchAddresses without a login fails with a RequestError of status 401', async () => {
+    fakeFetch(json({ code: 1, msg: '请先登录' }, { status: 401, statusText: 'Unauthorized' }))
+    const failure = await AddressService.fetchAddresses({ type: 1 }).catch((e: unknown) => e)
+    expect(failure).toBeInstanceOf(RequestError)
+    expect((failure as RequestError).response.status).toBe(401)
+  })
+
+  it.each([
+    ['a slash, a query and a fragment', '7/../x?y=1#z', '7%2F..%2Fx%3Fy%3D1%23z'],
+    ['blanks and strict characters', "a b!'()*", 'a%20b%21%27%28%29%2A'],
+    ['a lone dot segment', '..', '%252E%252E'],
+    ['a single dot', '.', '%252E'],
+  ])('an id holding %s travels as one encoded path segment', async (_what, id, encoded) => {
+    const { sent } = fakeFetch(json({ code: 1 }), json({ code: 1 }), json({ code: 1 }), json({ code: 1 }))
+    await OrderService.getOrderById(id)
+    await OrderService.getDriverOrderById(id)
+    await AddressService.removeAddress(id)
+    await AddressService.updateAddress({ id, type: 1 })
+    const paths = (await sent()).map((s) => new URL(s.request.url).pathname)
+    expect(paths).toEqual([
+      `/api/shipperOrders/${encoded}`,
+      `/api/driverOrders/${encoded}`,
+      `/api/addresses/${encoded}`,
+      `/api/addresses/${encoded}`,
+    ])
+  })
+})
+
+describe('status groups', () => {
+  const orders = [1, 3, 2, 4, 1].map((status, i) => ({ id: i + 1, status }))
+
+  it('getShipperOrdersByStatus keeps the service’s order in each group and leaves other statuses out', async () => {
+    fakeFetch(json({ code: 0, data: orders }))
+    const groups = await OrderService.getShipperOrdersByStatus()
+    expect(groups.waiting.map((o) => o.id)).toEqual([1, 5])
+    expect(groups.onGoing.map((o) => o.id)).toEqual([3])
+    expect(groups.finished.map((o) => o.id)).toEqual([2])
+  })
+
+  it('getDriverOrdersByStatus groups the same way; status 4 is in no group', async () => {
+    fakeFetch(json({ code: 0, data: orders }))
+    const groups = await OrderService.getDriverOrdersByStatus()
+    expect(groups).toEqual({ waiting: [orders[0], orders[4]], onGoing: [orders[2]], finished: [orders[1]] })
+  })
+
+  it.each([
+    { what: 'code 1', answer: json({ code: 1, msg: '错误', data: orders }) },
+    { what: 'code 0 without a list', answer: json({ code: 0, data: null }) },
+  ])('$what gives empty lists', async ({ answer }) => {
+    const empty = { waiting: [], onGoing: [], finished: [] }
+    fakeFetch(answer.clone(), answer.clone(), answer.clone())
+    await expect(OrderService.getDriverOrders()).resolves.toEqual([])
+    await expect(OrderService.getDriverOrdersByStatus()).resolves.toEqual(empty)
+    await expect(OrderService.getShipperOrdersByStatus()).resolves.toEqual(empty)
+  })
+
+  it.each([
+    { what: 'an answer that is not JSON', answer: () => new Response('') },
+    { what: 'a 401', answer: () => json({ code: 0, data: [] }, { status: 401 }) },
+  ])('$what makes the groupings fail', async ({ answer }) => {
+    fakeFetch(answer(), answer(), answer())
+    await expect(OrderService.getShipperOrdersByStatus()).rejects.toThrow()
+    await expect(OrderService.getDriverOrders()).rejects.toThrow()
+    await expect(OrderService.getDriverOrdersByStatus()).rejects.toThrow()
+  })
+})
+
+describe('fetchCities', () => {
+  const catalogue = [
+    { label: '北京市', value: 1, children: [{ label: '北京市', value: 101 }] },
+    { label: '河北省', value: 2, children: [{ label: '石家庄市', value: 201 }] },
+  ]
+  const good = { code: 0, msg: '', data: catalogue, version: 3 }
+  const stored = () => localStorage.getItem(CITIES_KEY)
+
+  it('answers a stored catalogue without asking, even when the service has changed it', async () => {
+    localStorage.setItem(CITIES_KEY, JSON.stringify(good))
+    const { fake } = fakeFetch(json({ code: 0, data: [{ label: '新', value: 9, children: [] }] }))
+    await expect(AddressService.fetchCities()).resolves.toEqual(good)
+    expect(fake).not.toHaveBeenCalled()
+  })
+
+  it('stores the whole good answer and serves later calls from it', async () => {
+    const { fake } = fakeFetch(json(good))
+    await expect(AddressService.fetchCities()).resolves.toEqual(good)
+    expect(JSON.parse(stored() ?? 'null')).toEqual(good)
+    await expect(AddressService.fetchCities()).resolves.toEqual(good)
+    expect(fake).toHaveBeenCalledTimes(1)
+  })
+
+  it.each([
+    {
+      what: 'a refusal (code 1)',
+      answer: () => json({ code: 1, msg: '服务繁忙' }),
+      expected: { code: 1, msg: '服务繁忙' },
+    },
+    {
+      what: 'an empty catalogue',
+      answer: () => json({ code: 0, data: [] }),
+      expected: { code: 0, data: [] },
+    },
+    { what: 'a body that is not JSON', answer: () => new Response('busy'), expected: undefined },
+  ])('$what is answered as it is, not stored, and the next call asks again', async ({ answer, expected }) => {
+    const { fake } = fakeFetch(answer(), json(good))
+    await expect(AddressService.fetchCities()).resolves.toEqual(expected)
+    expect(stored()).toBeNull()
+    await expect(AddressService.fetchCities()).resolves.toEqual(good)
+    expect(fake).toHaveBeenCalledTimes(2)
+    expect(JSON.parse(stored() ?? 'null')).toEqual(good)
+  })
+
+  it.each([
+    ['text that is not JSON', '{"code":0,"data":[{"label"'],
+    ['null', 'null'],
+    ['a stored refusal', '{"code":1,"msg":"x"}'],
+    ['a stored empty catalogue', '{"code":0,"data":[]}'],
+  ])('stored %s leads to a request, and the good answer replaces it', async (_what, text) => {
+    localStorage.setItem(CITIES_KEY, text)
+    const { fake } = fakeFetch(json(good))
+    await expect(AddressService.fetchCities()).resolves.toEqual(good)
+    expect(fake).toHaveBeenCalledTimes(1)
+    expect(JSON.parse(stored() ?? 'null')).toEqual(good)
+  })
+
+  it('hands every caller a copy of its own', async () => {
+    fakeFetch(json(good))
+    const fresh = await AddressService.fetchCities()
+    fresh!.data![0].value = fresh!.data![0].label
+    fresh!.data!.pop()
+    expect(JSON.parse(stored() ?? 'null')).toEqual(good)
+
+    const cached = await AddressService.fetchCities()
+    expect(cached).toEqual(good)
+    cached!.data![1].children[0].label = 'changed'
+    await expect(AddressService.fetchCities()).resolves.toEqual(good)
+    expect(JSON.parse(stored() ?? 'null')).toEqual(good)
+  })
+
+  it('two calls before the cache is filled both ask; the later good answer is what stays', async () => {
+    const later = { ...good, version: 4 }
+    const { fake } = fakeFetch(json(good), json(later))
+    const answers = await Promise.all([AddressService.fetchCities(), AddressService.fetchCities()])
+    expect(fake).toHaveBeenCalledTimes(2)
+    expect(answers).toEqual([good, later])
+    expect(JSON.parse(stored() ?? 'null')).toEqual(later)
+  })
+
+  it('still answers when storage refuses to keep the catalogue', async () => {
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new DOMException('full', 'QuotaExceededError')
+    })
+    fakeFetch(json(good))
+    await expect(AddressService.fetchCities()).resolves.toEqual(good)
+  })
+})
