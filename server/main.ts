@@ -1,15 +1,60 @@
 import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { buildApp } from './app.ts'
+import { readSettings, SettingsError, type Settings } from './config.ts'
+import { DEMO_ACCOUNTS } from './seed/demo.ts'
+import { fileSender } from './sms.ts'
 
-const port = Number(process.env.PORT ?? 8080)
-const host = process.env.HOST ?? '127.0.0.1'
-const dataDir = process.env.DATA_DIR ?? './var'
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
-const app = await buildApp({ dataDir, staticDir: path.resolve('dist') })
-await app.listen({ port, host })
-console.log(`Corvala service on http://${host}:${port}/`)
-for (const sig of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(sig, () => {
-    void app.close().then(() => process.exit(0))
+let settings: Settings
+try {
+  settings = readSettings(process.env)
+} catch (err) {
+  if (!(err instanceof SettingsError)) throw err
+  console.error(`Bad setting: ${err.message}`)
+  process.exit(2)
+}
+
+const app = await buildApp({
+  dataDir: settings.dataDir,
+  staticDir: path.join(root, 'dist'),
+  cookieSecure: settings.cookieSecure,
+  demoSeed: settings.demoSeed,
+  demoPassword: settings.demoPassword,
+  smsSender: settings.sms.kind === 'file' ? fileSender(settings.sms.path) : undefined,
+  logger: true,
+})
+
+let closing = false
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (closing) return
+    closing = true
+    app.log.info(`${signal}: closing`)
+    app.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        app.log.error({ err }, 'close failed')
+        process.exit(1)
+      },
+    )
   })
 }
+
+try {
+  await app.listen({ port: settings.port, host: settings.host })
+} catch (err) {
+  app.log.error({ err }, 'could not listen')
+  await app.close()
+  process.exit(1)
+}
+
+const address = app.server.address()
+const port = typeof address === 'object' && address ? address.port : settings.port
+const lines = [`Corvala is running at http://${settings.host}:${port}/ (data in ${path.resolve(settings.dataDir)})`]
+if (settings.demoSeed) {
+  lines.push('Demo accounts (password: set by DEMO_PASSWORD):')
+  for (const account of DEMO_ACCOUNTS) lines.push(`  ${account.label}  ${account.phone}`)
+}
+console.log(lines.join('\n'))

@@ -1,0 +1,43 @@
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { DB } from '../db/index.ts'
+import type { Role } from '../db/schema.ts'
+import type { SmsSender } from '../sms.ts'
+
+/** What every route module gets from the app. */
+export interface Ctx {
+  db: DB
+  now: () => number
+  sms: SmsSender
+  cookieSecure: boolean
+  dataDir: string
+}
+
+export interface SessionUser {
+  id: number
+  role: Role
+  phone: string
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    user: SessionUser | null
+  }
+}
+
+export const SESSION_COOKIE = 'cvl_sid'
+export const SESSION_TTL_MS = 30 * 24 * 3600 * 1000
+
+/** preHandler: only a logged-in user of `role` (or of either role) gets through; anyone else gets HTTP 401. */
+export function requireRole(role: Role | 'any') {
+  return async (req: FastifyRequest, reply: FastifyReply) => {
+    if (!req.user || (role !== 'any' && req.user.role !== role)) {
+      return reply.code(401).send({ code: 1, msg: '请先登录', data: null })
+    }
+  }
+}
+
+/** The logged-in user of a route guarded by `requireRole`. */
+export function userOf(req: FastifyRequest): SessionUser {
+  if (!req.user) throw new Error('route is missing its login guard')
+  return req.user
+}

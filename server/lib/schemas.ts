@@ -1,0 +1,76 @@
+/** JSON schema pieces shared by the routes. Types are not coerced: a body must carry the right types. */
+
+export const digits = { type: 'string', pattern: '^[0-9]{1,15}$' } as const
+export const idParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: digits },
+} as const
+
+/** An id in a body: an integer, or its digits as a text. */
+export const bodyId = {
+  anyOf: [
+    { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
+    { type: 'string', pattern: '^[0-9]{1,15}$' },
+  ],
+} as const
+
+export const text = (maxLength: number) => ({ type: 'string', maxLength }) as const
+export const nullableText = (maxLength: number) => ({ type: ['string', 'null'], maxLength }) as const
+
+/** Reads an id that passed `bodyId` or `digits`. */
+export const toId = (value: number | string): number => (typeof value === 'number' ? value : Number(value))
+
+// Names the fields in the refusal for a body that fails its schema.
+const fieldNames: Record<string, string> = {
+  phone: '手机号',
+  password: '密码',
+  code: '验证码',
+  type: '类型',
+  id: '编号',
+  name: '姓名',
+  province_city: '所在地区',
+  detail_address: '详细地址',
+  send_address_id: '发货地址',
+  receive_address_id: '收货地址',
+  departure_date: '出发日期',
+  arrival_date: '到达日期',
+  cargo_type: '计货方式',
+  cargo_id: '货物类型',
+  cargo_weight: '货物重量',
+  cargo_volume: '货物体积',
+  from_city: '出发城市',
+  to_city: '到达城市',
+  shipperOrderId: '订单编号',
+  real_name: '真实姓名',
+  id_no: '身份证号码',
+  company_name: '公司名称',
+  company_code: '营业执照编号',
+  company_picture: '营业执照',
+  emergency_phone: '紧急联系人号码',
+  vehicle_plate_number: '车牌号',
+  vehicle_volume: '货车体积',
+  vehicle_capacity: '货车载重',
+  driving_license: '驾照',
+  vehicle_license: '行驶证',
+  transportCompany: '挂靠公司',
+  agreement: '挂靠公司协议',
+}
+
+interface AjvError {
+  instancePath?: string
+  keyword?: string
+  params?: { missingProperty?: string }
+}
+
+/** A Chinese refusal for the first schema error of a request. */
+export function validationMessage(errors: AjvError[] | undefined, context: string | undefined): string {
+  const first = errors?.[0]
+  if (!first) return '请求参数有误'
+  const segments = (first.instancePath ?? '').split('/').filter(Boolean)
+  const field = first.params?.missingProperty ?? segments[segments.length - 1]
+  const label = field ? (fieldNames[field] ?? field) : context === 'body' ? '请求内容' : '请求参数'
+  if (first.keyword === 'required') return `缺少${label}`
+  if (first.keyword === 'maxLength' || first.keyword === 'maxItems') return `${label}过长`
+  return `${label}格式有误`
+}

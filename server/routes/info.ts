@@ -1,0 +1,195 @@
+import type { FastifyInstance } from 'fastify'
+import type { DB } from '../db/index.ts'
+import type { UsersTable } from '../db/schema.ts'
+import { requireRole, userOf, type Ctx } from '../lib/context.ts'
+import { fail, ok } from '../lib/envelope.ts'
+import { text } from '../lib/schemas.ts'
+import { PICTURE_URL } from './pictures.ts'
+
+type Changes = Partial<Omit<UsersTable, 'id'>>
+
+const picture = text(100)
+const measure = { anyOf: [{ type: 'number', minimum: 0, maximum: 1e6 }, { type: 'string', maxLength: 20 }] }
+
+/** "" clears a text; any other text is kept as sent. */
+const textValue = (value: string) => (value === '' ? null : value)
+
+/** A picture member must be "" or the address of a picture the same user uploaded. */
+async function pictureValue(db: DB, userId: number, value: string): Promise<string | null | undefined> {
+  if (value === '') return null
+  const match = PICTURE_URL.exec(value)
+  if (!match) return undefined
+  const own = await db
+    .selectFrom('pictures')
+    .select('name')
+    .where('name', '=', match[1])
+    .where('owner_id', '=', userId)
+    .executeTakeFirst()
+  return own ? value : undefined
+}
+
+/** A load in tons or cubic metres: a number, or its text; "" clears it. */
+function measureValue(value: number | string): number | null | undefined {
+  if (typeof value === 'number') return value
+  const trimmed = value.trim()
+  if (trimmed === '') return null
+  if (!/^[0-9]{1,6}(\.[0-9]{1,3})?$/.test(trimmed)) return undefined
+  return Number(trimmed)
+}
+
+export function infoRoutes(app: FastifyInstance, ctx: Ctx) {
+  const { db } = ctx
+
+  const save = async (userId: number, changes: Changes) => {
+    // any submission goes (back) to review
+    await db
+      .updateTable('users')
+      .set({ ...changes, status: 1 })
+      .where('id', '=', userId)
+      .execute()
+  }
+
+  app.get('/api/shipperInfo', { preHandler: requireRole('shipper') }, async (req) => {
+    const u = await db.selectFrom('users').selectAll().where('id', '=', userOf(req).id).executeTakeFirstOrThrow()
+    return ok({
+      phone: u.phone,
+      status: u.status,
+      real_name: u.real_name ?? '',
+      id_no: u.id_no ?? '',
+      company_name: u.company_name ?? '',
+      company_code: u.company_code ?? '',
+      company_picture: u.company_picture ?? '',
+    })
+  })
+
+  type ShipperBody = Partial<Record<'real_name' | 'id_no' | 'company_name' | 'company_code' | 'company_picture', string>>
+  app.put<{ Body: ShipperBody }>(
+    '/api/shipperInfo',
+    {
+      preHandler: requireRole('shipper'),
+      schema: {
+        // only the verification members: status, phone and ids are dropped
+        body: {
+          type: 'object',
+          additionalProperties: false,
+          properties: {
+            real_name: text(50),
+            id_no: text(30),
+            company_name: text(100),
+            company_code: text(50),
+            company_picture: picture,
+          },
+        },
+      },
+    },
+    async (req) => {
+      const me = userOf(req).id
+      const body = req.body ?? {}
+      const changes: Changes = {}
+      for (const key of ['real_name', 'id_no', 'company_name', 'company_code'] as const) {
+        const value = body[key]
+        if (value !== undefined) changes[key] = textValue(value)
+      }
+      if (body.company_picture !== undefined) {
+        const value = await pictureValue(db, me, body.company_picture)
+        if (value === undefined) return fail('营业执照图片无效，请重新上传')
+        changes.company_picture = value
+      }
+      await save(me, changes)
+      return ok(null, '提交成功')
+    },
+  )
+
+  app.get('/api/driverInfo', { preHandler: requireRole('driver') }, async (req) => {
+    const u = await db.selectFrom('users').selectAll().where('id', '=', userOf(req).id).executeTakeFirstOrThrow()
+    return ok({
+      phone: u.phone,
+      status: u.status,
+      name: u.name ?? '',
+      id_no: u.id_no ?? '',
+      emergency_phone: u.emergency_phone ?? '',
+      vehicle_plate_number: u.vehicle_plate_number ?? '',
+      vehicle_volume: u.vehicle_volume,
+      vehicle_capacity: u.vehicle_capacity,
+      driving_license: u.driving_license ?? '',
+      vehicle_license: u.vehicle_license ?? '',
+      transportCompany: {
+        name: u.transport_company_name ?? '',
+        company_code: u.transport_company_code ?? '',
+        agreement: u.transport_company_agreement ?? '',
+      },
+    })
+  })
+
+  interface DriverBody {
+    name?: string
+    id_no?: string
+    emergency_phone?: string
+    vehicle_plate_number?: string
+    vehicle_volume?: number | string
+    vehicle_capacity?: number | string
+    driving_license?: string
+    vehicle_license?: string
+    transportCompany?: { name?: string; company_code?: string; agreement?: string }
+  }
+  app.put<{ Body: DriverBody }>(
+    '/api/driverInfo',
+    {
+      preHandler: requireRole('driver'),
+      schema: {
+        body: {
+          type: 'object',
+          additionalProperties: false,
+          properties: {
+            name: text(50),
+            id_no: text(30),
+            emergency_phone: text(30),
+            vehicle_plate_number: text(20),
+            vehicle_volume: measure,
+            vehicle_capacity: measure,
+            driving_license: picture,
+            vehicle_license: picture,
+            transportCompany: {
+              type: 'object',
+              additionalProperties: false,
+              properties: { name: text(100), company_code: text(50), agreement: picture },
+            },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const me = userOf(req).id
+      const body = req.body ?? {}
+      const changes: Changes = {}
+      for (const key of ['name', 'id_no', 'emergency_phone', 'vehicle_plate_number'] as const) {
+        const value = body[key]
+        if (value !== undefined) changes[key] = textValue(value)
+      }
+      const measures = { vehicle_volume: '货车体积', vehicle_capacity: '货车载重' } as const
+      for (const key of ['vehicle_volume', 'vehicle_capacity'] as const) {
+        const given = body[key]
+        if (given === undefined) continue
+        const value = measureValue(given)
+        if (value === undefined) return fail(`${measures[key]}须为数字`)
+        changes[key] = value
+      }
+      const company = body.transportCompany
+      if (company?.name !== undefined) changes.transport_company_name = textValue(company.name)
+      if (company?.company_code !== undefined) changes.transport_company_code = textValue(company.company_code)
+      const pictures = [
+        ['driving_license', body.driving_license, '驾照'],
+        ['vehicle_license', body.vehicle_license, '行驶证'],
+        ['transport_company_agreement', company?.agreement, '挂靠公司协议'],
+      ] as const
+      for (const [column, given, label] of pictures) {
+        if (given === undefined) continue
+        const value = await pictureValue(db, me, given)
+        if (value === undefined) return fail(`${label}图片无效，请重新上传`)
+        changes[column] = value
+      }
+      await save(me, changes)
+      return ok(null, '提交成功')
+    },
+  )
+}

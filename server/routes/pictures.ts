@@ -1,0 +1,75 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { requireRole, userOf, type Ctx } from '../lib/context.ts'
+import { fail, ok } from '../lib/envelope.ts'
+import { randomToken } from '../lib/tokens.ts'
+
+export const MAX_PICTURE_BYTES = 5 * 1024 * 1024
+const NAME = '[A-Za-z0-9_-]{24}'
+export const PICTURE_URL = new RegExp(`^/api/pictures/(${NAME})$`)
+
+/** The picture kinds we keep, told by their first bytes (never by the name or the declared type). */
+export function pictureType(bytes: Buffer): string | null {
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'image/jpeg'
+  if (bytes.length >= 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
+    return 'image/png'
+  if (bytes.length >= 12 && bytes.toString('latin1', 0, 4) === 'RIFF' && bytes.toString('latin1', 8, 12) === 'WEBP')
+    return 'image/webp'
+  return null
+}
+
+export function pictureRoutes(app: FastifyInstance, ctx: Ctx) {
+  const { db } = ctx
+  const dir = path.join(ctx.dataDir, 'pictures')
+  fs.mkdirSync(dir, { recursive: true })
+
+  app.post('/api/pictures', { preHandler: requireRole('any') }, async (req) => {
+    if (!req.isMultipart()) return fail('请上传图片')
+    let bytes: Buffer | undefined
+    for await (const part of req.parts({ limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 5 } })) {
+      if (part.type !== 'file') continue
+      if (part.fieldname !== 'file' || bytes) {
+        part.file.resume()
+        continue
+      }
+      bytes = await part.toBuffer()
+    }
+    if (!bytes) return fail('请上传图片')
+    const mime = pictureType(bytes)
+    if (!mime) return fail('只能上传JPEG、PNG或WebP图片')
+    const name = randomToken(18)
+    await fs.promises.writeFile(path.join(dir, name), bytes, { flag: 'wx' })
+    await db
+      .insertInto('pictures')
+      .values({ name, owner_id: userOf(req).id, mime, size: bytes.length, created_at: ctx.now() })
+      .execute()
+    return ok({ url: `/api/pictures/${name}` })
+  })
+
+  app.get<{ Params: { name: string } }>(
+    '/api/pictures/:name',
+    {
+      preHandler: requireRole('any'),
+      schema: {
+        params: { type: 'object', required: ['name'], properties: { name: { type: 'string', pattern: `^${NAME}$` } } },
+      },
+    },
+    async (req, reply) => {
+      // identity papers: only the one who uploaded a picture gets it back
+      const row = await db
+        .selectFrom('pictures')
+        .select(['name', 'mime'])
+        .where('name', '=', req.params.name)
+        .where('owner_id', '=', userOf(req).id)
+        .executeTakeFirst()
+      if (!row) return reply.code(404).send(fail('图片不存在'))
+      const bytes = await fs.promises.readFile(path.join(dir, row.name))
+      return reply
+        .type(row.mime)
+        .header('Cache-Control', 'private, max-age=86400')
+        .header('Content-Security-Policy', "default-src 'none'")
+        .send(bytes)
+    },
+  )
+}
