@@ -1,0 +1,73 @@
+// Helpers of the browser tests: SMS codes from the service's code file, fresh phone numbers, screenshots.
+import fs from 'node:fs'
+import path from 'node:path'
+import type { Page } from '@playwright/test'
+
+/** The data folder of the service under test, set by playwright.config.ts. */
+export function dataDir(): string {
+  const dir = process.env.E2E_DATA_DIR
+  if (!dir) throw new Error('E2E_DATA_DIR is not set: run the browser tests through playwright.config.ts')
+  return dir
+}
+
+interface SmsLine {
+  phone: string
+  code: string
+  at: number
+}
+
+function smsLines(): SmsLine[] {
+  let text: string
+  try {
+    text = fs.readFileSync(path.join(dataDir(), 'sms.jsonl'), 'utf8')
+  } catch {
+    return []
+  }
+  const lines: SmsLine[] = []
+  for (const line of text.split('\n')) {
+    if (!line.trim()) continue
+    try {
+      lines.push(JSON.parse(line) as SmsLine)
+    } catch {
+      // a line still being written: read again on the next poll
+    }
+  }
+  return lines
+}
+
+/**
+ * The newest verification code sent to `phone`, waiting for it up to `timeoutMs`.
+ * With `after`, only a code sent later than that time (the service's milliseconds) counts.
+ */
+export async function readSmsCode(
+  phone: string,
+  { timeoutMs = 5_000, after = -Infinity }: { timeoutMs?: number; after?: number } = {},
+): Promise<string> {
+  const deadline = Date.now() + timeoutMs
+  for (;;) {
+    const newest = smsLines()
+      .filter((line) => line.phone === phone && line.at > after)
+      .at(-1)
+    if (newest) return String(newest.code)
+    if (Date.now() > deadline) throw new Error(`No SMS code for ${phone} within ${timeoutMs} ms`)
+    await new Promise((resolve) => setTimeout(resolve, 100))
+  }
+}
+
+// Each worker numbers its phones from a random start in a block of its own, so that numbers never
+// repeat within a run, across workers included: "13", three digits of the worker, six of the count.
+const worker = Number(process.env.TEST_WORKER_INDEX ?? 0) % 1000
+let counter = Math.floor(Math.random() * 900_000)
+
+/** A valid mainland mobile number (11 digits, "1" then 3–9) not handed out before in this run. */
+export function uniquePhone(): string {
+  counter = (counter + 1) % 1_000_000
+  return '13' + String(worker).padStart(3, '0') + String(counter).padStart(6, '0')
+}
+
+/** Saves what the page shows now as screenshots/<name>.png and answers the file's path. */
+export async function shot(page: Page, name: string): Promise<string> {
+  const file = path.join('screenshots', `${name}.png`)
+  await page.screenshot({ path: file })
+  return file
+}
