@@ -1,18 +1,91 @@
-import { defineConfig } from 'vite'
+import { defineConfig, loadEnv, type Plugin } from 'vite'
 import react from '@vitejs/plugin-react'
 
 // The reference service listens here during `npm run dev`; Vite proxies the API to it.
 const serviceTarget = process.env.SERVICE_URL ?? 'http://127.0.0.1:8080'
 
-export default defineConfig({
-  base: './',
-  plugins: [react()],
-  build: {
-    outDir: 'dist',
-    assetsDir: 'static',
-    sourcemap: false,
-  },
-  server: {
-    proxy: { '/api': serviceTarget },
-  },
+// React, react-dom and react-router (with their own dependencies) form the library script.
+const vendorModules =
+  /[\\/]node_modules[\\/](react|react-dom|react-router|scheduler|cookie|set-cookie-parser)[\\/]/
+
+const mapStyleSheet = 'https://cache.amap.com/lbs/static/main1119.css'
+const mapScript = (key: string) => `https://webapi.amap.com/maps?v=1.4.3&key=${key}&plugin=AMap.Driving`
+
+/**
+ * The host page in its load order: viewport and title, the map service's style sheet and script
+ * (only when a map key is set), the app's style sheet, the root element, the library script, then
+ * the main script.
+ */
+function hostPage(mapServiceKey: string): Plugin {
+  if (mapServiceKey && !/^[0-9a-fA-F]{32}$/.test(mapServiceKey)) {
+    throw new Error('VITE_MAP_SERVICE_KEY must be 32 hexadecimal digits')
+  }
+  return {
+    name: 'corvala-host-page',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const mapTags = mapServiceKey
+          ? `    <link rel="stylesheet" href="${mapStyleSheet}" />\n    <script src="${mapScript(mapServiceKey)}"></script>\n`
+          : ''
+        if (!ctx.bundle) {
+          // Dev server: Vite injects its own client and styles; only the map tags are ours.
+          return html.replace('</title>\n', `</title>\n${mapTags}`)
+        }
+        // Build: take out the tags Vite placed in the head and put them back in our order.
+        const take = (pattern: RegExp) => {
+          const found = html.match(pattern) ?? []
+          html = html.replace(pattern, '')
+          return found
+        }
+        const styles = take(/ *<link rel="stylesheet"[^>]*>\n?/g)
+        const scripts = take(/ *<script type="module"[^>]*><\/script>\n?/g)
+        const preloads = take(/ *<link rel="modulepreload"[^>]*>\n?/g)
+        const vendor = Object.values(ctx.bundle).find(
+          (chunk) => chunk.type === 'chunk' && chunk.name === 'vendor',
+        )
+        const asScript = (tag: string) =>
+          tag.replace(
+            /<link rel="modulepreload"([^>]*?) href=([^>]*)>/,
+            '<script type="module"$1 src=$2></script>',
+          )
+        const vendorTags = preloads.filter((tag) => vendor && tag.includes(vendor.fileName)).map(asScript)
+        const otherPreloads = preloads.filter((tag) => !vendor || !tag.includes(vendor.fileName))
+        const line = (tag: string) => `    ${tag.trim()}\n`
+        return html
+          .replace(
+            '</title>\n',
+            `</title>\n${mapTags}${styles.map(line).join('')}${otherPreloads.map(line).join('')}`,
+          )
+          .replace(
+            '<div id="root"></div>\n',
+            `<div id="root"></div>\n${[...vendorTags, ...scripts].map(line).join('')}`,
+          )
+      },
+    },
+  }
+}
+
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, process.cwd(), 'VITE_')
+  return {
+    base: './',
+    plugins: [react(), hostPage((process.env.VITE_MAP_SERVICE_KEY ?? env.VITE_MAP_SERVICE_KEY ?? '').trim())],
+    build: {
+      outDir: 'dist',
+      assetsDir: 'static',
+      sourcemap: false,
+      manifest: true,
+      rolldownOptions: {
+        output: {
+          codeSplitting: {
+            groups: [{ name: 'vendor', test: vendorModules }],
+          },
+        },
+      },
+    },
+    server: {
+      proxy: { '/api': serviceTarget },
+    },
+  }
 })

@@ -29,7 +29,13 @@ export function AppFrame({ table = screenTable }: AppFrameProps) {
   return useMemo(() => <FrameLayout showHeader={showHeader} table={table} />, [showHeader, table])
 }
 
-const FrameLayout = memo(function FrameLayout({ showHeader, table }: { showHeader: HeaderAnswer; table: readonly ScreenEntry[] }) {
+const FrameLayout = memo(function FrameLayout({
+  showHeader,
+  table,
+}: {
+  showHeader: HeaderAnswer
+  table: readonly ScreenEntry[]
+}) {
   if (showHeader === 'none') {
     return (
       <div className="page-container">

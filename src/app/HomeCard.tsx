@@ -23,4 +23,3 @@ export function HomeCard({ card }: { card: HomeCardInfo }) {
     </div>
   )
 }
-

@@ -23,7 +23,10 @@ export interface ScreenEntry {
 }
 
 /** A screen of a lazily loaded family, by its export name. */
-function from<M extends object, K extends keyof M & ScreenName>(family: () => Promise<M>, name: K): ComponentType {
+function from<M extends object, K extends keyof M & ScreenName>(
+  family: () => Promise<M>,
+  name: K,
+): ComponentType {
   return lazy(() => family().then((m) => ({ default: m[name] as ComponentType })))
 }
 
