@@ -32,11 +32,11 @@ function from<M extends object, K extends keyof M & ScreenName>(
 
 // One loader per family: every screen of a family shares its chunk, loaded on first use.
 // Add a family's loader here when its index.ts exists, e.g.
-//   const account = () => import('../screens/account')
 //   const shipper = () => import('../screens/shipper')
 //   const driver = () => import('../screens/driver')
 //   const verification = () => import('../screens/verification')
 //   const address = () => import('../screens/address')
+const account = () => import('../screens/account')
 const messages = () => import('../screens/messages')
 const unlisted = () => import('./UnlistedScreen')
 
@@ -44,27 +44,27 @@ export const screenTable: readonly ScreenEntry[] = [
   // The first screen is part of the main chunk, so it draws without a second download.
   { name: 'IdentityChoice', path: paths.IdentityChoice, Screen: IdentityChoice },
   // { name: 'ShipperHome', path: paths.ShipperHome, Screen: from(shipper, 'ShipperHome') },
-  // { name: 'ShipperAccount', path: paths.ShipperAccount, Screen: from(account, 'ShipperAccount') },
+  { name: 'ShipperAccount', path: paths.ShipperAccount, Screen: from(account, 'ShipperAccount') },
   // { name: 'DriverHome', path: paths.DriverHome, Screen: from(driver, 'DriverHome') },
-  // { name: 'ShipperLogin', path: paths.ShipperLogin, Screen: from(account, 'ShipperLogin') },
-  // { name: 'DriverLogin', path: paths.DriverLogin, Screen: from(account, 'DriverLogin') },
-  // { name: 'ShipperRegister', path: paths.ShipperRegister, Screen: from(account, 'ShipperRegister') },
-  // { name: 'DriverRegister', path: paths.DriverRegister, Screen: from(account, 'DriverRegister') },
-  // { name: 'ShipperAuthCode', path: paths.ShipperAuthCode, Screen: from(account, 'ShipperAuthCode') },
-  // { name: 'DriverAuthCode', path: paths.DriverAuthCode, Screen: from(account, 'DriverAuthCode') },
+  { name: 'ShipperLogin', path: paths.ShipperLogin, Screen: from(account, 'ShipperLogin') },
+  { name: 'DriverLogin', path: paths.DriverLogin, Screen: from(account, 'DriverLogin') },
+  { name: 'ShipperRegister', path: paths.ShipperRegister, Screen: from(account, 'ShipperRegister') },
+  { name: 'DriverRegister', path: paths.DriverRegister, Screen: from(account, 'DriverRegister') },
+  { name: 'ShipperAuthCode', path: paths.ShipperAuthCode, Screen: from(account, 'ShipperAuthCode') },
+  { name: 'DriverAuthCode', path: paths.DriverAuthCode, Screen: from(account, 'DriverAuthCode') },
   // { name: 'Deliver', path: paths.Deliver, Screen: from(shipper, 'Deliver') },
-  // { name: 'ShipperMessages', path: paths.ShipperMessages, Screen: from(messages, 'ShipperMessages') },
+  { name: 'ShipperMessages', path: paths.ShipperMessages, Screen: from(messages, 'ShipperMessages') },
   // { name: 'SendAddresses', path: paths.SendAddresses, Screen: from(address, 'SendAddresses') },
   // { name: 'ReceiveAddresses', path: paths.ReceiveAddresses, Screen: from(address, 'ReceiveAddresses') },
   // { name: 'AddressEditor', path: paths.AddressEditor, Screen: from(address, 'AddressEditor') },
   // { name: 'DeliverSuccess', path: paths.DeliverSuccess, Screen: from(shipper, 'DeliverSuccess') },
   // { name: 'CityVehicles', path: paths.CityVehicles, Screen: from(shipper, 'CityVehicles') },
-  // { name: 'ShipperProfile', path: paths.ShipperProfile, Screen: from(account, 'ShipperProfile') },
-  // { name: 'DriverProfile', path: paths.DriverProfile, Screen: from(account, 'DriverProfile') },
+  { name: 'ShipperProfile', path: paths.ShipperProfile, Screen: from(account, 'ShipperProfile') },
+  { name: 'DriverProfile', path: paths.DriverProfile, Screen: from(account, 'DriverProfile') },
   // { name: 'AssignDriver', path: paths.AssignDriver, Screen: from(shipper, 'AssignDriver') },
   // { name: 'SelectedDriver', path: paths.SelectedDriver, Screen: from(shipper, 'SelectedDriver') },
   // { name: 'DriverDetail', path: paths.DriverDetail, Screen: from(shipper, 'DriverDetail') },
-  // { name: 'DriverAccount', path: paths.DriverAccount, Screen: from(account, 'DriverAccount') },
+  { name: 'DriverAccount', path: paths.DriverAccount, Screen: from(account, 'DriverAccount') },
   // { name: 'ShipperOrderDetail', path: paths.ShipperOrderDetail, Screen: from(shipper, 'ShipperOrderDetail') },
   { name: 'UnlistedScreen', path: paths.UnlistedScreen, Screen: from(unlisted, 'UnlistedScreen') },
   // { name: 'ConfirmOrder', path: paths.ConfirmOrder, Screen: from(shipper, 'ConfirmOrder') },
@@ -83,6 +83,6 @@ export const screenTable: readonly ScreenEntry[] = [
   // { name: 'SourceBidDone', path: paths.SourceBidDone, Screen: from(driver, 'SourceBidDone') },
   // { name: 'OrderSearch', path: paths.OrderSearch, Screen: from(driver, 'OrderSearch') },
   // { name: 'DriverOrderDetail', path: paths.DriverOrderDetail, Screen: from(driver, 'DriverOrderDetail') },
-  // { name: 'DriverMessages', path: paths.DriverMessages, Screen: from(messages, 'DriverMessages') },
+  { name: 'DriverMessages', path: paths.DriverMessages, Screen: from(messages, 'DriverMessages') },
   { name: 'About', path: paths.About, Screen: from(messages, 'About') },
 ]

@@ -1,0 +1,122 @@
+import { screen, waitFor } from '@testing-library/react'
+import userEvent from '@testing-library/user-event'
+import { describe, expect, it, vi } from 'vitest'
+import { paths } from '../../app/paths'
+import { DriverAuthCode } from './DriverAuthCode'
+import { ShipperAuthCode } from './ShipperAuthCode'
+import { currentPath, deferred, fakeService, renderAt } from './testSupport'
+
+const registerButton = () => screen.getByRole('button', { name: '注册' })
+const agreement = () => screen.getByRole('checkbox')
+
+const roles = [
+  ['shipper', ShipperAuthCode, paths.ShipperAuthCode, paths.ShipperHome],
+  ['driver', DriverAuthCode, paths.DriverAuthCode, paths.DriverHome],
+] as const
+
+async function fill(code: string, password: string) {
+  await userEvent.type(screen.getByPlaceholderText('4位数字'), code)
+  await userEvent.type(screen.getByPlaceholderText('6~16位数字、字母或符号组合'), password)
+}
+
+describe('the code step', () => {
+  it.each(roles)('%s: "注册" is enabled exactly while the agreement is ticked', async (_role, Screen, path) => {
+    fakeService({})
+    renderAt(path, <Screen />, { phone: '13812345678' })
+    expect(registerButton()).toBeDisabled()
+    await userEvent.click(agreement())
+    expect(registerButton()).toBeEnabled()
+    await userEvent.click(agreement())
+    expect(registerButton()).toBeDisabled()
+    await userEvent.click(agreement())
+    expect(registerButton()).toBeEnabled()
+  })
+
+  it.each(roles)(
+    '%s: a successful registration sends the record, then "注册成功!", then the home',
+    async (role, Screen, path, home) => {
+      const service = fakeService({ 'POST /api/register': { code: 0 } })
+      renderAt(path, <Screen />, { phone: '13812345678' })
+      expect(screen.getByText('已发送动态码至 13812345678')).toBeInTheDocument()
+      await fill('1234', 'secret-1')
+      await userEvent.click(agreement())
+      await userEvent.click(registerButton())
+      expect(await screen.findByText('注册成功!')).toBeInTheDocument()
+      expect(service.to('POST /api/register')[0].body).toEqual({
+        type: role,
+        phone: '13812345678',
+        password: 'secret-1',
+        code: '1234',
+      })
+      expect(currentPath()).toBe(path)
+      await waitFor(() => expect(currentPath()).toBe(home), { timeout: 2500 })
+    },
+  )
+
+  it.each([
+    ['a refusal with a message of its own', { code: 1, msg: '验证码错误' }],
+    ['an error status', new Response('', { status: 500 })],
+    ['a body that is not JSON', new Response('<html>', { status: 200 })],
+    ['no connection', new TypeError('Failed to fetch')],
+  ])('after %s it shows "注册失败!" and keeps the entries', async (_case, answer) => {
+    fakeService({ 'POST /api/register': () => answer })
+    renderAt(paths.ShipperAuthCode, <ShipperAuthCode />, { phone: '13812345678' })
+    await fill('9999', 'secret-1')
+    await userEvent.click(agreement())
+    await userEvent.click(registerButton())
+    expect(await screen.findByText('注册失败!')).toBeInTheDocument()
+    expect(screen.queryByText('验证码错误')).not.toBeInTheDocument()
+    expect(screen.getByPlaceholderText('4位数字')).toHaveValue('9999')
+    expect(currentPath()).toBe(paths.ShipperAuthCode)
+    expect(registerButton()).toBeEnabled()
+  })
+
+  it('opened by its location alone, it shows no number and registers without one', async () => {
+    const service = fakeService({ 'POST /api/register': { code: 1 } })
+    renderAt(paths.DriverAuthCode, <DriverAuthCode />)
+    expect(document.querySelector('.AuthCode-sent')?.textContent).toBe('已发送动态码至 ')
+    await fill('1234', 'secret-1')
+    await userEvent.click(agreement())
+    await userEvent.click(registerButton())
+    await waitFor(() => expect(service.to('POST /api/register')).toHaveLength(1))
+    expect(service.to('POST /api/register')[0].body).not.toHaveProperty('phone')
+  })
+
+  it('ShipperAuthCode disables "注册" while its request is under way, and unticking keeps it disabled', async () => {
+    const answer = deferred()
+    const service = fakeService({ 'POST /api/register': () => answer.promise })
+    renderAt(paths.ShipperAuthCode, <ShipperAuthCode />, { phone: '13812345678' })
+    await userEvent.click(agreement())
+    await userEvent.click(registerButton())
+    expect(registerButton()).toBeDisabled()
+    await userEvent.click(registerButton())
+    await userEvent.click(agreement())
+    answer.resolve({ code: 1 })
+    expect(await screen.findByText('注册失败!')).toBeInTheDocument()
+    expect(service.to('POST /api/register')).toHaveLength(1)
+    expect(agreement()).not.toBeChecked()
+    expect(registerButton()).toBeDisabled()
+  })
+
+  it('DriverAuthCode sends one request per tap', async () => {
+    const answer = deferred()
+    const service = fakeService({ 'POST /api/register': () => answer.promise })
+    renderAt(paths.DriverAuthCode, <DriverAuthCode />, { phone: '13812345678' })
+    await userEvent.click(agreement())
+    await userEvent.click(registerButton())
+    expect(registerButton()).toBeEnabled()
+    await userEvent.click(registerButton())
+    await waitFor(() => expect(service.to('POST /api/register')).toHaveLength(2))
+    answer.resolve({ code: 1 })
+  })
+
+  it('the agreement link shows the agreement in a system alert', async () => {
+    fakeService({})
+    const alert = vi.spyOn(window, 'alert').mockImplementation(() => {})
+    renderAt(paths.ShipperAuthCode, <ShipperAuthCode />)
+    await userEvent.click(screen.getByText('《xx协议》'))
+    expect(alert).toHaveBeenCalledWith('xx协议')
+    expect(agreement()).not.toBeChecked()
+    alert.mockRestore()
+  })
+})

@@ -1,0 +1,3 @@
+import { Account } from './Account'
+
+export const DriverAccount = () => <Account role="driver" />

@@ -1,0 +1,3 @@
+import { AuthCode } from './AuthCode'
+
+export const DriverAuthCode = () => <AuthCode role="driver" />

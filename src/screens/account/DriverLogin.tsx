@@ -1,0 +1,3 @@
+import { Login } from './Login'
+
+export const DriverLogin = () => <Login role="driver" />

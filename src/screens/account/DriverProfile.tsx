@@ -1,0 +1,3 @@
+import { Profile } from './Profile'
+
+export const DriverProfile = () => <Profile role="driver" />

@@ -1,0 +1,93 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react'
+import userEvent from '@testing-library/user-event'
+import { describe, expect, it } from 'vitest'
+import { paths } from '../../app/paths'
+import { DriverLogin } from './DriverLogin'
+import { ShipperLogin } from './ShipperLogin'
+import { currentPath, fakeService, renderAt } from './testSupport'
+
+const loginButton = () => screen.getByRole('button', { name: '登录' })
+
+const roles = {
+  shipper: { Screen: ShipperLogin, path: paths.ShipperLogin, home: paths.ShipperHome },
+  driver: { Screen: DriverLogin, path: paths.DriverLogin, home: paths.DriverHome },
+} as const
+
+describe('logging in', () => {
+  it.each(['shipper', 'driver'] as const)(
+    '%s: sends its type and the phone without white space, then "登录成功!" and the home',
+    async (role) => {
+      const { Screen, path, home } = roles[role]
+      const service = fakeService({ 'POST /api/login': { code: 0 } })
+      renderAt(path, <Screen />)
+      // an autofilled or pasted number may carry blanks between its groups of digits
+      fireEvent.change(screen.getByPlaceholderText('请输入手机号'), { target: { value: '138 1234\t5678' } })
+      await userEvent.type(screen.getByPlaceholderText('请输入密码'), ' pass word ')
+      await userEvent.click(loginButton())
+      expect(await screen.findByText('登录成功!')).toBeInTheDocument()
+      expect(service.to('POST /api/login')[0].body).toEqual({
+        type: role,
+        phone: '13812345678',
+        password: ' pass word ',
+      })
+      expect(currentPath()).toBe(path)
+      await waitFor(() => expect(currentPath()).toBe(home), { timeout: 2500 })
+    },
+  )
+
+  it.each([
+    ['shipper', 'a refusal', { code: 1, msg: '密码错误' }, '密码错误'],
+    ['driver', 'a refusal', { code: 1, msg: '密码错误' }, '登录失败!'],
+    ['shipper', 'a refusal without a message', { code: 1, msg: '' }, '登录失败!'],
+    ['shipper', 'a body that is not JSON', new Response('oops'), '登录失败!'],
+    ['driver', 'a body that is not JSON', new Response('oops'), '登录失败!'],
+    ['shipper', 'an error status', new Response('{"code":1,"msg":"x"}', { status: 500 }), '登录失败!'],
+    ['driver', 'no connection', new TypeError('Failed to fetch'), '登录失败!'],
+  ] as const)('%s after %s shows $3 and keeps the entries', async (role, _case, answer, text) => {
+    const { Screen, path } = roles[role]
+    fakeService({ 'POST /api/login': () => answer })
+    renderAt(path, <Screen />)
+    await userEvent.type(screen.getByPlaceholderText('请输入手机号'), '13812345678')
+    await userEvent.click(loginButton())
+    expect(await screen.findByText(text)).toBeInTheDocument()
+    if (text !== '密码错误') expect(screen.queryByText('密码错误')).not.toBeInTheDocument()
+    expect(screen.getByPlaceholderText('请输入手机号')).toHaveValue('13812345678')
+    expect(currentPath()).toBe(path)
+  })
+
+  it('sends empty fields as they are, and every tap sends its own request', async () => {
+    const service = fakeService({ 'POST /api/login': { code: 1, msg: '请输入手机号' } })
+    renderAt(paths.ShipperLogin, <ShipperLogin />)
+    await userEvent.click(loginButton())
+    await userEvent.click(loginButton())
+    await waitFor(() => expect(service.to('POST /api/login')).toHaveLength(2))
+    expect(service.sent[0].body).toEqual({ type: 'shipper', phone: '', password: '' })
+  })
+
+  it('"忘记密码" shows "忘记密码！" and sends nothing', async () => {
+    const service = fakeService({})
+    renderAt(paths.DriverLogin, <DriverLogin />)
+    await userEvent.click(screen.getByText('忘记密码'))
+    expect(await screen.findByText('忘记密码！')).toBeInTheDocument()
+    expect(service.sent).toHaveLength(0)
+    expect(currentPath()).toBe(paths.DriverLogin)
+  })
+})
+
+describe('the login links', () => {
+  it.each([
+    ['shipper', '货主登录', '我是司机', paths.DriverLogin, paths.ShipperRegister],
+    ['driver', '司机登录', '我是货主', paths.ShipperLogin, paths.DriverRegister],
+  ] as const)('%s: titled %s, the footer leads to the other login, "注册新账户" to its own registration', async (role, title, footer, other, register) => {
+    const { Screen, path } = roles[role]
+    fakeService({})
+    const first = renderAt(path, <Screen />)
+    expect(screen.getByText(title)).toBeInTheDocument()
+    await userEvent.click(screen.getByText(footer))
+    expect(currentPath()).toBe(other)
+    first.unmount()
+    renderAt(path, <Screen />)
+    await userEvent.click(screen.getByRole('button', { name: '注册新账户' }))
+    expect(currentPath()).toBe(register)
+  })
+})

@@ -1,0 +1,116 @@
+// The login screen, one component for both roles: phone number (sent without white space) and
+// password; a successful login ends on the role's home.
+import { Button, Input, List } from 'antd-mobile'
+import { useState } from 'react'
+import { useNavigator } from '../../app/navigation'
+import { paths } from '../../app/paths'
+import { toast } from '../../components/toast'
+import { useAlive } from '../../components/useAlive'
+import { UserService, type ApiResponse, type Role } from '../../services'
+import { AppLogo } from './AppLogo'
+import { CustomerServiceLine } from './CustomerServiceLine'
+import { withoutSpaces } from './isPhoneNumber'
+import { TitleAction, TitleBar } from './TitleBar'
+import './accountForm.css'
+
+const LOGIN_FAILED = '登录失败!'
+
+interface LoginRole {
+  title: string
+  register: string
+  home: string
+  footerText: string
+  footerTarget: string
+  /** The failure toast for an answer whose `code` is not 0. */
+  refusal: (answer: ApiResponse) => string
+}
+
+export const loginRoles: Record<Role, LoginRole> = {
+  shipper: {
+    title: '货主登录',
+    register: paths.ShipperRegister,
+    home: paths.ShipperHome,
+    footerText: '我是司机',
+    footerTarget: paths.DriverLogin,
+    // an empty `msg` would make an empty toast: the fixed text stands in for it
+    refusal: (answer) => answer.msg || LOGIN_FAILED,
+  },
+  driver: {
+    title: '司机登录',
+    register: paths.DriverRegister,
+    home: paths.DriverHome,
+    footerText: '我是货主',
+    footerTarget: paths.ShipperLogin,
+    refusal: () => LOGIN_FAILED,
+  },
+}
+
+export function Login({ role }: { role: Role }) {
+  const config = loginRoles[role]
+  const { go, back } = useNavigator()
+  const alive = useAlive()
+  const [phone, setPhone] = useState('')
+  const [password, setPassword] = useState('')
+
+  const login = async () => {
+    let answer: ApiResponse | undefined
+    try {
+      answer = await UserService.login({ type: role, phone: withoutSpaces(phone), password })
+    } catch {
+      answer = undefined
+    }
+    if (!alive()) return
+    if (!answer) toast.fail(LOGIN_FAILED)
+    else if (answer.code === 0) toast.success('登录成功!', { duration: 1, alive, onClose: () => go(config.home) })
+    else toast.fail(config.refusal(answer))
+  }
+
+  return (
+    <div className="Login hasNavbar">
+      <TitleBar
+        tone="dark"
+        title={config.title}
+        onBack={back}
+        right={<TitleAction onClick={() => go(config.register)}>注册新账户</TitleAction>}
+      />
+      <AppLogo className="Login-logo" />
+      <div className="Login-form">
+        <List>
+          <List.Item prefix={<label htmlFor="login-phone">手机号</label>}>
+            <Input
+              id="login-phone"
+              type="tel"
+              placeholder="请输入手机号"
+              maxLength={11}
+              clearable
+              value={phone}
+              onChange={setPhone}
+            />
+          </List.Item>
+          <List.Item prefix={<label htmlFor="login-password">登录密码</label>}>
+            <Input
+              id="login-password"
+              type="password"
+              placeholder="请输入密码"
+              clearable
+              value={password}
+              onChange={setPassword}
+            />
+          </List.Item>
+        </List>
+        <div className="form-actions">
+          <Button block color="primary" size="large" onClick={login}>
+            登录
+          </Button>
+        </div>
+        <a className="Login-forgot" role="link" onClick={() => toast.info('忘记密码！')}>
+          忘记密码
+        </a>
+      </div>
+      <CustomerServiceLine className="Login-tips" />
+      <div className="Login-footer" role="link" onClick={() => go(config.footerTarget)}>
+        {config.footerText}
+      </div>
+    </div>
+  )
+}

@@ -1,0 +1,154 @@
+// The read-only profile, one component for both roles: the data given in verification, row by
+// row; "修改" leads into the role's verification flow.
+import { List } from 'antd-mobile'
+import { useState } from 'react'
+import { useNavigator } from '../../app/navigation'
+import { paths } from '../../app/paths'
+import { settings } from '../../app/settings'
+import { useLoad } from '../../components/useAlive'
+import {
+  DriverInfoService,
+  ShipperInfoService,
+  type ApiResponse,
+  type DriverInfo,
+  type Role,
+  type ShipperInfo,
+} from '../../services'
+import { TitleAction, TitleBar } from './TitleBar'
+import './Profile.css'
+
+type UserInfo = ShipperInfo & DriverInfo
+
+type Row =
+  | { kind: 'text'; label: string; value: (info: UserInfo) => unknown; shows?: (info: UserInfo) => boolean }
+  | { kind: 'picture'; label: string; title: string; address: (info: UserInfo) => string | undefined }
+  | { kind: 'heading'; label: string }
+
+interface ProfileRole {
+  tone: 'dark' | 'light'
+  home: string
+  verify: string
+  load: () => Promise<ApiResponse<UserInfo> | undefined>
+  rows: Row[]
+}
+
+/** A quantity is shown only when it is there, not empty and not zero. */
+const hasQuantity = (value: unknown) =>
+  value !== undefined && value !== null && String(value).trim() !== '' && Number(value) !== 0
+
+const text = (label: string, value: (info: UserInfo) => unknown, shows?: (info: UserInfo) => boolean): Row => ({
+  kind: 'text',
+  label,
+  value,
+  shows,
+})
+
+export const profileRoles: Record<Role, ProfileRole> = {
+  shipper: {
+    tone: 'dark',
+    home: paths.ShipperHome,
+    verify: paths.ShipperVerifyIdentity,
+    load: ShipperInfoService.getShipperInfo,
+    rows: [
+      text('真实姓名', (i) => i.real_name),
+      text('身份证号码', (i) => i.id_no),
+      text('手机号', (i) => i.phone),
+      { kind: 'heading', label: '公司信息' },
+      { kind: 'picture', label: '营业执照', title: '营业执照', address: (i) => i.company_picture },
+      text('公司名称', (i) => i.company_name),
+      text('营业执照编号', (i) => i.company_code),
+    ],
+  },
+  driver: {
+    tone: 'light',
+    home: paths.DriverHome,
+    verify: paths.DriverVerifyIdentity,
+    load: DriverInfoService.getDriverInfo,
+    rows: [
+      text('真实姓名', (i) => i.name),
+      text('身份证号码', (i) => i.id_no),
+      text('手机号', (i) => i.phone),
+      text('紧急联系人号码', (i) => i.emergency_phone),
+      { kind: 'heading', label: '车辆信息' },
+      { kind: 'picture', label: '司机本人驾照', title: '请上传司机本人驾照', address: (i) => i.driving_license },
+      { kind: 'picture', label: '车辆驾驶证', title: '请上传车辆驾驶证', address: (i) => i.vehicle_license },
+      text('车牌号', (i) => i.vehicle_plate_number),
+      text('货车载重', (i) => `${String(i.vehicle_capacity).trim()}吨`, (i) => hasQuantity(i.vehicle_capacity)),
+      text('货车容量', (i) => `${String(i.vehicle_volume).trim()}立方米`, (i) => hasQuantity(i.vehicle_volume)),
+      { kind: 'heading', label: '公司信息' },
+      {
+        kind: 'picture',
+        label: '挂靠公司协议',
+        title: '挂靠公司协议',
+        address: (i) => i.transportCompany?.agreement,
+      },
+      text('公司名称', (i) => i.transportCompany?.name),
+      text('营业执照编号', (i) => i.transportCompany?.company_code),
+    ],
+  },
+}
+
+/** The service answers root-relative picture addresses; they live on the service's host. */
+export function pictureSource(address: string | undefined): string | undefined {
+  if (!address) return undefined
+  return address.startsWith('/') && !address.startsWith('//') ? settings.apiHost + address : address
+}
+
+function Picture({ address, title }: { address: string | undefined; title: string }) {
+  const source = pictureSource(address)
+  const [failed, setFailed] = useState<string | undefined>(undefined)
+  if (!source || failed === source) {
+    return (
+      <div className="Profile-picture Profile-picture-empty" title={title}>
+        暂无图片
+      </div>
+    )
+  }
+  return <img className="Profile-picture" src={source} title={title} alt={title} onError={() => setFailed(source)} />
+}
+
+const shown = (value: unknown) => (value === undefined || value === null ? '' : String(value))
+
+export function Profile({ role }: { role: Role }) {
+  const config = profileRoles[role]
+  const { go } = useNavigator()
+  const [info, setInfo] = useState<UserInfo>({})
+
+  useLoad(config.load, (answer) => {
+    if (answer?.code === 0 && answer.data && typeof answer.data === 'object') setInfo(answer.data)
+  })
+
+  const sections: { heading?: string; rows: Row[] }[] = [{ rows: [] }]
+  for (const row of config.rows) {
+    if (row.kind === 'heading') sections.push({ heading: row.label, rows: [] })
+    else sections[sections.length - 1].rows.push(row)
+  }
+
+  return (
+    <div className="Profile">
+      <TitleBar
+        tone={config.tone}
+        title="个人资料"
+        onBack={() => go(config.home)}
+        right={<TitleAction onClick={() => go(config.verify)}>修改</TitleAction>}
+      />
+      <div className="Profile-content">
+        {sections.map((section, index) => (
+          <List key={index} className="Profile-list" header={section.heading}>
+            {section.rows.map((row) =>
+              row.kind === 'picture' ? (
+                <List.Item key={row.label} className="Profile-row Profile-picture-row" prefix={row.label}>
+                  <Picture address={row.address(info)} title={row.title} />
+                </List.Item>
+              ) : row.kind === 'text' && (!row.shows || row.shows(info)) ? (
+                <List.Item key={row.label} className="Profile-row" prefix={row.label}>
+                  <span className="Profile-value">{shown(row.value(info))}</span>
+                </List.Item>
+              ) : null,
+            )}
+          </List>
+        ))}
+      </div>
+    </div>
+  )
+}

@@ -1,0 +1,126 @@
+import { screen, waitFor } from '@testing-library/react'
+import userEvent from '@testing-library/user-event'
+import { describe, expect, it } from 'vitest'
+import { paths } from '../../app/paths'
+import { DriverRegister } from './DriverRegister'
+import { ShipperRegister } from './ShipperRegister'
+import { currentPath, currentState, deferred, fakeService, renderAt } from './testSupport'
+
+const next = () => screen.getByRole('button', { name: '下一步' })
+const phoneField = () => screen.getByPlaceholderText('请输入手机号')
+
+describe('ShipperRegister: "下一步" waits for eleven digits', () => {
+  it.each([
+    ['', true],
+    ['1381234567', true],
+    ['138 1234 56', true],
+    ['13812345678', false],
+  ])('%j typed → disabled %s', async (typed, disabled) => {
+    fakeService({})
+    renderAt(paths.ShipperRegister, <ShipperRegister />)
+    if (typed) await userEvent.type(phoneField(), typed)
+    expect(next().hasAttribute('disabled')).toBe(disabled)
+  })
+
+  it('becomes disabled again when a digit is removed', async () => {
+    fakeService({})
+    renderAt(paths.ShipperRegister, <ShipperRegister />)
+    await userEvent.type(phoneField(), '13812345678')
+    expect(next()).toBeEnabled()
+    await userEvent.type(phoneField(), '{Backspace}')
+    expect(next()).toBeDisabled()
+  })
+})
+
+describe('the phone step', () => {
+  it('DriverRegister keeps "下一步" enabled and refuses an empty number without a request', async () => {
+    const service = fakeService({})
+    renderAt(paths.DriverRegister, <DriverRegister />)
+    expect(next()).toBeEnabled()
+    await userEvent.click(next())
+    expect(await screen.findByText('请填写正确的手机号')).toBeInTheDocument()
+    expect(service.sent).toHaveLength(0)
+  })
+
+  it('ShipperRegister refuses eleven digits that are no mobile number', async () => {
+    const service = fakeService({})
+    renderAt(paths.ShipperRegister, <ShipperRegister />)
+    await userEvent.type(phoneField(), '12812345678')
+    await userEvent.click(next())
+    expect(await screen.findByText('请填写正确的手机号')).toBeInTheDocument()
+    expect(service.sent).toHaveLength(0)
+  })
+
+  it.each([
+    ['shipper', ShipperRegister, paths.ShipperRegister, paths.ShipperAuthCode],
+    ['driver', DriverRegister, paths.DriverRegister, paths.DriverAuthCode],
+  ] as const)(
+    '%s: the toast follows the answer, the code step follows the toast, carrying the phone',
+    async (_role, Screen, path, codeStep) => {
+      const answer = deferred()
+      const service = fakeService({ 'POST /api/sms': () => answer.promise })
+      renderAt(path, <Screen />)
+      await userEvent.type(phoneField(), '13812345678')
+      await userEvent.click(next())
+      await waitFor(() => expect(service.to('POST /api/sms')).toHaveLength(1))
+      expect(service.to('POST /api/sms')[0].body).toEqual({ phone: '13812345678' })
+      expect(screen.queryByText('动态码已发送！')).not.toBeInTheDocument()
+
+      answer.resolve({ code: 0 })
+      expect(await screen.findByText('动态码已发送！')).toBeInTheDocument()
+      expect(currentPath()).toBe(path)
+      await waitFor(() => expect(currentPath()).toBe(codeStep), { timeout: 2500 })
+      expect(currentState()).toEqual({ phone: '13812345678' })
+    },
+  )
+
+  it.each([
+    ['a refusal', { code: 1, msg: '发送太频繁' }],
+    ['an error status', new Response('', { status: 500 })],
+    ['no connection', new TypeError('Failed to fetch')],
+  ])('after %s nothing happens and a new tap sends again', async (_case, answer) => {
+    const service = fakeService({ 'POST /api/sms': () => answer })
+    renderAt(paths.ShipperRegister, <ShipperRegister />)
+    await userEvent.type(phoneField(), '13812345678')
+    await userEvent.click(next())
+    await userEvent.click(next())
+    await waitFor(() => expect(service.to('POST /api/sms')).toHaveLength(2))
+    await new Promise((r) => setTimeout(r, 50))
+    expect(screen.queryByText('动态码已发送！')).not.toBeInTheDocument()
+    expect(currentPath()).toBe(paths.ShipperRegister)
+  })
+})
+
+describe('the phone step links', () => {
+  it.each([
+    ['shipper', ShipperRegister, paths.ShipperRegister, paths.ShipperLogin, '我是司机', paths.DriverRegister],
+    ['driver', DriverRegister, paths.DriverRegister, paths.DriverLogin, '我是货主', paths.ShipperRegister],
+  ] as const)('%s: login link and footer', async (_role, Screen, path, login, footer, footerTarget) => {
+    fakeService({})
+    const first = renderAt(path, <Screen />)
+    await userEvent.click(screen.getByText('已有账号，去登陆'))
+    expect(currentPath()).toBe(login)
+    first.unmount()
+    renderAt(path, <Screen />)
+    await userEvent.click(screen.getByText(footer))
+    expect(currentPath()).toBe(footerTarget)
+  })
+
+  it('only the driver step has a close icon, and it leads to the driver home', async () => {
+    fakeService({})
+    const first = renderAt(paths.ShipperRegister, <ShipperRegister />)
+    expect(screen.queryByRole('button', { name: '关闭' })).not.toBeInTheDocument()
+    expect(screen.getByText('注册货主')).toBeInTheDocument()
+    first.unmount()
+    renderAt(paths.DriverRegister, <DriverRegister />)
+    expect(screen.getByText('注册司机')).toBeInTheDocument()
+    await userEvent.click(screen.getByRole('button', { name: '关闭' }))
+    expect(currentPath()).toBe(paths.DriverHome)
+  })
+
+  it('shows the customer-service line with the configured number', () => {
+    fakeService({})
+    renderAt(paths.ShipperRegister, <ShipperRegister />)
+    expect(document.querySelector('.Register-tips')?.textContent).toMatch(/^如有问题请联系客服，电话\S+/)
+  })
+})

@@ -1,0 +1,126 @@
+// The phone step of registration, one component for both roles: the number is checked, a code
+// is asked for by SMS, and the code step opens with the number as navigation state.
+import { Button, Input, List } from 'antd-mobile'
+import { useState } from 'react'
+import { useNavigator } from '../../app/navigation'
+import { paths } from '../../app/paths'
+import { toast } from '../../components/toast'
+import { useAlive } from '../../components/useAlive'
+import { UserService, type Role } from '../../services'
+import { AppLogo } from './AppLogo'
+import { CustomerServiceLine } from './CustomerServiceLine'
+import { isPhoneNumber, withoutSpaces } from './isPhoneNumber'
+import { TitleBar } from './TitleBar'
+import './accountForm.css'
+
+interface RegisterRole {
+  title: string
+  codeStep: string
+  login: string
+  footerText: string
+  footerTarget: string
+  /** "下一步" waits for 11 characters (white space not counted); otherwise it is always enabled. */
+  waitsForElevenDigits: boolean
+  /** Where the close icon of the title bar leads; no close icon when absent. */
+  close?: string
+}
+
+export const registerRoles: Record<Role, RegisterRole> = {
+  shipper: {
+    title: '注册货主',
+    codeStep: paths.ShipperAuthCode,
+    login: paths.ShipperLogin,
+    footerText: '我是司机',
+    footerTarget: paths.DriverRegister,
+    waitsForElevenDigits: true,
+  },
+  driver: {
+    title: '注册司机',
+    codeStep: paths.DriverAuthCode,
+    login: paths.DriverLogin,
+    footerText: '我是货主',
+    footerTarget: paths.ShipperRegister,
+    waitsForElevenDigits: false,
+    close: paths.DriverHome,
+  },
+}
+
+function CloseIcon() {
+  return (
+    <svg viewBox="0 0 24 24" width="1em" height="1em" aria-hidden="true">
+      <path d="M5 5l14 14M19 5L5 19" stroke="currentColor" strokeWidth="2" strokeLinecap="round" fill="none" />
+    </svg>
+  )
+}
+
+export function Register({ role }: { role: Role }) {
+  const config = registerRoles[role]
+  const { go, back } = useNavigator()
+  const alive = useAlive()
+  const [phone, setPhone] = useState('')
+  const nextEnabled = !config.waitsForElevenDigits || withoutSpaces(phone).length >= 11
+
+  const requestCode = async () => {
+    if (!isPhoneNumber(phone)) {
+      toast.fail('请填写正确的手机号')
+      return
+    }
+    const number = withoutSpaces(phone)
+    try {
+      const answer = await UserService.sendSMS(number)
+      if (!alive() || answer?.code !== 0) return
+      toast.info('动态码已发送！', {
+        duration: 1,
+        alive,
+        onClose: () => go(config.codeStep, undefined, { phone: number }),
+      })
+    } catch {
+      // a failed code request leaves the user on this step; he may tap again
+    }
+  }
+
+  return (
+    <div className="Register hasNavbar">
+      <TitleBar
+        tone="dark"
+        title={config.title}
+        onBack={back}
+        right={
+          config.close ? (
+            <button type="button" className="Register-close" aria-label="关闭" onClick={() => go(config.close!)}>
+              <CloseIcon />
+            </button>
+          ) : undefined
+        }
+      />
+      <AppLogo className="Register-logo" />
+      <div className="Register-form">
+        <List>
+          <List.Item prefix={<label htmlFor="register-phone">手机号</label>}>
+            <Input
+              id="register-phone"
+              type="tel"
+              placeholder="请输入手机号"
+              maxLength={11}
+              clearable
+              value={phone}
+              onChange={setPhone}
+            />
+          </List.Item>
+        </List>
+        <div className="form-actions">
+          <Button block color="primary" size="large" disabled={!nextEnabled} onClick={requestCode}>
+            下一步
+          </Button>
+        </div>
+        <a className="Register-login" role="link" onClick={() => go(config.login)}>
+          已有账号，去登陆
+        </a>
+      </div>
+      <CustomerServiceLine className="Register-tips" />
+      <div className="Register-footer" role="link" onClick={() => go(config.footerTarget)}>
+        {config.footerText}
+      </div>
+    </div>
+  )
+}

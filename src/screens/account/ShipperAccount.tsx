@@ -1,0 +1,3 @@
+import { Account } from './Account'
+
+export const ShipperAccount = () => <Account role="shipper" />

@@ -1,0 +1,3 @@
+import { AuthCode } from './AuthCode'
+
+export const ShipperAuthCode = () => <AuthCode role="shipper" />

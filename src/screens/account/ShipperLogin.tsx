@@ -1,0 +1,3 @@
+import { Login } from './Login'
+
+export const ShipperLogin = () => <Login role="shipper" />

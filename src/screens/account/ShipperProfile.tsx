@@ -1,0 +1,3 @@
+import { Profile } from './Profile'
+
+export const ShipperProfile = () => <Profile role="shipper" />

@@ -1,0 +1,3 @@
+import { Register } from './Register'
+
+export const ShipperRegister = () => <Register role="shipper" />

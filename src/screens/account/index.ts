@@ -1,0 +1,11 @@
+// The account family: one lazily loaded chunk (see src/app/screenTable.tsx).
+export { ShipperAccount } from './ShipperAccount'
+export { ShipperLogin } from './ShipperLogin'
+export { DriverLogin } from './DriverLogin'
+export { ShipperRegister } from './ShipperRegister'
+export { DriverRegister } from './DriverRegister'
+export { ShipperAuthCode } from './ShipperAuthCode'
+export { DriverAuthCode } from './DriverAuthCode'
+export { ShipperProfile } from './ShipperProfile'
+export { DriverProfile } from './DriverProfile'
+export { DriverAccount } from './DriverAccount'

@@ -1,0 +1,3 @@
+import { Messages } from './Messages'
+
+export const DriverMessages = () => <Messages role="driver" />

@@ -1,0 +1,28 @@
+// A list of messages under a light title bar: each message is its date in a grey pill and its
+// text below, in the order given.
+import { useNavigator } from '../../app/navigation'
+import { TitleBar } from '../account/TitleBar'
+import './MessageList.css'
+
+export interface MessageItem {
+  /** "YYYY-MM-DD HH:mm:ss", shown as it is */
+  createdDate: string
+  content: string
+}
+
+export function MessageList({ messages }: { messages: readonly MessageItem[] }) {
+  const { back } = useNavigator()
+  return (
+    <div className="MessageList">
+      <TitleBar tone="light" title="我的消息" onBack={back} />
+      <div className="MessageList-content">
+        {messages.map((message, index) => (
+          <div key={index} className="MessageList-item">
+            <span className="MessageList-date">{message.createdDate}</span>
+            <p className="MessageList-text">{message.content}</p>
+          </div>
+        ))}
+      </div>
+    </div>
+  )
+}

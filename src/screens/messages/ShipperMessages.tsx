@@ -1,0 +1,3 @@
+import { Messages } from './Messages'
+
+export const ShipperMessages = () => <Messages role="shipper" />
