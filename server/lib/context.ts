@@ -27,7 +27,7 @@ declare module 'fastify' {
 export const SESSION_COOKIE = 'cvl_sid'
 export const SESSION_TTL_MS = 30 * 24 * 3600 * 1000
 
-/** preHandler: only a logged-in user of `role` (or of either role) gets through; anyone else gets HTTP 401. */
+/** Route hook: only a logged-in user of `role` (or of either role) gets through; anyone else gets HTTP 401. */
 export function requireRole(role: Role | 'any') {
   return async (req: FastifyRequest, reply: FastifyReply) => {
     if (!req.user || (role !== 'any' && req.user.role !== role)) {

@@ -22,7 +22,7 @@ const ADDRESS_COLUMNS = ['id', 'type', 'name', 'phone', 'province_city', 'detail
 
 export function addressRoutes(app: FastifyInstance, ctx: Ctx) {
   const { db } = ctx
-  const shipper = { preHandler: requireRole('shipper') }
+  const shipper = { onRequest: requireRole('shipper') }
 
   app.get('/api/cities', async (_req, reply) => {
     reply.type('application/json; charset=utf-8')

@@ -49,7 +49,7 @@ export function infoRoutes(app: FastifyInstance, ctx: Ctx) {
       .execute()
   }
 
-  app.get('/api/shipperInfo', { preHandler: requireRole('shipper') }, async (req) => {
+  app.get('/api/shipperInfo', { onRequest: requireRole('shipper') }, async (req) => {
     const u = await db.selectFrom('users').selectAll().where('id', '=', userOf(req).id).executeTakeFirstOrThrow()
     return ok({
       phone: u.phone,
@@ -66,7 +66,7 @@ export function infoRoutes(app: FastifyInstance, ctx: Ctx) {
   app.put<{ Body: ShipperBody }>(
     '/api/shipperInfo',
     {
-      preHandler: requireRole('shipper'),
+      onRequest: requireRole('shipper'),
       schema: {
         // only the verification members: status, phone and ids are dropped
         body: {
@@ -100,7 +100,7 @@ export function infoRoutes(app: FastifyInstance, ctx: Ctx) {
     },
   )
 
-  app.get('/api/driverInfo', { preHandler: requireRole('driver') }, async (req) => {
+  app.get('/api/driverInfo', { onRequest: requireRole('driver') }, async (req) => {
     const u = await db.selectFrom('users').selectAll().where('id', '=', userOf(req).id).executeTakeFirstOrThrow()
     return ok({
       phone: u.phone,
@@ -135,7 +135,7 @@ export function infoRoutes(app: FastifyInstance, ctx: Ctx) {
   app.put<{ Body: DriverBody }>(
     '/api/driverInfo',
     {
-      preHandler: requireRole('driver'),
+      onRequest: requireRole('driver'),
       schema: {
         body: {
           type: 'object',

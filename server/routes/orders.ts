@@ -44,8 +44,8 @@ interface BidBody {
 
 export function orderRoutes(app: FastifyInstance, ctx: Ctx) {
   const { db } = ctx
-  const shipper = { preHandler: requireRole('shipper') }
-  const driver = { preHandler: requireRole('driver') }
+  const shipper = { onRequest: requireRole('shipper') }
+  const driver = { onRequest: requireRole('driver') }
 
   app.post<{ Body: NewOrderBody }>(
     '/api/shipper-order',
@@ -165,7 +165,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx) {
 
   app.get<{ Params: { id: string } }>(
     '/api/shipperOrders/:id',
-    { preHandler: requireRole('any'), schema: { params: idParams } },
+    { onRequest: requireRole('any'), schema: { params: idParams } },
     async (req) => {
       const user = userOf(req)
       const id = Number(req.params.id)

@@ -24,7 +24,7 @@ export function pictureRoutes(app: FastifyInstance, ctx: Ctx) {
   const dir = path.join(ctx.dataDir, 'pictures')
   fs.mkdirSync(dir, { recursive: true })
 
-  app.post('/api/pictures', { preHandler: requireRole('any') }, async (req) => {
+  app.post('/api/pictures', { onRequest: requireRole('any') }, async (req) => {
     if (!req.isMultipart()) return fail('请上传图片')
     let bytes: Buffer | undefined
     for await (const part of req.parts({ limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 5 } })) {
@@ -50,7 +50,7 @@ export function pictureRoutes(app: FastifyInstance, ctx: Ctx) {
   app.get<{ Params: { name: string } }>(
     '/api/pictures/:name',
     {
-      preHandler: requireRole('any'),
+      onRequest: requireRole('any'),
       schema: {
         params: { type: 'object', required: ['name'], properties: { name: { type: 'string', pattern: `^${NAME}$` } } },
       },

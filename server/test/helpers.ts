@@ -1,0 +1,145 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import type { FastifyInstance, InjectOptions } from 'fastify'
+import { buildApp, type AppOptions } from '../app.ts'
+
+export const T0 = Date.UTC(2030, 0, 15, 8, 0, 0)
+
+/** A clock the test moves by hand. */
+export function fakeClock(start = T0) {
+  let now = start
+  return {
+    now: () => now,
+    advance(ms: number) {
+      now += ms
+    },
+  }
+}
+
+/** Keeps every code the service sends, per phone. */
+export function capturingSender() {
+  const sent: { phone: string; code: string }[] = []
+  return {
+    sent,
+    send(phone: string, code: string) {
+      sent.push({ phone, code })
+    },
+    last(phone: string) {
+      const hit = [...sent].reverse().find((s) => s.phone === phone)
+      if (!hit) throw new Error(`no code was sent to ${phone}`)
+      return hit.code
+    },
+  }
+}
+
+export type Answer = { status: number; body: any; headers: Record<string, unknown>; raw: string }
+
+/** A browser of one user: keeps its session cookie and sends the headers the client always sends. */
+export class Agent {
+  cookie = ''
+  constructor(readonly app: FastifyInstance) {}
+
+  async call(method: string, url: string, body?: unknown, headers: Record<string, string> = {}): Promise<Answer> {
+    const opts: InjectOptions = {
+      method: method as InjectOptions['method'],
+      url,
+      headers: {
+        'x-requested-with': 'XMLHttpRequest',
+        'content-type': 'application/json',
+        ...(this.cookie ? { cookie: this.cookie } : {}),
+        ...headers,
+      },
+    }
+    if (body !== undefined) opts.payload = typeof body === 'string' ? body : JSON.stringify(body)
+    const res = await this.app.inject(opts)
+    const setCookie = res.headers['set-cookie']
+    for (const line of ([] as string[]).concat(setCookie ?? [])) {
+      const pair = line.split(';')[0]
+      const [name, value] = pair.split('=')
+      if (name === 'cvl_sid') this.cookie = value ? pair : ''
+    }
+    let parsed: unknown
+    try {
+      parsed = JSON.parse(res.body)
+    } catch {
+      parsed = undefined
+    }
+    return { status: res.statusCode, body: parsed, headers: res.headers, raw: res.body }
+  }
+
+  get = (url: string) => this.call('GET', url)
+  post = (url: string, body?: unknown) => this.call('POST', url, body)
+  put = (url: string, body?: unknown) => this.call('PUT', url, body)
+  delete = (url: string) => this.call('DELETE', url)
+}
+
+export interface TestService {
+  app: FastifyInstance
+  dir: string
+  clock: ReturnType<typeof fakeClock>
+  sms: ReturnType<typeof capturingSender>
+  agent(): Agent
+  /** registers (and so logs in) a new user */
+  register(role: 'shipper' | 'driver', phone: string, password?: string): Promise<Agent>
+  close(): Promise<void>
+}
+
+export async function startService(extra: Partial<AppOptions> = {}, dir?: string): Promise<TestService> {
+  const dataDir = dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'corvala-test-'))
+  const clock = fakeClock()
+  const sms = capturingSender()
+  const app = await buildApp({ dataDir, now: clock.now, smsSender: sms, ...extra })
+  const service: TestService = {
+    app,
+    dir: dataDir,
+    clock,
+    sms,
+    agent: () => new Agent(app),
+    async register(role, phone, password = 'secret-1') {
+      const agent = new Agent(app)
+      const sent = await agent.post('/api/sms', { phone })
+      if (sent.body?.code !== 0) throw new Error(`sms refused: ${sent.raw}`)
+      const res = await agent.post('/api/register', { type: role, phone, password, code: sms.last(phone) })
+      if (res.body?.code !== 0) throw new Error(`register refused: ${res.raw}`)
+      return agent
+    },
+    async close() {
+      await app.close()
+      if (!dir) fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+  return service
+}
+
+/** Adds the two addresses an order needs and answers their ids. */
+export async function addAddresses(shipper: Agent) {
+  const send = await shipper.post('/api/addresses', {
+    type: 1,
+    name: '张三',
+    phone: '13800000009',
+    province_city: '上海,上海市',
+    detail_address: '浦东新区1号',
+  })
+  const receive = await shipper.post('/api/addresses', {
+    type: 2,
+    name: '李四',
+    phone: null,
+    province_city: '北京,北京市',
+    detail_address: '朝阳区2号',
+  })
+  return { send: send.body.data.id as number, receive: receive.body.data.id as number }
+}
+
+export function orderBody(ids: { send: number; receive: number }, overrides: Record<string, unknown> = {}) {
+  return {
+    send_address_id: ids.send,
+    receive_address_id: ids.receive,
+    departure_date: T0 + 24 * 3600_000,
+    arrival_date: T0 + 3 * 24 * 3600_000,
+    cargo_type: 2,
+    cargo_id: 1,
+    cargo_weight: 12,
+    ...overrides,
+  }
+}
