@@ -1,12 +1,11 @@
 // The application frame: hosts the screen of the current location and, on all but the
 // hidden-header locations, its own dark title bar above it.
-import { memo, Suspense, useMemo } from 'react'
+import { memo, Suspense, useCallback, useLayoutEffect, useMemo, useRef } from 'react'
 import { NavBar } from 'antd-mobile'
-import { useLocation } from 'react-router'
+import { useLocation, useNavigate } from 'react-router'
 import { hiddenHeaderPaths } from './paths'
 import { screenTable, type ScreenEntry } from './screenTable'
 import { useCommonStore } from './commonStore'
-import { useNavigator } from './navigation'
 import './AppFrame.css'
 
 export type HeaderAnswer = 'header' | 'none'
@@ -24,17 +23,29 @@ export interface AppFrameProps {
 export function AppFrame({ table = screenTable }: AppFrameProps) {
   const { pathname } = useLocation()
   const showHeader = getHeader(pathname)
+  // A back action that stays the same across locations, so that the title bar need not follow them.
+  const navigate = useNavigate()
+  const latestNavigate = useRef(navigate)
+  useLayoutEffect(() => {
+    latestNavigate.current = navigate
+  }, [navigate])
+  const back = useCallback(() => latestNavigate.current(-1), [])
   // The frame itself is drawn again only when the header answer changes; the screen area
   // follows the location on its own.
-  return useMemo(() => <FrameLayout showHeader={showHeader} table={table} />, [showHeader, table])
+  return useMemo(
+    () => <FrameLayout showHeader={showHeader} table={table} back={back} />,
+    [showHeader, table, back],
+  )
 }
 
 const FrameLayout = memo(function FrameLayout({
   showHeader,
   table,
+  back,
 }: {
   showHeader: HeaderAnswer
   table: readonly ScreenEntry[]
+  back: () => void
 }) {
   if (showHeader === 'none') {
     return (
@@ -46,7 +57,7 @@ const FrameLayout = memo(function FrameLayout({
   return (
     <div className="page-container">
       <div className="header-container">
-        <FrameHeader />
+        <FrameHeader back={back} />
       </div>
       <div className="content-container">
         <CurrentScreen table={table} />
@@ -55,9 +66,8 @@ const FrameLayout = memo(function FrameLayout({
   )
 })
 
-function FrameHeader() {
+function FrameHeader({ back }: { back: () => void }) {
   const title = useCommonStore((s) => s.header.title)
-  const { back } = useNavigator()
   return <NavBar onBack={back}>{title}</NavBar>
 }
 

@@ -29,7 +29,7 @@ export function IdentityChoice() {
   )
   return (
     <div className="Home">
-      <NavBar backIcon={false}>Corvala-选择身份</NavBar>
+      <NavBar back={null}>Corvala-选择身份</NavBar>
       <div className="Home-banner" />
       {cards.map((card) => (
         <HomeCard key={card.target} card={card} />

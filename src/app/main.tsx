@@ -24,4 +24,4 @@ dayjs.locale('zh-cn')
 root.style.touchAction = 'manipulation'
 
 // 1rem is 100px of the 750px-wide design; set once, not again on resize.
-document.documentElement.style.fontSize = `${(document.documentElement.clientWidth / 750) * 100}px`
+document.documentElement.style.fontSize = `${(document.documentElement.clientWidth * 100) / 750}px`

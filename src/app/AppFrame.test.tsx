@@ -1,0 +1,179 @@
+import { act, render, screen, waitFor } from '@testing-library/react'
+import userEvent from '@testing-library/user-event'
+import { useEffect } from 'react'
+import { MemoryRouter, useNavigate, type NavigateFunction } from 'react-router'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+
+// Counts how often the frame's title bar is drawn; otherwise the toolkit's own bar.
+const navBarDraws = vi.hoisted(() => ({ count: 0 }))
+vi.mock('antd-mobile', async (importOriginal) => {
+  const original = await importOriginal<typeof import('antd-mobile')>()
+  const NavBar = (props: Parameters<typeof original.NavBar>[0]) => {
+    navBarDraws.count += 1
+    return <original.NavBar {...props} />
+  }
+  return { ...original, NavBar }
+})
+
+import { AppFrame, getHeader } from './AppFrame'
+import { commonStore } from './commonStore'
+import { paths, type ScreenName } from './paths'
+import type { ScreenEntry } from './screenTable'
+
+const names = Object.keys(paths) as ScreenName[]
+
+let mounts: string[] = []
+/** A table with a stand-in screen for every location, each saying its name. */
+const fullTable: ScreenEntry[] = names.map((name) => ({
+  name,
+  path: paths[name],
+  Screen: function Named() {
+    useEffect(() => {
+      mounts.push(name)
+    }, [])
+    return <p data-testid="screen">{name}</p>
+  },
+}))
+
+let navigate: NavigateFunction
+function Steering() {
+  navigate = useNavigate()
+  return null
+}
+
+function renderFrame(at: string, table: readonly ScreenEntry[] = fullTable) {
+  return render(
+    <MemoryRouter initialEntries={[at]}>
+      <Steering />
+      <AppFrame table={table} />
+    </MemoryRouter>,
+  )
+}
+
+const header = (container: HTMLElement) => container.querySelector('.page-container > .header-container')
+
+afterEach(() => {
+  mounts = []
+  navBarDraws.count = 0
+  commonStore.reset()
+})
+
+describe('the header rule over every location', () => {
+  const hidden: ScreenName[] = ['ShipperHome', 'ShipperAccount', 'ShipperLogin', 'DriverAccount']
+
+  it('has 43 locations, each path once', () => {
+    expect(names).toHaveLength(43)
+    expect(new Set(Object.values(paths)).size).toBe(43)
+  })
+
+  it.each(names)('%s: shows its screen, with the title bar unless hidden', (name) => {
+    const { container, unmount } = renderFrame(paths[name])
+    expect(screen.getByTestId('screen')).toHaveTextContent(new RegExp(`^${name}$`))
+    if (hidden.includes(name)) {
+      expect(getHeader(paths[name])).toBe('none')
+      expect(header(container)).toBeNull()
+      expect(container.querySelector('.page-container > [data-testid="screen"]')).not.toBeNull()
+    } else {
+      expect(getHeader(paths[name])).toBe('header')
+      expect(header(container)).not.toBeNull()
+      expect(container.querySelector('.content-container > [data-testid="screen"]')).not.toBeNull()
+    }
+    unmount()
+  })
+
+  it('reads only the path: ShipperOrders with tab=1 shows ShipperOrders', () => {
+    renderFrame(`${paths.ShipperOrders}?tab=1`)
+    expect(screen.getByTestId('screen')).toHaveTextContent('ShipperOrders')
+  })
+
+  it('matches whole paths only: an unknown path or a longer one shows an empty area under the title bar', () => {
+    for (const at of ['/nowhere', '/about/more', '/shipper/home/', '/SHIPPER/HOME']) {
+      const { container, unmount } = renderFrame(at)
+      expect(header(container)).not.toBeNull()
+      expect(container.querySelector('.content-container')).toBeEmptyDOMElement()
+      unmount()
+    }
+  })
+
+  it('shows the first entry of the table when two share a path', () => {
+    const Second = () => <p>second</p>
+    renderFrame(paths.About, [
+      ...fullTable.filter((e) => e.name === 'About'),
+      { name: 'About', path: paths.About, Screen: Second },
+    ])
+    expect(screen.getByTestId('screen')).toHaveTextContent('About')
+    expect(screen.queryByText('second')).toBeNull()
+  })
+})
+
+describe('the frame across navigation', () => {
+  it('draws the frame again only when the header answer changes', async () => {
+    const { container } = renderFrame(paths.ShipperHome)
+    expect(header(container)).toBeNull()
+    expect(navBarDraws.count).toBe(0)
+
+    act(() => navigate(paths.Deliver))
+    expect(screen.getByTestId('screen')).toHaveTextContent('Deliver')
+    expect(header(container)).not.toBeNull()
+    const drawsWithHeader = navBarDraws.count
+    expect(drawsWithHeader).toBeGreaterThan(0)
+
+    // Between two locations that both show the title bar, the frame stays as it is.
+    const bar = header(container)
+    act(() => navigate(paths.SendAddresses))
+    act(() => navigate(`${paths.ShipperOrders}?tab=0`))
+    expect(screen.getByTestId('screen')).toHaveTextContent('ShipperOrders')
+    expect(navBarDraws.count).toBe(drawsWithHeader)
+    expect(header(container)).toBe(bar)
+
+    act(() => navigate(-3))
+    expect(screen.getByTestId('screen')).toHaveTextContent('ShipperHome')
+    expect(header(container)).toBeNull()
+
+    act(() => navigate(1))
+    expect(header(container)).not.toBeNull()
+  })
+
+  it("goes back one entry from the title bar's back icon", async () => {
+    const user = userEvent.setup()
+    const { container } = renderFrame(paths.IdentityChoice)
+    act(() => navigate(paths.DriverHome))
+    act(() => navigate(paths.About))
+    await user.click(container.querySelector('.header-container .adm-nav-bar-back')!)
+    expect(screen.getByTestId('screen')).toHaveTextContent('DriverHome')
+  })
+
+  it("shows commonStore's title and follows its changes", () => {
+    const { container } = renderFrame(paths.About)
+    expect(header(container)).toHaveTextContent('Corvala')
+    act(() => commonStore.setTitle('货运'))
+    expect(header(container)).toHaveTextContent('货运')
+  })
+
+  it('creates the screen anew for each history entry, the same path included', () => {
+    renderFrame(`${paths.DriverOrderDetail}?id=1`)
+    act(() => navigate(`${paths.DriverOrderDetail}?id=2`))
+    act(() => navigate(-1))
+    expect(mounts).toEqual(['DriverOrderDetail', 'DriverOrderDetail', 'DriverOrderDetail'])
+  })
+})
+
+describe("the app's own table", () => {
+  it('loads lazy screens: the about page and the unlisted page with its way back', async () => {
+    const user = userEvent.setup()
+    const { container } = render(
+      <MemoryRouter initialEntries={['/nowhere', paths.About]} initialIndex={1}>
+        <Steering />
+        <AppFrame />
+      </MemoryRouter>,
+    )
+    expect(await screen.findByText('具体内容需要补充！！！')).toBeInTheDocument()
+    expect(screen.getByText('关于我们')).toBeInTheDocument()
+
+    act(() => navigate(paths.UnlistedScreen))
+    expect(await screen.findByText('页面暂不可用')).toBeInTheDocument()
+    await user.click(screen.getByRole('button', { name: '返回' }))
+    await waitFor(() => expect(screen.getByText('关于我们')).toBeInTheDocument())
+    expect(header(container)).not.toBeNull()
+  })
+})
