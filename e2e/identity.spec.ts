@@ -1,0 +1,54 @@
+import { expect, test } from '@playwright/test'
+import { shot } from './support'
+
+test.describe('the identity choice', () => {
+  test('shows its title, both cards and the frame title bar at the root font size of 375px', async ({
+    page,
+  }) => {
+    await page.goto('/')
+    await expect(page.locator('.Home .adm-nav-bar-title')).toHaveText('Corvala-选择身份')
+    await expect(page.locator('.page-container > .header-container .adm-nav-bar-title')).toHaveText('Corvala')
+    await expect(page.locator('.HomeCard')).toHaveText(['我是货主', '我是司机'])
+    const fontSize = await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)
+    expect(fontSize).toBe('50px')
+    // the pictures draw (none is a broken image)
+    await expect
+      .poll(() =>
+        page
+          .locator('.HomeCard img')
+          .evaluateAll((images) => images.map((img) => (img as HTMLImageElement).naturalWidth > 0)),
+      )
+      .toEqual([true, true, true, true])
+    await shot(page, 'identity-choice')
+  })
+
+  test('sends a logged-in driver to his home without a tap', async ({ page }) => {
+    await page.route('**/api/isLogined*', (route) =>
+      route.fulfill({ json: { code: 0, data: true, info: { type: 'driver' } } }),
+    )
+    await page.goto('/')
+    await expect(page).toHaveURL(/#\/driver\/home$/)
+  })
+
+  for (const [card, home] of [
+    ['我是货主', '/shipper/home'],
+    ['我是司机', '/driver/home'],
+  ]) {
+    test(`tapping "${card}" opens ${home}`, async ({ page }) => {
+      await page.goto('/')
+      await page.getByText(card).tap()
+      await expect(page).toHaveURL(new RegExp(`#${home}$`))
+    })
+  }
+})
+
+test('the about page sits under the frame title bar, whose back arrow goes back', async ({ page }) => {
+  await page.goto('/')
+  await expect(page.locator('.HomeCard')).toHaveCount(2)
+  await page.goto('/#/about')
+  await expect(page.locator('.About')).toContainText('具体内容需要补充！！！')
+  await shot(page, 'about')
+  await page.locator('.header-container .adm-nav-bar-back').tap()
+  await expect(page).toHaveURL(/\/#\/$|\/$/)
+  await expect(page.locator('.HomeCard')).toHaveCount(2)
+})
