@@ -47,6 +47,7 @@ if (!executablePath) {
 
 export default defineConfig({
   testDir: 'e2e',
+  globalSetup: './e2e/global-setup.ts',
   outputDir: 'test-results',
   workers: 4,
   retries: 0,
