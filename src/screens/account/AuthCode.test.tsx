@@ -20,17 +20,20 @@ async function fill(code: string, password: string) {
 }
 
 describe('the code step', () => {
-  it.each(roles)('%s: "注册" is enabled exactly while the agreement is ticked', async (_role, Screen, path) => {
-    fakeService({})
-    renderAt(path, <Screen />, { phone: '13812345678' })
-    expect(registerButton()).toBeDisabled()
-    await userEvent.click(agreement())
-    expect(registerButton()).toBeEnabled()
-    await userEvent.click(agreement())
-    expect(registerButton()).toBeDisabled()
-    await userEvent.click(agreement())
-    expect(registerButton()).toBeEnabled()
-  })
+  it.each(roles)(
+    '%s: "注册" is enabled exactly while the agreement is ticked',
+    async (_role, Screen, path) => {
+      fakeService({})
+      renderAt(path, <Screen />, { phone: '13812345678' })
+      expect(registerButton()).toBeDisabled()
+      await userEvent.click(agreement())
+      expect(registerButton()).toBeEnabled()
+      await userEvent.click(agreement())
+      expect(registerButton()).toBeDisabled()
+      await userEvent.click(agreement())
+      expect(registerButton()).toBeEnabled()
+    },
+  )
 
   it.each(roles)(
     '%s: a successful registration sends the record, then "注册成功!", then the home',

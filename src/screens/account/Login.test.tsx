@@ -78,16 +78,19 @@ describe('the login links', () => {
   it.each([
     ['shipper', '货主登录', '我是司机', paths.DriverLogin, paths.ShipperRegister],
     ['driver', '司机登录', '我是货主', paths.ShipperLogin, paths.DriverRegister],
-  ] as const)('%s: titled %s, the footer leads to the other login, "注册新账户" to its own registration', async (role, title, footer, other, register) => {
-    const { Screen, path } = roles[role]
-    fakeService({})
-    const first = renderAt(path, <Screen />)
-    expect(screen.getByText(title)).toBeInTheDocument()
-    await userEvent.click(screen.getByText(footer))
-    expect(currentPath()).toBe(other)
-    first.unmount()
-    renderAt(path, <Screen />)
-    await userEvent.click(screen.getByRole('button', { name: '注册新账户' }))
-    expect(currentPath()).toBe(register)
-  })
+  ] as const)(
+    '%s: titled %s, the footer leads to the other login, "注册新账户" to its own registration',
+    async (role, title, footer, other, register) => {
+      const { Screen, path } = roles[role]
+      fakeService({})
+      const first = renderAt(path, <Screen />)
+      expect(screen.getByText(title)).toBeInTheDocument()
+      await userEvent.click(screen.getByText(footer))
+      expect(currentPath()).toBe(other)
+      first.unmount()
+      renderAt(path, <Screen />)
+      await userEvent.click(screen.getByRole('button', { name: '注册新账户' }))
+      expect(currentPath()).toBe(register)
+    },
+  )
 })

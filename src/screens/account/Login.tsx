@@ -61,7 +61,8 @@ export function Login({ role }: { role: Role }) {
     }
     if (!alive()) return
     if (!answer) toast.fail(LOGIN_FAILED)
-    else if (answer.code === 0) toast.success('登录成功!', { duration: 1, alive, onClose: () => go(config.home) })
+    else if (answer.code === 0)
+      toast.success('登录成功!', { duration: 1, alive, onClose: () => go(config.home) })
     else toast.fail(config.refusal(answer))
   }
 

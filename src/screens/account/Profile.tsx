@@ -36,7 +36,11 @@ interface ProfileRole {
 const hasQuantity = (value: unknown) =>
   value !== undefined && value !== null && String(value).trim() !== '' && Number(value) !== 0
 
-const text = (label: string, value: (info: UserInfo) => unknown, shows?: (info: UserInfo) => boolean): Row => ({
+const text = (
+  label: string,
+  value: (info: UserInfo) => unknown,
+  shows?: (info: UserInfo) => boolean,
+): Row => ({
   kind: 'text',
   label,
   value,
@@ -70,11 +74,24 @@ export const profileRoles: Record<Role, ProfileRole> = {
       text('手机号', (i) => i.phone),
       text('紧急联系人号码', (i) => i.emergency_phone),
       { kind: 'heading', label: '车辆信息' },
-      { kind: 'picture', label: '司机本人驾照', title: '请上传司机本人驾照', address: (i) => i.driving_license },
+      {
+        kind: 'picture',
+        label: '司机本人驾照',
+        title: '请上传司机本人驾照',
+        address: (i) => i.driving_license,
+      },
       { kind: 'picture', label: '车辆驾驶证', title: '请上传车辆驾驶证', address: (i) => i.vehicle_license },
       text('车牌号', (i) => i.vehicle_plate_number),
-      text('货车载重', (i) => `${String(i.vehicle_capacity).trim()}吨`, (i) => hasQuantity(i.vehicle_capacity)),
-      text('货车容量', (i) => `${String(i.vehicle_volume).trim()}立方米`, (i) => hasQuantity(i.vehicle_volume)),
+      text(
+        '货车载重',
+        (i) => `${String(i.vehicle_capacity).trim()}吨`,
+        (i) => hasQuantity(i.vehicle_capacity),
+      ),
+      text(
+        '货车容量',
+        (i) => `${String(i.vehicle_volume).trim()}立方米`,
+        (i) => hasQuantity(i.vehicle_volume),
+      ),
       { kind: 'heading', label: '公司信息' },
       {
         kind: 'picture',
@@ -104,7 +121,15 @@ function Picture({ address, title }: { address: string | undefined; title: strin
       </div>
     )
   }
-  return <img className="Profile-picture" src={source} title={title} alt={title} onError={() => setFailed(source)} />
+  return (
+    <img
+      className="Profile-picture"
+      src={source}
+      title={title}
+      alt={title}
+      onError={() => setFailed(source)}
+    />
+  )
 }
 
 const shown = (value: unknown) => (value === undefined || value === null ? '' : String(value))

@@ -48,7 +48,13 @@ export const registerRoles: Record<Role, RegisterRole> = {
 function CloseIcon() {
   return (
     <svg viewBox="0 0 24 24" width="1em" height="1em" aria-hidden="true">
-      <path d="M5 5l14 14M19 5L5 19" stroke="currentColor" strokeWidth="2" strokeLinecap="round" fill="none" />
+      <path
+        d="M5 5l14 14M19 5L5 19"
+        stroke="currentColor"
+        strokeWidth="2"
+        strokeLinecap="round"
+        fill="none"
+      />
     </svg>
   )
 }
@@ -87,7 +93,12 @@ export function Register({ role }: { role: Role }) {
         onBack={back}
         right={
           config.close ? (
-            <button type="button" className="Register-close" aria-label="关闭" onClick={() => go(config.close!)}>
+            <button
+              type="button"
+              className="Register-close"
+              aria-label="关闭"
+              onClick={() => go(config.close!)}
+            >
               <CloseIcon />
             </button>
           ) : undefined

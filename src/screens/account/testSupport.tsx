@@ -68,10 +68,14 @@ function LocationProbe() {
   )
 }
 
-/** Renders a screen at its path (with an optional navigation state) inside a memory router. */
-export function renderAt(path: string, element: ReactElement, state?: object) {
+/**
+ * Renders a screen at its path (with an optional navigation state) inside a memory router,
+ * optionally with an earlier history entry to go back to.
+ */
+export function renderAt(path: string, element: ReactElement, state?: object, previous?: string) {
+  const entries = [...(previous ? [previous] : []), { pathname: path, state }]
   return render(
-    <MemoryRouter initialEntries={[{ pathname: path, state }]}>
+    <MemoryRouter initialEntries={entries} initialIndex={entries.length - 1}>
       <Routes>
         <Route path={path} element={element} />
         <Route path="*" element={null} />

@@ -1,0 +1,226 @@
+import { screen, waitFor } from '@testing-library/react'
+import userEvent from '@testing-library/user-event'
+import { describe, expect, it } from 'vitest'
+import { paths } from '../../app/paths'
+import { CITIES_KEY, LAUNCH_KEYS } from '../../services/storage'
+import { DriverAccount } from './DriverAccount'
+import { ShipperAccount } from './ShipperAccount'
+import { currentPath, fakeService, renderAt, type Handler } from './testSupport'
+
+const loggedIn = { code: 0, data: true, info: { type: 'shipper' } }
+const loggedOut = { code: 0, data: false }
+const unauthorized = () => new Response('{"code":1,"msg":"请先登录"}', { status: 401 })
+
+const roles = {
+  shipper: {
+    Screen: ShipperAccount,
+    path: paths.ShipperAccount,
+    info: 'GET /api/shipperInfo',
+    login: paths.ShipperLogin,
+    orders: paths.ShipperOrders,
+    messages: paths.ShipperMessages,
+    profile: paths.ShipperProfile,
+    logout: '退出登陆',
+  },
+  driver: {
+    Screen: DriverAccount,
+    path: paths.DriverAccount,
+    info: 'GET /api/driverInfo',
+    login: paths.DriverLogin,
+    orders: paths.DriverOrders,
+    messages: paths.DriverMessages,
+    profile: paths.DriverProfile,
+    logout: '退出登录',
+  },
+} as const
+
+type RoleName = keyof typeof roles
+
+function open(role: RoleName, handlers: Record<string, Handler>) {
+  const { Screen, path, info } = roles[role]
+  const service = fakeService({
+    'GET /api/isLogined': loggedOut,
+    'GET /api/allShipperOrders': { code: 0, data: [] },
+    [info]: unauthorized,
+    ...handlers,
+  })
+  renderAt(path, <Screen />)
+  return service
+}
+
+const userRow = () => document.querySelector('.Account-user')
+const notice = () => document.querySelector('.Account-notice')
+
+describe('who is logged in', () => {
+  it.each([
+    ['shipper', { real_name: '张三', status: 4 }, '张三', '未认证', '您还未缴纳保证金，请点击\u00a0此处缴纳'],
+    ['shipper', { real_name: '张三', status: 5 }, '张三', '已认证', null],
+    ['shipper', { real_name: '张三', status: 9 }, '张三', '已认证', null],
+    ['shipper', { real_name: '张三' }, '张三', '未认证', '您还未缴纳保证金，请点击\u00a0此处缴纳'],
+    ['driver', { name: '李四' }, '李四', '--', null],
+    ['driver', { name: '李四', status: 0 }, '李四', '--', null],
+    ['driver', { name: '李四', status: 1 }, '李四', '未认证', '通过认证才能抢单承运\u00a0立即认证'],
+    ['driver', { name: '李四', status: 3 }, '李四', '未认证', '通过认证才能抢单承运\u00a0立即认证'],
+    ['driver', { name: '李四', status: 4 }, '李四', '已认证', null],
+  ] as const)('%s %j: %s %s, notice %j', async (role, data, name, word, noticeText) => {
+    open(role, { 'GET /api/isLogined': loggedIn, [roles[role].info]: { code: 0, data } })
+    await waitFor(() => expect(userRow()?.textContent).toBe(name + word))
+    expect(notice()?.textContent ?? null).toBe(noticeText)
+    expect(screen.getByRole('button', { name: roles[role].logout })).toBeInTheDocument()
+  })
+
+  it.each([
+    ['shipper', '未认证', '您还未缴纳保证金，请点击\u00a0此处缴纳'],
+    ['driver', '--', null],
+  ] as const)(
+    '%s logged in whose info request fails: empty name, %s, notice %j',
+    async (role, word, noticeText) => {
+      open(role, { 'GET /api/isLogined': loggedIn })
+      await waitFor(() => expect(userRow()?.textContent).toBe(word))
+      expect(notice()?.textContent ?? null).toBe(noticeText)
+    },
+  )
+
+  it('the driver notice leads to the verification', async () => {
+    open('driver', {
+      'GET /api/isLogined': loggedIn,
+      'GET /api/driverInfo': { code: 0, data: { status: 2 } },
+    })
+    await userEvent.click(await screen.findByText('立即认证'))
+    expect(currentPath()).toBe(paths.DriverVerifyIdentity)
+  })
+
+  it('the shipper count row reads the three groups', async () => {
+    const orders = [1, 2, 3, 1, 3, 3, 4, 3, 3, 3, 3].map((status, id) => ({ id, status }))
+    open('shipper', {
+      'GET /api/isLogined': loggedIn,
+      'GET /api/allShipperOrders': { code: 0, data: orders },
+      'GET /api/shipperInfo': { code: 0, data: { real_name: '张三', status: 5 } },
+    })
+    await waitFor(() =>
+      expect(document.querySelector('.Account-counts')?.textContent).toBe('司机抢单中(2)进行中(1)已结束7'),
+    )
+    const counts = [...document.querySelectorAll('.Account-count')].map((e) => e.textContent)
+    expect(counts).toEqual(['(2)', '(1)'])
+    await userEvent.click(document.querySelector('.Account-counts')!)
+    expect(currentPath()).toBe(paths.ShipperOrders)
+  })
+
+  it.each([
+    ['shipper', ['GET /api/isLogined', 'GET /api/allShipperOrders', 'GET /api/shipperInfo']],
+    ['driver', ['GET /api/isLogined', 'GET /api/driverInfo']],
+  ] as const)('%s: asks in this order, even for a visitor: %j', async (role, order) => {
+    const service = open(role, {})
+    await waitFor(() => expect(service.sent).toHaveLength(order.length))
+    expect(service.sent.map((r) => `${r.method} ${r.path}`)).toEqual(order)
+  })
+
+  it('shows the logged-out form until the login check answers, and after a failed one', async () => {
+    open('shipper', {
+      'GET /api/isLogined': () => new Response('', { status: 500 }),
+      'GET /api/shipperInfo': { code: 0, data: { real_name: '张三', status: 1 } },
+      'GET /api/allShipperOrders': { code: 0, data: [{ status: 1 }] },
+    })
+    expect(screen.getByRole('button', { name: '立即登陆' })).toBeInTheDocument()
+    await new Promise((r) => setTimeout(r, 50))
+    expect(userRow()).toBeNull()
+    expect(document.querySelector('.Account-counts')).toBeNull()
+    expect(notice()).toBeNull()
+    await userEvent.click(screen.getByRole('button', { name: '立即登陆' }))
+    expect(currentPath()).toBe(paths.ShipperLogin)
+  })
+})
+
+describe('guarded entries', () => {
+  it.each([
+    ['shipper', '我的订单'],
+    ['shipper', '我的消息'],
+    ['driver', '我的订单'],
+    ['driver', '我的消息'],
+  ] as const)('%s visitor tapping %s gets the dialog; "好的" leads to the own login', async (role, entry) => {
+    open(role, {})
+    await userEvent.click(screen.getByText(entry))
+    expect(await screen.findByText('未登录')).toBeInTheDocument()
+    expect(screen.getByText('立即去登陆')).toBeInTheDocument()
+    expect(currentPath()).toBe(roles[role].path)
+    // the dialog takes taps once its opening animation has run
+    await userEvent.setup({ pointerEventsCheck: 0 }).click(screen.getByText('好的'))
+    expect(currentPath()).toBe(roles[role].login)
+  })
+
+  it('tapping outside the dialog closes it and stays', async () => {
+    open('driver', {})
+    await userEvent.click(screen.getByText('我的订单'))
+    await screen.findByText('未登录')
+    // the mask is drawn a moment after the dialog itself
+    const mask = await waitFor(() => {
+      const element = document.querySelector('.adm-center-popup-mask')
+      expect(element).not.toBeNull()
+      return element!
+    })
+    await userEvent.setup({ pointerEventsCheck: 0 }).click(mask)
+    await waitFor(() => expect(screen.queryByText('未登录')).not.toBeVisible(), { timeout: 3000 })
+    expect(currentPath()).toBe(paths.DriverAccount)
+  })
+
+  it.each(['shipper', 'driver'] as const)('%s visitor opens "关于我们" directly', async (role) => {
+    open(role, {})
+    await userEvent.click(screen.getByText('关于我们'))
+    expect(screen.queryByText('未登录')).not.toBeInTheDocument()
+    expect(currentPath()).toBe(paths.About)
+  })
+
+  it.each([
+    ['shipper', '我的订单', 'orders'],
+    ['shipper', '我的消息', 'messages'],
+    ['driver', '我的订单', 'orders'],
+    ['driver', '我的消息', 'messages'],
+  ] as const)('%s logged in: %s opens its screen', async (role, entry, target) => {
+    open(role, { 'GET /api/isLogined': loggedIn })
+    await screen.findByRole('button', { name: roles[role].logout })
+    await userEvent.click(screen.getByText(entry))
+    expect(currentPath()).toBe(roles[role][target])
+  })
+
+  it.each(['shipper', 'driver'] as const)('%s logged in: the name row opens the profile', async (role) => {
+    open(role, { 'GET /api/isLogined': loggedIn })
+    await waitFor(() => expect(userRow()).not.toBeNull())
+    await userEvent.click(userRow()!)
+    expect(currentPath()).toBe(roles[role].profile)
+  })
+})
+
+describe('logout', () => {
+  function fillStorage() {
+    for (const key of Object.values(LAUNCH_KEYS)) sessionStorage.setItem(key, '{"id":1}')
+    localStorage.setItem(CITIES_KEY, '{"code":0,"data":[]}')
+  }
+
+  it.each(['shipper', 'driver'] as const)(
+    '%s: a successful logout clears the publish form keys, keeps the cities and goes to "/"',
+    async (role) => {
+      fillStorage()
+      const service = open(role, { 'GET /api/isLogined': loggedIn, 'GET /api/logout': { code: 0 } })
+      await userEvent.click(await screen.findByRole('button', { name: roles[role].logout }))
+      await waitFor(() => expect(currentPath()).toBe(paths.IdentityChoice))
+      expect(service.to('GET /api/logout')).toHaveLength(1)
+      for (const key of Object.values(LAUNCH_KEYS)) expect(sessionStorage.getItem(key)).toBeNull()
+      expect(localStorage.getItem(CITIES_KEY)).not.toBeNull()
+    },
+  )
+
+  it.each([
+    ['a refusal', { code: 1, msg: '失败' }],
+    ['an error status', new Response('', { status: 500 })],
+    ['no connection', new TypeError('Failed to fetch')],
+  ])('after %s the page stays as it was', async (_case, answer) => {
+    fillStorage()
+    const service = open('shipper', { 'GET /api/isLogined': loggedIn, 'GET /api/logout': () => answer })
+    await userEvent.click(await screen.findByRole('button', { name: '退出登陆' }))
+    await waitFor(() => expect(service.to('GET /api/logout')).toHaveLength(1))
+    await new Promise((r) => setTimeout(r, 50))
+    expect(currentPath()).toBe(paths.ShipperAccount)
+    expect(screen.getByRole('button', { name: '退出登陆' })).toBeInTheDocument()
+    expect(sessionStorage.getItem(LAUNCH_KEYS.deliverForm)).not.toBeNull()
+  })
+})
