@@ -36,7 +36,8 @@ const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS'])
 
 /** Builds the freight service over the database in `dataDir`; the caller listens (or injects). */
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
-  if (opts.demoSeed && !opts.demoPassword) throw new Error('The demo accounts need a password (DEMO_PASSWORD)')
+  if (opts.demoSeed && !opts.demoPassword)
+    throw new Error('The demo accounts need a password (DEMO_PASSWORD)')
   const db = await openDatabase(opts.dataDir)
   await seedCargoTypes(db)
 
@@ -103,7 +104,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof Refusal) return reply.code(200).send(fail(err.message))
-    if (err.validation) return reply.code(200).send(fail(validationMessage(err.validation, err.validationContext)))
+    if (err.validation)
+      return reply.code(200).send(fail(validationMessage(err.validation, err.validationContext)))
     const status = err.statusCode ?? 500
     if (status >= 400 && status < 500) {
       const msg =

@@ -40,7 +40,16 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
   const smsText = env.SMS_SENDER?.trim() || 'log'
   let sms: Settings['sms']
   if (smsText === 'log') sms = { kind: 'log' }
-  else if (smsText.startsWith('file:') && smsText.length > 'file:'.length) sms = { kind: 'file', path: smsText.slice(5) }
+  else if (smsText.startsWith('file:') && smsText.length > 'file:'.length)
+    sms = { kind: 'file', path: smsText.slice(5) }
   else throw new SettingsError(`SMS_SENDER must be "log" or "file:<path>" (got "${env.SMS_SENDER}")`)
-  return { port: Number(portText), host, dataDir, cookieSecure: flag(env, 'COOKIE_SECURE', false), demoSeed, demoPassword, sms }
+  return {
+    port: Number(portText),
+    host,
+    dataDir,
+    cookieSecure: flag(env, 'COOKIE_SECURE', false),
+    demoSeed,
+    demoPassword,
+    sms,
+  }
 }

@@ -52,7 +52,9 @@ try {
 
 const address = app.server.address()
 const port = typeof address === 'object' && address ? address.port : settings.port
-const lines = [`Corvala is running at http://${settings.host}:${port}/ (data in ${path.resolve(settings.dataDir)})`]
+const lines = [
+  `Corvala is running at http://${settings.host}:${port}/ (data in ${path.resolve(settings.dataDir)})`,
+]
 if (settings.demoSeed) {
   lines.push('Demo accounts (password: set by DEMO_PASSWORD):')
   for (const account of DEMO_ACCOUNTS) lines.push(`  ${account.label}  ${account.phone}`)

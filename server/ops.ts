@@ -27,14 +27,19 @@ async function driverOrder(db: Exec, id: number) {
 /** The shipper takes this bid: the other bids on the order are declined and the order is under way. */
 export async function acceptBid(db: Exec, id: number, now: number): Promise<void> {
   const bid = await driverOrder(db, id)
-  if (bid.stage !== 'bid') throw new OpsError(`Driver order ${id} is ${bid.stage}, not a bid waiting for the shipper`)
+  if (bid.stage !== 'bid')
+    throw new OpsError(`Driver order ${id} is ${bid.stage}, not a bid waiting for the shipper`)
   const order = await db
     .selectFrom('shipper_orders')
     .select('status')
     .where('id', '=', bid.shipper_order_id)
     .executeTakeFirstOrThrow()
   if (order.status !== 1) throw new OpsError(`Order ${bid.shipper_order_id} no longer takes bids`)
-  await db.updateTable('driver_orders').set({ stage: 'accepted', updated_at: now }).where('id', '=', id).execute()
+  await db
+    .updateTable('driver_orders')
+    .set({ stage: 'accepted', updated_at: now })
+    .where('id', '=', id)
+    .execute()
   await db
     .updateTable('driver_orders')
     .set({ stage: 'declined', updated_at: now })
@@ -50,25 +55,42 @@ export async function shipBid(db: Exec, id: number, place: string, now: number):
   if (!remark || remark.length > 100) throw new OpsError('The check-in place must be 1 to 100 characters')
   const bid = await driverOrder(db, id)
   if (bid.stage !== 'accepted' && bid.stage !== 'in_transit') {
-    throw new OpsError(`Driver order ${id} is ${bid.stage}; only an accepted or travelling carriage can check in`)
+    throw new OpsError(
+      `Driver order ${id} is ${bid.stage}; only an accepted or travelling carriage can check in`,
+    )
   }
-  await db.updateTable('driver_orders').set({ stage: 'in_transit', updated_at: now }).where('id', '=', id).execute()
-  await db.insertInto('freight_events').values({ driver_order_id: id, type: 1, remark, record_date: now }).execute()
+  await db
+    .updateTable('driver_orders')
+    .set({ stage: 'in_transit', updated_at: now })
+    .where('id', '=', id)
+    .execute()
+  await db
+    .insertInto('freight_events')
+    .values({ driver_order_id: id, type: 1, remark, record_date: now })
+    .execute()
 }
 
 /** The carriage arrived; the order is finished once none of its carriages is still on the way. */
 export async function deliverBid(db: Exec, id: number, now: number): Promise<void> {
   const bid = await driverOrder(db, id)
   if (bid.stage !== 'in_transit') throw new OpsError(`Driver order ${id} is ${bid.stage}, not in transit`)
-  await db.updateTable('driver_orders').set({ stage: 'delivered', updated_at: now }).where('id', '=', id).execute()
-  await db.insertInto('freight_events').values({ driver_order_id: id, type: 2, remark: '已送达', record_date: now }).execute()
+  await db
+    .updateTable('driver_orders')
+    .set({ stage: 'delivered', updated_at: now })
+    .where('id', '=', id)
+    .execute()
+  await db
+    .insertInto('freight_events')
+    .values({ driver_order_id: id, type: 2, remark: '已送达', record_date: now })
+    .execute()
   const open = await db
     .selectFrom('driver_orders')
     .select('id')
     .where('shipper_order_id', '=', bid.shipper_order_id)
     .where('stage', 'in', ['accepted', 'in_transit'])
     .executeTakeFirst()
-  if (!open) await db.updateTable('shipper_orders').set({ status: 3 }).where('id', '=', bid.shipper_order_id).execute()
+  if (!open)
+    await db.updateTable('shipper_orders').set({ status: 3 }).where('id', '=', bid.shipper_order_id).execute()
 }
 
 export const VERIFIED_STATUS: Record<Role, number> = { shipper: 5, driver: 4 }

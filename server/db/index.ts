@@ -22,7 +22,9 @@ export async function openDatabase(dataDir: string): Promise<DB> {
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) {
     await db.destroy()
-    throw new Error(`Database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`)
+    throw new Error(
+      `Database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`,
+    )
   }
   return db
 }

@@ -68,7 +68,11 @@ const migrations: Record<string, Migration> = {
         .addColumn('detail_address', 'text')
         .addColumn('created_at', 'integer', (c) => c.notNull())
         .execute()
-      await db.schema.createIndex('addresses_user_type').on('addresses').columns(['user_id', 'type']).execute()
+      await db.schema
+        .createIndex('addresses_user_type')
+        .on('addresses')
+        .columns(['user_id', 'type'])
+        .execute()
 
       await db.schema
         .createTable('cargo_types')
@@ -96,7 +100,11 @@ const migrations: Record<string, Migration> = {
         .addColumn('arrival_date', 'integer', (c) => c.notNull())
         .addColumn('created_at', 'integer', (c) => c.notNull())
         .execute()
-      await db.schema.createIndex('shipper_orders_shipper').on('shipper_orders').column('shipper_id').execute()
+      await db.schema
+        .createIndex('shipper_orders_shipper')
+        .on('shipper_orders')
+        .column('shipper_id')
+        .execute()
       await db.schema
         .createIndex('shipper_orders_route')
         .on('shipper_orders')

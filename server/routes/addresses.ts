@@ -30,7 +30,12 @@ export function addressRoutes(app: FastifyInstance, ctx: Ctx) {
   })
 
   app.get('/api/cargos', async () => {
-    const rows = await db.selectFrom('cargo_types').select(['id', 'name']).orderBy('sort').orderBy('id').execute()
+    const rows = await db
+      .selectFrom('cargo_types')
+      .select(['id', 'name'])
+      .orderBy('sort')
+      .orderBy('id')
+      .execute()
     return ok(rows)
   })
 
@@ -103,7 +108,8 @@ export function addressRoutes(app: FastifyInstance, ctx: Ctx) {
     },
     async (req) => {
       const body = req.body ?? {}
-      if (body.province_city !== undefined && !cityOfProvinceCity(body.province_city)) return fail('请选择所在地区')
+      if (body.province_city !== undefined && !cityOfProvinceCity(body.province_city))
+        return fail('请选择所在地区')
       const changes: AddressFields = {}
       for (const key of ['name', 'phone', 'province_city', 'detail_address'] as const) {
         if (body[key] !== undefined) Object.assign(changes, { [key]: body[key] })

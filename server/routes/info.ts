@@ -9,7 +9,12 @@ import { PICTURE_URL } from './pictures.ts'
 type Changes = Partial<Omit<UsersTable, 'id'>>
 
 const picture = text(100)
-const measure = { anyOf: [{ type: 'number', minimum: 0, maximum: 1e6 }, { type: 'string', maxLength: 20 }] }
+const measure = {
+  anyOf: [
+    { type: 'number', minimum: 0, maximum: 1e6 },
+    { type: 'string', maxLength: 20 },
+  ],
+}
 
 /** "" clears a text; any other text is kept as sent. */
 const textValue = (value: string) => (value === '' ? null : value)
@@ -50,7 +55,11 @@ export function infoRoutes(app: FastifyInstance, ctx: Ctx) {
   }
 
   app.get('/api/shipperInfo', { onRequest: requireRole('shipper') }, async (req) => {
-    const u = await db.selectFrom('users').selectAll().where('id', '=', userOf(req).id).executeTakeFirstOrThrow()
+    const u = await db
+      .selectFrom('users')
+      .selectAll()
+      .where('id', '=', userOf(req).id)
+      .executeTakeFirstOrThrow()
     return ok({
       phone: u.phone,
       status: u.status,
@@ -62,7 +71,9 @@ export function infoRoutes(app: FastifyInstance, ctx: Ctx) {
     })
   })
 
-  type ShipperBody = Partial<Record<'real_name' | 'id_no' | 'company_name' | 'company_code' | 'company_picture', string>>
+  type ShipperBody = Partial<
+    Record<'real_name' | 'id_no' | 'company_name' | 'company_code' | 'company_picture', string>
+  >
   app.put<{ Body: ShipperBody }>(
     '/api/shipperInfo',
     {
@@ -101,7 +112,11 @@ export function infoRoutes(app: FastifyInstance, ctx: Ctx) {
   )
 
   app.get('/api/driverInfo', { onRequest: requireRole('driver') }, async (req) => {
-    const u = await db.selectFrom('users').selectAll().where('id', '=', userOf(req).id).executeTakeFirstOrThrow()
+    const u = await db
+      .selectFrom('users')
+      .selectAll()
+      .where('id', '=', userOf(req).id)
+      .executeTakeFirstOrThrow()
     return ok({
       phone: u.phone,
       status: u.status,
@@ -176,7 +191,8 @@ export function infoRoutes(app: FastifyInstance, ctx: Ctx) {
       }
       const company = body.transportCompany
       if (company?.name !== undefined) changes.transport_company_name = textValue(company.name)
-      if (company?.company_code !== undefined) changes.transport_company_code = textValue(company.company_code)
+      if (company?.company_code !== undefined)
+        changes.transport_company_code = textValue(company.company_code)
       const pictures = [
         ['driving_license', body.driving_license, '驾照'],
         ['vehicle_license', body.vehicle_license, '行驶证'],

@@ -19,7 +19,9 @@ export const MAX_PRICE = 999_999_999
 const DAY_MS = 24 * 3600 * 1000
 
 type Quantity = number | string | null | undefined
-const quantity = { anyOf: [{ type: 'number', minimum: 0, maximum: 1e7 }, { type: 'string', maxLength: 0 }, { type: 'null' }] }
+const quantity = {
+  anyOf: [{ type: 'number', minimum: 0, maximum: 1e7 }, { type: 'string', maxLength: 0 }, { type: 'null' }],
+}
 const date = { type: 'integer', minimum: 0, maximum: 8.64e15 }
 const optionalId = { anyOf: [...bodyId.anyOf, { type: 'null' }] }
 
@@ -54,7 +56,14 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx) {
       schema: {
         body: {
           type: 'object',
-          required: ['send_address_id', 'receive_address_id', 'departure_date', 'arrival_date', 'cargo_type', 'cargo_id'],
+          required: [
+            'send_address_id',
+            'receive_address_id',
+            'departure_date',
+            'arrival_date',
+            'cargo_type',
+            'cargo_id',
+          ],
           additionalProperties: false,
           properties: {
             send_address_id: bodyId,
@@ -94,7 +103,11 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx) {
       if (!send) return fail('发货地址不存在')
       if (!receive) return fail('收货地址不存在')
 
-      const cargo = await db.selectFrom('cargo_types').select('id').where('id', '=', toId(body.cargo_id)).executeTakeFirst()
+      const cargo = await db
+        .selectFrom('cargo_types')
+        .select('id')
+        .where('id', '=', toId(body.cargo_id))
+        .executeTakeFirst()
       if (!cargo) return fail('货物类型不存在')
 
       const cityFor = (given: number | string | null | undefined, addr: AddressRecord) =>
@@ -130,7 +143,10 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx) {
   )
 
   app.get('/api/allShipperOrders', shipper, async (req) => {
-    const rows = await selectOrders(db).where('o.shipper_id', '=', userOf(req).id).orderBy('o.id', 'desc').execute()
+    const rows = await selectOrders(db)
+      .where('o.shipper_id', '=', userOf(req).id)
+      .orderBy('o.id', 'desc')
+      .execute()
     return ok(rows.map(shipperOrderRecord))
   })
 
@@ -170,7 +186,10 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx) {
       const user = userOf(req)
       const id = Number(req.params.id)
       if (user.role === 'shipper') {
-        const row = await selectOrders(db).where('o.id', '=', id).where('o.shipper_id', '=', user.id).executeTakeFirst()
+        const row = await selectOrders(db)
+          .where('o.id', '=', id)
+          .where('o.shipper_id', '=', user.id)
+          .executeTakeFirst()
         return row ? ok(orderDetailRecord(row)) : fail('订单不存在')
       }
       // a driver sees goods sources, and the orders he has bid on
@@ -197,7 +216,9 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx) {
     '/api/shipper-related-driver-order',
     {
       ...shipper,
-      schema: { querystring: { type: 'object', required: ['id'], properties: { id: idParams.properties.id } } },
+      schema: {
+        querystring: { type: 'object', required: ['id'], properties: { id: idParams.properties.id } },
+      },
     },
     async (req) => {
       const orderId = Number(req.query.id)
@@ -238,7 +259,8 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx) {
             .execute()
         : []
       const latest = new Map<number, { type: number; remark: string; recordDate: number }>()
-      for (const e of events) latest.set(e.driver_order_id, { type: e.type, remark: e.remark, recordDate: e.record_date })
+      for (const e of events)
+        latest.set(e.driver_order_id, { type: e.type, remark: e.remark, recordDate: e.record_date })
       return ok(
         rows.map((r) => ({
           id: r.id,
@@ -330,12 +352,17 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx) {
       if (cargo_weight !== undefined && cargo_volume !== undefined) return fail('报价有误')
       const price = cargo_weight ?? cargo_volume
       if (price === undefined) return fail('请填写报价')
-      if (!Number.isInteger(price) || price < 1 || price > MAX_PRICE) return fail('报价须为1到999999999元之间的整数')
+      if (!Number.isInteger(price) || price < 1 || price > MAX_PRICE)
+        return fail('报价须为1到999999999元之间的整数')
       const orderId = toId(req.body.shipperOrderId)
       const me = userOf(req).id
       const now = ctx.now()
       const outcome = await writeTransaction<{ error: string } | { id: number }>(db, async (trx) => {
-        const order = await trx.selectFrom('shipper_orders').select('status').where('id', '=', orderId).executeTakeFirst()
+        const order = await trx
+          .selectFrom('shipper_orders')
+          .select('status')
+          .where('id', '=', orderId)
+          .executeTakeFirst()
         if (!order) return { error: '订单不存在' }
         if (order.status !== 1) return { error: '该订单已停止抢单' }
         const mine = await trx
@@ -347,7 +374,14 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx) {
         if (mine) return { error: '您已抢过该订单' }
         const row = await trx
           .insertInto('driver_orders')
-          .values({ shipper_order_id: orderId, driver_id: me, price, stage: 'bid', created_at: now, updated_at: now })
+          .values({
+            shipper_order_id: orderId,
+            driver_id: me,
+            price,
+            stage: 'bid',
+            created_at: now,
+            updated_at: now,
+          })
           .returning('id')
           .executeTakeFirstOrThrow()
         return { id: row.id }

@@ -12,9 +12,16 @@ export const PICTURE_URL = new RegExp(`^/api/pictures/(${NAME})$`)
 /** The picture kinds we keep, told by their first bytes (never by the name or the declared type). */
 export function pictureType(bytes: Buffer): string | null {
   if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'image/jpeg'
-  if (bytes.length >= 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
+  if (
+    bytes.length >= 8 &&
+    bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+  )
     return 'image/png'
-  if (bytes.length >= 12 && bytes.toString('latin1', 0, 4) === 'RIFF' && bytes.toString('latin1', 8, 12) === 'WEBP')
+  if (
+    bytes.length >= 12 &&
+    bytes.toString('latin1', 0, 4) === 'RIFF' &&
+    bytes.toString('latin1', 8, 12) === 'WEBP'
+  )
     return 'image/webp'
   return null
 }
@@ -52,7 +59,11 @@ export function pictureRoutes(app: FastifyInstance, ctx: Ctx) {
     {
       onRequest: requireRole('any'),
       schema: {
-        params: { type: 'object', required: ['name'], properties: { name: { type: 'string', pattern: `^${NAME}$` } } },
+        params: {
+          type: 'object',
+          required: ['name'],
+          properties: { name: { type: 'string', pattern: `^${NAME}$` } },
+        },
       },
     },
     async (req, reply) => {

@@ -100,7 +100,11 @@ export function shipperOrderRecord(row: OrderRow) {
 }
 
 /** The flat record of the two order detail screens. */
-export function orderDetailRecord(row: OrderRow, status = row.status, statusName = ORDER_STATUS_NAMES[row.status]) {
+export function orderDetailRecord(
+  row: OrderRow,
+  status = row.status,
+  statusName = ORDER_STATUS_NAMES[row.status],
+) {
   return {
     id: row.id,
     status,

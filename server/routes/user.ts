@@ -54,7 +54,12 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx) {
     '/api/sms',
     {
       schema: {
-        body: { type: 'object', required: ['phone'], additionalProperties: false, properties: { phone: text(20) } },
+        body: {
+          type: 'object',
+          required: ['phone'],
+          additionalProperties: false,
+          properties: { phone: text(20) },
+        },
       },
     },
     async (req) => {
@@ -63,7 +68,11 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx) {
       const now = ctx.now()
       const code = String(crypto.randomInt(0, 10_000)).padStart(4, '0')
       const wait = await writeTransaction(db, async (trx) => {
-        const last = await trx.selectFrom('sms_codes').select('sent_at').where('phone', '=', phone).executeTakeFirst()
+        const last = await trx
+          .selectFrom('sms_codes')
+          .select('sent_at')
+          .where('phone', '=', phone)
+          .executeTakeFirst()
         if (last && now - last.sent_at < SMS_INTERVAL_MS) return SMS_INTERVAL_MS - (now - last.sent_at)
         const row = {
           code_hash: smsCodeHash(phone, code),
@@ -118,7 +127,11 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx) {
       const passwordHash = await hashPassword(password)
       const now = ctx.now()
       const outcome = await writeTransaction<{ error: string } | { userId: number }>(db, async (trx) => {
-        const sms = await trx.selectFrom('sms_codes').selectAll().where('phone', '=', phone).executeTakeFirst()
+        const sms = await trx
+          .selectFrom('sms_codes')
+          .selectAll()
+          .where('phone', '=', phone)
+          .executeTakeFirst()
         if (!sms || sms.used || now >= sms.expires_at || sms.wrong_tries >= SMS_MAX_WRONG) {
           return { error: '验证码已失效，请重新获取' }
         }
@@ -167,7 +180,11 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx) {
       // Every attempt is counted before the password is checked, so that parallel guesses
       // cannot get past the limit; a success clears the count.
       const attempt = await writeTransaction(db, async (trx) => {
-        const row = await trx.selectFrom('login_attempts').selectAll().where('phone', '=', phone).executeTakeFirst()
+        const row = await trx
+          .selectFrom('login_attempts')
+          .selectAll()
+          .where('phone', '=', phone)
+          .executeTakeFirst()
         if (row && row.locked_until > now) return null
         const fresh = !row || now - row.window_start >= LOGIN_WINDOW_MS || row.locked_until !== 0
         const failures = fresh ? 1 : row.failures + 1
@@ -207,7 +224,12 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx) {
   app.get('/api/logout', async (req, reply) => {
     const token = req.cookies[SESSION_COOKIE]
     if (token) await db.deleteFrom('sessions').where('id_hash', '=', sha256(token)).execute()
-    reply.clearCookie(SESSION_COOKIE, { path: '/', httpOnly: true, sameSite: 'lax', secure: ctx.cookieSecure })
+    reply.clearCookie(SESSION_COOKIE, {
+      path: '/',
+      httpOnly: true,
+      sameSite: 'lax',
+      secure: ctx.cookieSecure,
+    })
     return ok(null)
   })
 }

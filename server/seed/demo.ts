@@ -60,10 +60,34 @@ const DRIVER_PROFILES = [
 ]
 
 const ADDRESSES = [
-  { type: 1, name: '王建国', phone: '13800000001', province_city: '上海,上海市', detail_address: '浦东新区张江路100号' },
-  { type: 1, name: '周敏', phone: '13800000002', province_city: '江苏,苏州市', detail_address: '工业园区星湖街88号' },
-  { type: 2, name: '刘洋', phone: '13700000001', province_city: '北京,北京市', detail_address: '朝阳区建国路1号' },
-  { type: 2, name: '黄磊', phone: '13700000002', province_city: '广东,广州市', detail_address: '天河区天河路208号' },
+  {
+    type: 1,
+    name: '王建国',
+    phone: '13800000001',
+    province_city: '上海,上海市',
+    detail_address: '浦东新区张江路100号',
+  },
+  {
+    type: 1,
+    name: '周敏',
+    phone: '13800000002',
+    province_city: '江苏,苏州市',
+    detail_address: '工业园区星湖街88号',
+  },
+  {
+    type: 2,
+    name: '刘洋',
+    phone: '13700000001',
+    province_city: '北京,北京市',
+    detail_address: '朝阳区建国路1号',
+  },
+  {
+    type: 2,
+    name: '黄磊',
+    phone: '13700000002',
+    province_city: '广东,广州市',
+    detail_address: '天河区天河路208号',
+  },
 ]
 
 /**
@@ -77,14 +101,24 @@ export async function seedDemo(db: DB, password: string, now: () => number): Pro
   const t0 = now()
 
   return writeTransaction(db, async (trx) => {
-    const again = await trx.selectFrom('meta').select('value').where('key', '=', 'demo_seeded').executeTakeFirst()
+    const again = await trx
+      .selectFrom('meta')
+      .select('value')
+      .where('key', '=', 'demo_seeded')
+      .executeTakeFirst()
     if (again) return false
     const ids: number[] = []
     for (const [i, account] of DEMO_ACCOUNTS.entries()) {
       const profile = account.role === 'shipper' ? SHIPPER_PROFILE : DRIVER_PROFILES[i - 1]
       const row = await trx
         .insertInto('users')
-        .values({ role: account.role, phone: account.phone, password_hash: hashes[i], created_at: t0 - 30 * DAY, ...profile })
+        .values({
+          role: account.role,
+          phone: account.phone,
+          password_hash: hashes[i],
+          created_at: t0 - 30 * DAY,
+          ...profile,
+        })
         .onConflict((oc) => oc.columns(['role', 'phone']).doNothing())
         .returning('id')
         .executeTakeFirst()
@@ -95,7 +129,8 @@ export async function seedDemo(db: DB, password: string, now: () => number): Pro
 
     const addresses: ((typeof ADDRESSES)[number] & { id: number })[] = []
     for (const a of ADDRESSES) {
-      if (!cityOfProvinceCity(a.province_city)) throw new Error(`demo address ${a.province_city} is not in the catalogue`)
+      if (!cityOfProvinceCity(a.province_city))
+        throw new Error(`demo address ${a.province_city} is not in the catalogue`)
       const row = await trx
         .insertInto('addresses')
         .values({ user_id: shipperId, created_at: t0 - 20 * DAY, ...a })
@@ -142,7 +177,14 @@ export async function seedDemo(db: DB, password: string, now: () => number): Pro
       const at = o.created + HOUR
       const row = await trx
         .insertInto('driver_orders')
-        .values({ shipper_order_id: o.id, driver_id: driverId, price, stage: 'bid', created_at: at, updated_at: at })
+        .values({
+          shipper_order_id: o.id,
+          driver_id: driverId,
+          price,
+          stage: 'bid',
+          created_at: at,
+          updated_at: at,
+        })
         .returning('id')
         .executeTakeFirstOrThrow()
       return row.id
@@ -184,7 +226,10 @@ export async function seedDemo(db: DB, password: string, now: () => number): Pro
     await order(suzhou, guangzhou, 3, { cargo_type: 1, amount: 30 }, 0)
     await order(shanghai, beijing, 6, { cargo_type: 2, amount: 3.5 }, 0)
 
-    await trx.insertInto('meta').values({ key: 'demo_seeded', value: String(t0) }).execute()
+    await trx
+      .insertInto('meta')
+      .values({ key: 'demo_seeded', value: String(t0) })
+      .execute()
     return true
   })
 }

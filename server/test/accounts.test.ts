@@ -20,13 +20,23 @@ describe('registration', () => {
     const code = svc.sms.last('13800138000')
     expect(code).toMatch(/^[0-9]{4}$/)
 
-    const res = await a.post('/api/register', { type: 'driver', phone: '13800138000', password: 'pa55word', code })
+    const res = await a.post('/api/register', {
+      type: 'driver',
+      phone: '13800138000',
+      password: 'pa55word',
+      code,
+    })
     expect(res.body).toMatchObject({ code: 0 })
     const cookie = String(res.headers['set-cookie'])
     expect(cookie).toMatch(/HttpOnly/i)
     expect(cookie).toMatch(/SameSite=Lax/i)
     expect(cookie).not.toMatch(/Secure/)
-    expect((await a.get('/api/isLogined')).body).toEqual({ code: 0, msg: '', data: true, info: { type: 'driver' } })
+    expect((await a.get('/api/isLogined')).body).toEqual({
+      code: 0,
+      msg: '',
+      data: true,
+      info: { type: 'driver' },
+    })
 
     await svc.app.close()
     const db = await openDatabase(svc.dir)
@@ -54,7 +64,13 @@ describe('registration', () => {
   ])('refuses %s and starts no session', async (_case, change, msg) => {
     const a = svc.agent()
     await a.post('/api/sms', { phone: '13800138000' })
-    const body = { type: 'shipper', phone: '13800138000', password: 'pa55word', code: svc.sms.last('13800138000'), ...change }
+    const body = {
+      type: 'shipper',
+      phone: '13800138000',
+      password: 'pa55word',
+      code: svc.sms.last('13800138000'),
+      ...change,
+    }
     const res = await a.post('/api/register', body)
     expect(res.body).toEqual({ code: 1, msg, data: null })
     expect(res.headers['set-cookie']).toBeUndefined()
@@ -67,7 +83,9 @@ describe('registration', () => {
     const code = svc.sms.last('13800138000')
     const body = { type: 'shipper', phone: '13800138000', password: 'pa55word', code }
     expect((await a.post('/api/register', body)).body.code).toBe(0)
-    expect((await a.post('/api/register', { ...body, type: 'driver' })).body.msg).toBe('验证码已失效，请重新获取')
+    expect((await a.post('/api/register', { ...body, type: 'driver' })).body.msg).toBe(
+      '验证码已失效，请重新获取',
+    )
 
     svc.clock.advance(61_000)
     await a.post('/api/sms', { phone: '13800138000' })
@@ -102,7 +120,13 @@ describe('SMS codes', () => {
     const body = { type: 'driver', phone: '13800138000', password: 'pa55word' }
     const msgs = []
     for (let i = 0; i < 5; i++) msgs.push((await a.post('/api/register', { ...body, code: wrong })).body.msg)
-    expect(msgs).toEqual(['验证码错误', '验证码错误', '验证码错误', '验证码错误', '验证码错误次数过多，请重新获取'])
+    expect(msgs).toEqual([
+      '验证码错误',
+      '验证码错误',
+      '验证码错误',
+      '验证码错误',
+      '验证码错误次数过多，请重新获取',
+    ])
     expect((await a.post('/api/register', { ...body, code })).body.msg).toBe('验证码已失效，请重新获取')
   })
 
@@ -111,7 +135,12 @@ describe('SMS codes', () => {
     await a.post('/api/sms', { phone: '13800138000' })
     const code = svc.sms.last('13800138000')
     svc.clock.advance(10 * 60_000)
-    const res = await a.post('/api/register', { type: 'driver', phone: '13800138000', password: 'pa55word', code })
+    const res = await a.post('/api/register', {
+      type: 'driver',
+      phone: '13800138000',
+      password: 'pa55word',
+      code,
+    })
     expect(res.body.msg).toBe('验证码已失效，请重新获取')
   })
 
@@ -147,7 +176,9 @@ describe('login and logout', () => {
       expect(res.body, JSON.stringify(change)).toMatchObject({ code, msg })
     }
     const session1 = a.cookie
-    expect((await a.post('/api/login', { type: 'shipper', phone: '13800138000', password: 'right-pw' })).body.code).toBe(0)
+    expect(
+      (await a.post('/api/login', { type: 'shipper', phone: '13800138000', password: 'right-pw' })).body.code,
+    ).toBe(0)
     expect(a.cookie).not.toBe(session1)
     // the id the browser came with is gone
     const stale = svc.agent()
@@ -193,7 +224,8 @@ describe('login and logout', () => {
   it('locks a number for 15 minutes after 5 wrong passwords, the right one included', async () => {
     await svc.register('driver', '13800138000', 'right-pw')
     const a = svc.agent()
-    const login = (password: string) => a.post('/api/login', { type: 'driver', phone: '13800138000', password })
+    const login = (password: string) =>
+      a.post('/api/login', { type: 'driver', phone: '13800138000', password })
     const msgs = []
     for (let i = 0; i < 5; i++) msgs.push((await login('wrong-pw')).body.msg)
     expect(msgs).toEqual([...Array(4).fill('手机号或密码错误'), '登录失败次数过多，请15分钟后再试'])
@@ -206,17 +238,22 @@ describe('login and logout', () => {
     await svc.register('driver', '13800138000', 'right-pw')
     const a = svc.agent()
     const answers = await Promise.all(
-      Array.from({ length: 8 }, () => a.post('/api/login', { type: 'driver', phone: '13800138000', password: 'nope-pw' })),
+      Array.from({ length: 8 }, () =>
+        a.post('/api/login', { type: 'driver', phone: '13800138000', password: 'nope-pw' }),
+      ),
     )
     const wrong = answers.filter((r) => r.body.msg === '手机号或密码错误').length
     expect(wrong).toBeLessThanOrEqual(4)
-    expect((await a.post('/api/login', { type: 'driver', phone: '13800138000', password: 'right-pw' })).body.code).toBe(1)
+    expect(
+      (await a.post('/api/login', { type: 'driver', phone: '13800138000', password: 'right-pw' })).body.code,
+    ).toBe(1)
   })
 
   it('starts a fresh count once the window has passed without a lock', async () => {
     await svc.register('driver', '13800138000', 'right-pw')
     const a = svc.agent()
-    const login = (password: string) => a.post('/api/login', { type: 'driver', phone: '13800138000', password })
+    const login = (password: string) =>
+      a.post('/api/login', { type: 'driver', phone: '13800138000', password })
     for (let i = 0; i < 4; i++) await login('wrong-pw')
     svc.clock.advance(15 * 60_000)
     for (let i = 0; i < 4; i++) expect((await login('wrong-pw')).body.msg).toBe('手机号或密码错误')
@@ -233,5 +270,4 @@ describe('login check', () => {
     expect(res.status).toBe(200)
     expect(res.body).toEqual({ code: 0, data: false })
   })
-
 })

@@ -9,7 +9,10 @@ let alice: Agent
 let bob: Agent
 beforeAll(async () => {
   svc = await startService()
-  ;[alice, bob] = await Promise.all([svc.register('shipper', '13800000001'), svc.register('shipper', '13800000002')])
+  ;[alice, bob] = await Promise.all([
+    svc.register('shipper', '13800000001'),
+    svc.register('shipper', '13800000002'),
+  ])
 })
 afterAll(async () => {
   await svc.close()
@@ -27,7 +30,14 @@ describe('catalogues', () => {
 
   it('answers the cargo types in their order', async () => {
     const res = await svc.agent().get('/api/cargos')
-    expect(res.body.data.map((c: { name: string }) => c.name)).toEqual(['普货', '设备', '建材', '食品', '冷链', '危险品'])
+    expect(res.body.data.map((c: { name: string }) => c.name)).toEqual([
+      '普货',
+      '设备',
+      '建材',
+      '食品',
+      '冷链',
+      '危险品',
+    ])
     expect(res.body.data[0]).toEqual({ id: 1, name: '普货' })
   })
 })
@@ -47,19 +57,40 @@ describe('address book', () => {
 
     const senders = await alice.get('/api/addresses?type=1')
     expect(senders.body.data).toEqual([
-      { id, type: 1, name: null, phone: '021-1234 5678', province_city: '江苏,苏州市', detail_address: 'A&B=C+D%E 路 1号' },
+      {
+        id,
+        type: 1,
+        name: null,
+        phone: '021-1234 5678',
+        province_city: '江苏,苏州市',
+        detail_address: 'A&B=C+D%E 路 1号',
+      },
     ])
     expect((await alice.get('/api/addresses?type=2')).body.data).toHaveLength(1)
 
     // an edit sends no type; a type sent anyway does not move the address to the other book
-    const edit = await alice.put(`/api/addresses/${id}`, { name: '周敏', province_city: '浙江,杭州市', type: 2 })
+    const edit = await alice.put(`/api/addresses/${id}`, {
+      name: '周敏',
+      province_city: '浙江,杭州市',
+      type: 2,
+    })
     expect(edit.body.code).toBe(0)
     const [after] = (await alice.get('/api/addresses?type=1')).body.data
-    expect(after).toMatchObject({ id, type: 1, name: '周敏', phone: '021-1234 5678', province_city: '浙江,杭州市' })
+    expect(after).toMatchObject({
+      id,
+      type: 1,
+      name: '周敏',
+      phone: '021-1234 5678',
+      province_city: '浙江,杭州市',
+    })
 
     expect((await alice.delete(`/api/addresses/${id}`)).body).toMatchObject({ code: 0 })
     expect((await alice.get('/api/addresses?type=1')).body.data).toEqual([])
-    expect((await alice.delete(`/api/addresses/${id}`)).body).toEqual({ code: 1, msg: '地址不存在', data: null })
+    expect((await alice.delete(`/api/addresses/${id}`)).body).toEqual({
+      code: 1,
+      msg: '地址不存在',
+      data: null,
+    })
   })
 
   it.each([
@@ -73,7 +104,8 @@ describe('address book', () => {
   })
 
   it("keeps one shipper's addresses out of another's reach", async () => {
-    const mine = (await alice.post('/api/addresses', { type: 1, province_city: '上海,上海市', name: '原名' })).body.data.id
+    const mine = (await alice.post('/api/addresses', { type: 1, province_city: '上海,上海市', name: '原名' }))
+      .body.data.id
     expect((await bob.get('/api/addresses?type=1')).body.data).toEqual([])
     expect((await bob.put(`/api/addresses/${mine}`, { name: '改名' })).body).toEqual({
       code: 1,
@@ -81,7 +113,9 @@ describe('address book', () => {
       data: null,
     })
     expect((await bob.delete(`/api/addresses/${mine}`)).body.code).toBe(1)
-    const still = (await alice.get('/api/addresses?type=1')).body.data.find((a: { id: number }) => a.id === mine)
+    const still = (await alice.get('/api/addresses?type=1')).body.data.find(
+      (a: { id: number }) => a.id === mine,
+    )
     expect(still.name).toBe('原名')
   })
 })

@@ -8,7 +8,10 @@ let shipper: Agent
 let driver: Agent
 beforeAll(async () => {
   svc = await startService()
-  ;[shipper, driver] = await Promise.all([svc.register('shipper', '13800000001'), svc.register('driver', '13900000001')])
+  ;[shipper, driver] = await Promise.all([
+    svc.register('shipper', '13800000001'),
+    svc.register('driver', '13900000001'),
+  ])
 })
 afterAll(async () => {
   await svc.close()
@@ -39,18 +42,21 @@ const guarded: [string, string, 'shipper' | 'driver' | 'any', unknown?][] = [
 ]
 
 describe('login guard', () => {
-  it.each(guarded)('%s %s answers 401 to a visitor and to the other role', async (method, url, role, body) => {
-    const visitor = svc.agent()
-    const res = await visitor.call(method, url, body)
-    expect(res.status).toBe(401)
-    expect(res.body).toEqual({ code: 1, msg: '请先登录', data: null })
-    if (role !== 'any') {
-      const other = role === 'shipper' ? driver : shipper
-      expect((await other.call(method, url, body)).status).toBe(401)
-      const own = role === 'shipper' ? shipper : driver
-      expect((await own.call(method, url, body)).status).toBe(200)
-    }
-  })
+  it.each(guarded)(
+    '%s %s answers 401 to a visitor and to the other role',
+    async (method, url, role, body) => {
+      const visitor = svc.agent()
+      const res = await visitor.call(method, url, body)
+      expect(res.status).toBe(401)
+      expect(res.body).toEqual({ code: 1, msg: '请先登录', data: null })
+      if (role !== 'any') {
+        const other = role === 'shipper' ? driver : shipper
+        expect((await other.call(method, url, body)).status).toBe(401)
+        const own = role === 'shipper' ? shipper : driver
+        expect((await own.call(method, url, body)).status).toBe(200)
+      }
+    },
+  )
 
   it('refuses a visitor before reading what he sent', async () => {
     const res = await svc.agent().post('/api/shipper-order', '{not json')
@@ -98,17 +104,68 @@ describe('malformed requests', () => {
     ['missing field', 'POST', '/api/login', { type: 'driver', phone: '13900000001' }, '缺少密码'],
     ['unknown role', 'POST', '/api/login', { type: 'admin', phone: '1', password: 'x' }, '类型格式有误'],
     ['huge password', 'POST', '/api/login', { type: 'driver', phone: '1', password: huge }, '密码过长'],
-    ['huge address', 'POST', '/api/addresses', { type: 1, province_city: '上海,上海市', detail_address: huge }, '详细地址过长'],
+    [
+      'huge address',
+      'POST',
+      '/api/addresses',
+      { type: 1, province_city: '上海,上海市', detail_address: huge },
+      '详细地址过长',
+    ],
     ['array body', 'POST', '/api/addresses', [1, 2], '请求内容格式有误'],
-    ['text quantity', 'POST', '/api/shipper-order', { send_address_id: 1, receive_address_id: 2, departure_date: 1, arrival_date: 1, cargo_type: 2, cargo_id: 1, cargo_weight: '12' }, '货物重量格式有误'],
-    ['float date', 'POST', '/api/shipper-order', { send_address_id: 1, receive_address_id: 2, departure_date: 1.5, arrival_date: 1, cargo_type: 2, cargo_id: 1 }, '出发日期格式有误'],
-    ['word for an order id', 'POST', '/api/driverOrders', { shipperOrderId: 'abc', cargo_weight: 5 }, '订单编号格式有误'],
-    ['text price', 'POST', '/api/driverOrders', { shipperOrderId: '1', cargo_weight: '5' }, '货物重量格式有误'],
+    [
+      'text quantity',
+      'POST',
+      '/api/shipper-order',
+      {
+        send_address_id: 1,
+        receive_address_id: 2,
+        departure_date: 1,
+        arrival_date: 1,
+        cargo_type: 2,
+        cargo_id: 1,
+        cargo_weight: '12',
+      },
+      '货物重量格式有误',
+    ],
+    [
+      'float date',
+      'POST',
+      '/api/shipper-order',
+      {
+        send_address_id: 1,
+        receive_address_id: 2,
+        departure_date: 1.5,
+        arrival_date: 1,
+        cargo_type: 2,
+        cargo_id: 1,
+      },
+      '出发日期格式有误',
+    ],
+    [
+      'word for an order id',
+      'POST',
+      '/api/driverOrders',
+      { shipperOrderId: 'abc', cargo_weight: 5 },
+      '订单编号格式有误',
+    ],
+    [
+      'text price',
+      'POST',
+      '/api/driverOrders',
+      { shipperOrderId: '1', cargo_weight: '5' },
+      '货物重量格式有误',
+    ],
     ['nested junk', 'PUT', '/api/driverInfo', { transportCompany: 'acme' }, '挂靠公司格式有误'],
     ['non-digit path id', 'PUT', '/api/addresses/abc', { name: 'x' }, '编号格式有误'],
     ['exponent path id', 'GET', '/api/shipperOrders/1e3', undefined, '编号格式有误'],
     ['negative path id', 'GET', '/api/driverOrders/-1', undefined, '编号格式有误'],
-    ['non-digit query id', 'GET', '/api/shipper-related-driver-order?id=1%20or%201=1', undefined, '编号格式有误'],
+    [
+      'non-digit query id',
+      'GET',
+      '/api/shipper-related-driver-order?id=1%20or%201=1',
+      undefined,
+      '编号格式有误',
+    ],
     ['address type word', 'GET', '/api/addresses?type=all', undefined, '类型格式有误'],
     ['path traversal picture', 'GET', '/api/pictures/..%2F..%2Fcorvala.sqlite', undefined, /格式有误/],
   ]
@@ -122,7 +179,12 @@ describe('malformed requests', () => {
 
   it.each([
     ['broken JSON', '{"phone": ', 'application/json', 400],
-    ['prototype pollution', '{"__proto__": {"admin": true}, "phone": "13800138000"}', 'application/json', 400],
+    [
+      'prototype pollution',
+      '{"__proto__": {"admin": true}, "phone": "13800138000"}',
+      'application/json',
+      400,
+    ],
     ['plain text', 'phone=13800138000', 'text/plain', 200],
     ['an unknown media type', '<phone/>', 'application/xml', 415],
     ['body over the limit', JSON.stringify({ phone: 'x'.repeat(300_000) }), 'application/json', 413],

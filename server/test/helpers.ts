@@ -33,14 +33,21 @@ export function capturingSender() {
   }
 }
 
+// answers are read field by field in the tests, as the client reads them
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type Answer = { status: number; body: any; headers: Record<string, unknown>; raw: string }
 
 /** A browser of one user: keeps its session cookie and sends the headers the client always sends. */
 export class Agent {
   cookie = ''
-  constructor(readonly app: FastifyInstance) {}
+  constructor(public app: FastifyInstance) {}
 
-  async call(method: string, url: string, body?: unknown, headers: Record<string, string> = {}): Promise<Answer> {
+  async call(
+    method: string,
+    url: string,
+    body?: unknown,
+    headers: Record<string, string> = {},
+  ): Promise<Answer> {
     const opts: InjectOptions = {
       method: method as InjectOptions['method'],
       url,

@@ -36,7 +36,10 @@ const ops = (...args: string[]) => runOps(args, svc.dir, svc.clock.now())
 
 describe('publishing an order', () => {
   it('stores the counted quantity as sent, fills the cities from the addresses and lists the order', async () => {
-    const res = await alice.post('/api/shipper-order', orderBody(ids, { cargo_type: 2, cargo_weight: 12.75, cargo_volume: 40 }))
+    const res = await alice.post(
+      '/api/shipper-order',
+      orderBody(ids, { cargo_type: 2, cargo_weight: 12.75, cargo_volume: 40 }),
+    )
     expect(res.body).toEqual({ code: 0, msg: '发布成功', data: { id: expect.any(Number) } })
     const [order] = (await alice.get('/api/allShipperOrders')).body.data
     expect(order).toMatchObject({
@@ -57,7 +60,7 @@ describe('publishing an order', () => {
     })
   })
 
-  it('keeps the order\'s addresses as they were when it was published', async () => {
+  it("keeps the order's addresses as they were when it was published", async () => {
     const id = await publish()
     await alice.put(`/api/addresses/${ids.send}`, { detail_address: '新地址' })
     const detail = (await alice.get(`/api/shipperOrders/${id}`)).body.data
@@ -70,15 +73,25 @@ describe('publishing an order', () => {
     const sameDay = departure - 15 * 3600_000
     await publish({ departure_date: departure, arrival_date: sameDay })
     const id = await publish({ cargo_type: 1, cargo_volume: 30.5, cargo_weight: '' })
-    const order = (await alice.get('/api/allShipperOrders')).body.data.find((o: { id: number }) => o.id === id)
+    const order = (await alice.get('/api/allShipperOrders')).body.data.find(
+      (o: { id: number }) => o.id === id,
+    )
     expect(order).toMatchObject({ cargo_type: 1, cargo_volume: 30.5, cargo_weight: null })
   })
 
   it.each([
-    ['a volume order without a volume', { cargo_type: 1, cargo_volume: '', cargo_weight: 5 }, '请输入货物体积'],
+    [
+      'a volume order without a volume',
+      { cargo_type: 1, cargo_volume: '', cargo_weight: 5 },
+      '请输入货物体积',
+    ],
     ['a weight order without a weight', { cargo_weight: undefined }, '请输入货物重量'],
     ['a zero weight', { cargo_weight: 0 }, '货物重量必须大于0'],
-    ['an arrival the day before departure', { departure_date: T0 + 2 * DAY, arrival_date: T0 + DAY - 1 }, '到达日期不能早于出发日期'],
+    [
+      'an arrival the day before departure',
+      { departure_date: T0 + 2 * DAY, arrival_date: T0 + DAY - 1 },
+      '到达日期不能早于出发日期',
+    ],
     ['a receiving address as the sending one', { send_address_id: 'RECEIVE' }, '发货地址不存在'],
     ['a sending address as the receiving one', { receive_address_id: 'SEND' }, '收货地址不存在'],
     ['an address that does not exist', { send_address_id: 99999 }, '发货地址不存在'],
@@ -87,7 +100,10 @@ describe('publishing an order', () => {
     ['an unknown destination city', { to_city: '9999' }, '找不到收货地址所在城市'],
   ])('refuses %s', async (_case, change, msg) => {
     const resolved = Object.fromEntries(
-      Object.entries(change).map(([k, v]) => [k, v === 'RECEIVE' ? ids.receive : v === 'SEND' ? ids.send : v]),
+      Object.entries(change).map(([k, v]) => [
+        k,
+        v === 'RECEIVE' ? ids.receive : v === 'SEND' ? ids.send : v,
+      ]),
     )
     const before = (await alice.get('/api/allShipperOrders')).body.data.length
     const res = await alice.post('/api/shipper-order', orderBody(ids, resolved))
@@ -104,7 +120,8 @@ describe('publishing an order', () => {
 
 describe('goods sources', () => {
   it('finds open orders by route, newest first, and by exact order number', async () => {
-    const suzhou = (await alice.post('/api/addresses', { type: 1, province_city: '江苏,苏州市' })).body.data.id
+    const suzhou = (await alice.post('/api/addresses', { type: 1, province_city: '江苏,苏州市' })).body.data
+      .id
     const older = await publish({ send_address_id: suzhou })
     const newer = await publish({ send_address_id: suzhou })
     const suzhouId = cityOfProvinceCity('江苏,苏州市')!.id
@@ -117,9 +134,15 @@ describe('goods sources', () => {
     expect(all).toContain(newer)
     expect(all).toContain(older)
 
-    expect((await d1.get(`/api/shipperOrders?id=${older}`)).body.data.map((o: { id: number }) => o.id)).toEqual([older])
+    expect(
+      (await d1.get(`/api/shipperOrders?id=${older}`)).body.data.map((o: { id: number }) => o.id),
+    ).toEqual([older])
     for (const q of ['', 'abc', `${older}x`, '-1']) {
-      expect((await d1.get(`/api/shipperOrders?id=${encodeURIComponent(q)}`)).body, q).toEqual({ code: 0, msg: '', data: [] })
+      expect((await d1.get(`/api/shipperOrders?id=${encodeURIComponent(q)}`)).body, q).toEqual({
+        code: 0,
+        msg: '',
+        data: [],
+      })
     }
     expect((await d1.get('/api/shipperOrders?from_city=x1')).body.code).toBe(1)
   })
@@ -127,7 +150,10 @@ describe('goods sources', () => {
   it('shows drivers the goods-source record and the owner the flat detail; nobody else', async () => {
     const id = await publish({ cargo_weight: 8.5 })
     const asDriver = (await d1.get(`/api/shipperOrders/${id}`)).body
-    expect(asDriver).toMatchObject({ code: 0, data: { id, fromCity: { name: '上海市' }, cargo_weight: 8.5, shipper: { phone: '13800000001' } } })
+    expect(asDriver).toMatchObject({
+      code: 0,
+      data: { id, fromCity: { name: '上海市' }, cargo_weight: 8.5, shipper: { phone: '13800000001' } },
+    })
 
     const asOwner = (await alice.get(`/api/shipperOrders/${id}`)).body
     expect(asOwner.data).toEqual({
@@ -146,7 +172,11 @@ describe('goods sources', () => {
       arrivalDate: T0 + 3 * DAY,
       createdAt: T0,
     })
-    expect((await bob.get(`/api/shipperOrders/${id}`)).body).toEqual({ code: 1, msg: '订单不存在', data: null })
+    expect((await bob.get(`/api/shipperOrders/${id}`)).body).toEqual({
+      code: 1,
+      msg: '订单不存在',
+      data: null,
+    })
     expect((await bob.get(`/api/shipper-related-driver-order?id=${id}`)).body).toEqual({
       code: 1,
       msg: '订单不存在',
@@ -160,7 +190,9 @@ describe('bids', () => {
     const id = await publish({ cargo_type: 2, cargo_weight: 30 })
     const res = await d1.post('/api/driverOrders', { shipperOrderId: String(id), cargo_volume: 150 })
     expect(res.body).toEqual({ code: 0, msg: '抢单成功', data: { id: expect.any(Number) } })
-    const mine = (await d1.get('/api/driverOrders')).body.data.find((o: { shipperOrderId: number }) => o.shipperOrderId === id)
+    const mine = (await d1.get('/api/driverOrders')).body.data.find(
+      (o: { shipperOrderId: number }) => o.shipperOrderId === id,
+    )
     expect(mine).toMatchObject({
       id: res.body.data.id,
       status: 1,
@@ -168,7 +200,12 @@ describe('bids', () => {
       price: 150,
       cargo_weight: 30,
       cargo_volume: null,
-      shipper_order: { id, cargo_type: 2, fromCity: { name: '上海市' }, SendAddress: { detail_address: '浦东新区1号' } },
+      shipper_order: {
+        id,
+        cargo_type: 2,
+        fromCity: { name: '上海市' },
+        SendAddress: { detail_address: '浦东新区1号' },
+      },
     })
   })
 
@@ -180,7 +217,11 @@ describe('bids', () => {
     ['no price', {}, '请填写报价'],
   ])('refuses %s', async (_case, price, msg) => {
     const id = await publish()
-    expect((await d1.post('/api/driverOrders', { shipperOrderId: id, ...price })).body).toEqual({ code: 1, msg, data: null })
+    expect((await d1.post('/api/driverOrders', { shipperOrderId: id, ...price })).body).toEqual({
+      code: 1,
+      msg,
+      data: null,
+    })
     expect((await alice.get(`/api/shipper-related-driver-order?id=${id}`)).body.data).toEqual([])
   })
 
@@ -192,16 +233,23 @@ describe('bids', () => {
     ])
     expect(answers.map((a) => a.body.code).sort()).toEqual([0, 1])
     expect(answers.find((a) => a.body.code === 1)!.body.msg).toBe('您已抢过该订单')
-    expect((await d2.post('/api/driverOrders', { shipperOrderId: String(id), cargo_weight: 90 })).body.code).toBe(0)
+    expect(
+      (await d2.post('/api/driverOrders', { shipperOrderId: String(id), cargo_weight: 90 })).body.code,
+    ).toBe(0)
     expect((await alice.get(`/api/shipper-related-driver-order?id=${id}`)).body.data).toHaveLength(2)
   })
 
   it('refuses bids on an unknown order and on an order no longer collecting bids', async () => {
-    expect((await d1.post('/api/driverOrders', { shipperOrderId: '999999', cargo_weight: 5 })).body.msg).toBe('订单不存在')
+    expect((await d1.post('/api/driverOrders', { shipperOrderId: '999999', cargo_weight: 5 })).body.msg).toBe(
+      '订单不存在',
+    )
     const id = await publish()
-    const bid = (await d1.post('/api/driverOrders', { shipperOrderId: String(id), cargo_weight: 5 })).body.data.id
+    const bid = (await d1.post('/api/driverOrders', { shipperOrderId: String(id), cargo_weight: 5 })).body
+      .data.id
     await ops('accept', String(bid))
-    expect((await d2.post('/api/driverOrders', { shipperOrderId: String(id), cargo_weight: 5 })).body).toEqual({
+    expect(
+      (await d2.post('/api/driverOrders', { shipperOrderId: String(id), cargo_weight: 5 })).body,
+    ).toEqual({
       code: 1,
       msg: '该订单已停止抢单',
       data: null,
@@ -215,10 +263,12 @@ describe('bids', () => {
 })
 
 describe('an order from bid to delivery', () => {
-  it('moves through every stage in both readers\' code spaces', async () => {
+  it("moves through every stage in both readers' code spaces", async () => {
     const id = await publish({ cargo_type: 1, cargo_volume: 20, cargo_weight: '' })
-    const b1 = (await d1.post('/api/driverOrders', { shipperOrderId: String(id), cargo_volume: 300 })).body.data.id
-    const b2 = (await d2.post('/api/driverOrders', { shipperOrderId: String(id), cargo_volume: 280 })).body.data.id
+    const b1 = (await d1.post('/api/driverOrders', { shipperOrderId: String(id), cargo_volume: 300 })).body
+      .data.id
+    const b2 = (await d2.post('/api/driverOrders', { shipperOrderId: String(id), cargo_volume: 280 })).body
+      .data.id
 
     const carriers = async () => (await alice.get(`/api/shipper-related-driver-order?id=${id}`)).body.data
     const own = async (agent: Agent, bid: number) =>
@@ -243,7 +293,11 @@ describe('an order from bid to delivery', () => {
     ])
     expect(await own(d1, b1)).toMatchObject({ status: 2, statusName: '进行中', cargo_volume: 20, price: 300 })
     expect(await own(d2, b2)).toMatchObject({ status: 3, statusName: '未中标' })
-    expect((await d2.get(`/api/driverOrders/${b2}`)).body.data).toMatchObject({ id, status: 3, statusName: '未中标' })
+    expect((await d2.get(`/api/driverOrders/${b2}`)).body.data).toMatchObject({
+      id,
+      status: 3,
+      statusName: '未中标',
+    })
 
     svc.clock.advance(3600_000)
     await ops('ship', String(b1), '江苏省', '南京市')
@@ -265,7 +319,15 @@ describe('an order from bid to delivery', () => {
     })
     expect(await own(d1, b1)).toMatchObject({ status: 3, statusName: '已结束' })
     const detail = (await d1.get(`/api/driverOrders/${b1}`)).body.data
-    expect(detail).toMatchObject({ id, driverOrderId: b1, status: 3, statusName: '已结束', cargoType: 1, cargoVolume: 20, fromCity: '上海市' })
+    expect(detail).toMatchObject({
+      id,
+      driverOrderId: b1,
+      status: 3,
+      statusName: '已结束',
+      cargoType: 1,
+      cargoVolume: 20,
+      fromCity: '上海市',
+    })
     // another driver's bid is not his to read
     expect((await d2.get(`/api/driverOrders/${b1}`)).body).toEqual({ code: 1, msg: '订单不存在', data: null })
   })
@@ -282,9 +344,13 @@ describe('an order from bid to delivery', () => {
     [['launch'], 'Usage: npm run ops'],
   ])('the operator command %j is refused', async (args, message) => {
     const id = await publish()
-    const bid = String((await d1.post('/api/driverOrders', { shipperOrderId: String(id), cargo_weight: 5 })).body.data.id)
+    const bid = String(
+      (await d1.post('/api/driverOrders', { shipperOrderId: String(id), cargo_weight: 5 })).body.data.id,
+    )
     const other = await publish()
-    const fresh = String((await d1.post('/api/driverOrders', { shipperOrderId: String(other), cargo_weight: 5 })).body.data.id)
+    const fresh = String(
+      (await d1.post('/api/driverOrders', { shipperOrderId: String(other), cargo_weight: 5 })).body.data.id,
+    )
     await ops('accept', bid)
     const resolved = args.map((a) => (a === 'BID' ? bid : a === 'FRESH' ? fresh : a))
     await expect(ops(...resolved)).rejects.toThrow(message.replace('BID', bid))
