@@ -13,7 +13,9 @@ export interface Settings {
 export function readSettings(env: Record<string, string | undefined>): Settings {
   const apiHost = (env.VITE_API_HOST ?? '').trim().replace(/\/+$/, '')
   if (apiHost && !/^https?:\/\/[^/?#\s]+$/.test(apiHost)) {
-    throw new Error(`VITE_API_HOST must be a scheme and host such as https://api.example.com, not "${apiHost}"`)
+    throw new Error(
+      `VITE_API_HOST must be a scheme and host such as https://api.example.com, not "${apiHost}"`,
+    )
   }
   const mapServiceKey = (env.VITE_MAP_SERVICE_KEY ?? '').trim()
   if (mapServiceKey && !/^[0-9a-fA-F]{32}$/.test(mapServiceKey)) {

@@ -3,5 +3,6 @@ import type { DriverInfo, DriverInfoUpdate } from './records'
 
 export const DriverInfoService = {
   getDriverInfo: () => fetchJSON<DriverInfo>('/api/driverInfo', { method: 'GET' }),
-  updateDriverInfo: (record: DriverInfoUpdate) => fetchJSON('/api/driverInfo', { method: 'PUT', body: record }),
+  updateDriverInfo: (record: DriverInfoUpdate) =>
+    fetchJSON('/api/driverInfo', { method: 'PUT', body: record }),
 }
