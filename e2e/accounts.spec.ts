@@ -165,7 +165,7 @@ test('a driver registers, logs in, and sees "--" and no notice before verificati
     .toEqual([true])
   await expect(page.locator('.Profile-picture-empty')).toHaveCount(2)
   await shot(page, 'driver-profile-logged-in')
-  await page.mouse.wheel(0, 600)
+  await page.locator('.Profile-row').last().scrollIntoViewIfNeeded()
   await shot(page, 'driver-profile-logged-in-end')
   await page.locator('.Profile .adm-nav-bar-back').tap()
   await expect(page).toHaveURL(/#\/driver\/home$/)
@@ -186,10 +186,13 @@ test.describe('logged out', () => {
       await shot(page, `${role}-account-logged-out`)
       await page.getByText('我的订单').tap()
       await expect(page.getByText('立即去登陆')).toBeVisible()
+      // let the dialog finish opening before the picture is taken
+      await page.waitForTimeout(400)
       await shot(page, `${role}-account-dialog`)
       await page.getByText('好的').tap()
       await expect(page).toHaveURL(new RegExp(`#/${role}/login$`))
-      await shot(page, `${role}-login`)
+      await expect(page.locator('.Login-form')).toBeVisible()
+      await shot(page, `${role}-login-logged-out`)
     })
 
     test(`the ${role} messages send a visitor to the ${role} login`, async ({ page }) => {
