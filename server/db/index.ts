@@ -7,6 +7,8 @@ import { migrationProvider } from './migrations.ts'
 
 export type DB = Kysely<Database>
 
+const MAX_KEPT_STATEMENTS = 1000
+
 /** Opens (and creates) `<dataDir>/corvala.sqlite` in WAL mode and brings its schema up to date. */
 export async function openDatabase(dataDir: string): Promise<DB> {
   fs.mkdirSync(dataDir, { recursive: true })
@@ -16,7 +18,47 @@ export async function openDatabase(dataDir: string): Promise<DB> {
   sqlite.pragma('busy_timeout = 5000')
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('foreign_keys = ON')
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  // Kysely prepares each query anew; statements are kept by their text instead (the driver runs
+  // one statement at a time, so a kept statement is never in use twice at once).
+  // Statements that write count this connection's writes, for `dataGeneration`.
+  let ownWrites = 0
+  type Kept = Pick<SQLite.Statement, 'reader' | 'all' | 'run' | 'iterate'>
+  const statements = new Map<string, Kept>()
+  const keep = (statement: SQLite.Statement): Kept => {
+    if (statement.readonly) return statement
+    return {
+      reader: statement.reader,
+      all: (...params: unknown[]) => {
+        ownWrites++
+        return statement.all(...params)
+      },
+      run: (...params: unknown[]) => {
+        ownWrites++
+        return statement.run(...params)
+      },
+      iterate: (...params: unknown[]) => {
+        ownWrites++
+        return statement.iterate(...params)
+      },
+    }
+  }
+  const database = {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction
+    },
+    prepare(text: string) {
+      let statement = statements.get(text)
+      if (!statement) {
+        statement = keep(sqlite.prepare(text))
+        if (statements.size < MAX_KEPT_STATEMENTS) statements.set(text, statement)
+      }
+      return statement
+    },
+  }
+  // data_version moves when another connection (the operator command, another instance) commits
+  const dataVersion = sqlite.prepare('pragma data_version').pluck()
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) })
   const migrator = new Migrator({ db, provider: migrationProvider })
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
@@ -26,7 +68,21 @@ export async function openDatabase(dataDir: string): Promise<DB> {
       `Database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`,
     )
   }
+  generations.set(db, () => `${String(dataVersion.get())}:${ownWrites}`)
   return db
+}
+
+const generations = new WeakMap<DB, () => string>()
+
+/**
+ * A text that changes whenever the database may have changed: with a write through this
+ * connection, or with a commit by any other. Answers kept under one generation are current
+ * as long as the generation stays the same.
+ */
+export function dataGeneration(db: DB): string {
+  const generation = generations.get(db)
+  if (!generation) throw new Error('not a database opened by openDatabase')
+  return generation()
 }
 
 /**

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import { writeTransaction } from '../db/index.ts'
+import { sql } from 'kysely'
+import { dataGeneration, writeTransaction } from '../db/index.ts'
 import { requireRole, userOf, type Ctx } from '../lib/context.ts'
 import { fail, ok } from '../lib/envelope.ts'
 import { bodyId, idParams, toId } from '../lib/schemas.ts'
@@ -11,11 +12,14 @@ import {
   selectOrders,
   shipperOrderRecord,
   type AddressRecord,
+  type OrderRow,
 } from './records.ts'
 
 /** Most goods sources one search answers, newest first. */
 export const GOODS_SOURCE_LIMIT = 200
 export const MAX_PRICE = 999_999_999
+const KEPT_SEARCHES = 1000
+const JSON_TYPE = 'application/json; charset=utf-8'
 const DAY_MS = 24 * 3600 * 1000
 
 type Quantity = number | string | null | undefined
@@ -48,6 +52,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx) {
   const { db } = ctx
   const shipper = { onRequest: requireRole('shipper') }
   const driver = { onRequest: requireRole('driver') }
+  const goodsSources = new Map<string, { generation: string; body: string }>()
 
   app.post<{ Body: NewOrderBody }>(
     '/api/shipper-order',
@@ -162,20 +167,31 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx) {
         },
       },
     },
-    async (req) => {
+    async (req, reply) => {
       const { from_city, to_city, id } = req.query
+      // Every driver gets the same answer for the same search: it is kept, as its JSON, for as
+      // long as the database has not changed.
+      const key = id !== undefined ? `id:${id}` : `route:${from_city ?? ''}:${to_city ?? ''}`
+      const generation = dataGeneration(db)
+      const kept = goodsSources.get(key)
+      if (kept?.generation === generation) return reply.type(JSON_TYPE).send(kept.body)
+
       // goods sources: only orders still collecting bids
       let query = selectOrders(db).where('o.status', '=', 1)
+      let rows: OrderRow[] = []
       if (id !== undefined) {
         // by order number: an exact match, and nothing for an empty or non-digit text
-        if (!/^[0-9]{1,15}$/.test(id)) return ok([])
-        query = query.where('o.id', '=', Number(id))
+        if (/^[0-9]{1,15}$/.test(id)) rows = await query.where('o.id', '=', Number(id)).execute()
       } else {
         if (from_city) query = query.where('o.from_city', '=', Number(from_city))
         if (to_city) query = query.where('o.to_city', '=', Number(to_city))
+        // a literal limit: SQLite plans a bound one several times slower
+        rows = await query.orderBy('o.id', 'desc').limit(sql.lit(GOODS_SOURCE_LIMIT)).execute()
       }
-      const rows = await query.orderBy('o.id', 'desc').limit(GOODS_SOURCE_LIMIT).execute()
-      return ok(rows.map(shipperOrderRecord))
+      const body = JSON.stringify(ok(rows.map(shipperOrderRecord)))
+      if (goodsSources.size >= KEPT_SEARCHES) goodsSources.clear()
+      goodsSources.set(key, { generation, body })
+      return reply.type(JSON_TYPE).send(body)
     },
   )
 

@@ -147,6 +147,23 @@ describe('goods sources', () => {
     expect((await d1.get('/api/shipperOrders?from_city=x1')).body.code).toBe(1)
   })
 
+  it('answers a repeated search with what the database holds now, whoever changed it', async () => {
+    const search = async () =>
+      (await d2.get(`/api/shipperOrders?from_city=4&to_city=1`)).body.data.map((o: { id: number }) => o.id)
+    const id = await publish()
+    const bid = (await d1.post('/api/driverOrders', { shipperOrderId: String(id), cargo_weight: 5 })).body
+      .data.id
+    expect(await search()).toContain(id)
+    expect(await search()).toContain(id)
+    // the operator command commits through a connection of its own
+    await ops('accept', String(bid))
+    expect(await search()).not.toContain(id)
+    const next = await publish()
+    expect((await search())[0]).toBe(next)
+    await alice.put('/api/shipperInfo', { company_name: '新公司' })
+    expect((await d2.get(`/api/shipperOrders?id=${next}`)).body.data[0].shipper.company_name).toBe('新公司')
+  })
+
   it('shows drivers the goods-source record and the owner the flat detail; nobody else', async () => {
     const id = await publish({ cargo_weight: 8.5 })
     const asDriver = (await d1.get(`/api/shipperOrders/${id}`)).body

@@ -1,0 +1,45 @@
+// npm start: builds the client when dist/ is missing or older than its sources, then starts
+// the service with the demo accounts on. Settings come from the environment (see server/config.ts).
+import { spawn, spawnSync } from 'node:child_process'
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const built = path.join(root, 'dist', 'index.html')
+
+function newest(entry) {
+  const stat = fs.statSync(entry, { throwIfNoEntry: false })
+  if (!stat) return 0
+  if (!stat.isDirectory()) return stat.mtimeMs
+  let latest = stat.mtimeMs
+  for (const name of fs.readdirSync(entry)) latest = Math.max(latest, newest(path.join(entry, name)))
+  return latest
+}
+
+const sources = ['src', 'index.html', 'public', 'vite.config.ts'].map((p) => newest(path.join(root, p)))
+const builtAt = newest(built)
+if (builtAt === 0 || Math.max(...sources) > builtAt) {
+  console.log(
+    builtAt === 0 ? 'Building the client (dist/ is missing)…' : 'Building the client (sources changed)…',
+  )
+  const vite = path.join(root, 'node_modules', '.bin', 'vite')
+  const build = spawnSync(vite, ['build'], { cwd: root, stdio: 'inherit' })
+  if (build.status !== 0) {
+    console.error('The client build failed; not starting the service.')
+    process.exit(build.status ?? 1)
+  }
+}
+
+const env = { ...process.env }
+env.DEMO_SEED ??= '1'
+// the demo accounts' password; set DEMO_PASSWORD to choose another (it is never printed)
+env.DEMO_PASSWORD ??= 'corvala-demo'
+
+const service = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'main.ts')], {
+  cwd: root,
+  env,
+  stdio: 'inherit',
+})
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => service.kill(signal))
+service.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)))
