@@ -1,6 +1,7 @@
 // The code step of registration, one component for both roles: the SMS code, a password and the
 // agreement; a successful registration ends on the role's home.
-import { Button, Checkbox, Input, List } from 'antd-mobile'
+import { Button, Checkbox, List } from 'antd-mobile'
+import { FieldRow } from './FieldRow'
 import { useState } from 'react'
 import { useNavigator, useNavState } from '../../app/navigation'
 import { paths } from '../../app/paths'
@@ -58,27 +59,23 @@ export function AuthCode({ role }: { role: Role }) {
       <div className="AuthCode-space" />
       <div className="AuthCode-form">
         <List>
-          <List.Item prefix={<label htmlFor="authcode-code">动态码</label>}>
-            <Input
-              id="authcode-code"
-              type="tel"
-              placeholder="4位数字"
-              maxLength={4}
-              clearable
-              value={code}
-              onChange={setCode}
-            />
-          </List.Item>
-          <List.Item prefix={<label htmlFor="authcode-password">登录密码</label>}>
-            <Input
-              id="authcode-password"
-              type="password"
-              placeholder="6~16位数字、字母或符号组合"
-              clearable
-              value={password}
-              onChange={setPassword}
-            />
-          </List.Item>
+          <FieldRow
+            id="authcode-code"
+            label="动态码"
+            type="tel"
+            placeholder="4位数字"
+            maxLength={4}
+            value={code}
+            onChange={setCode}
+          />
+          <FieldRow
+            id="authcode-password"
+            label="登录密码"
+            type="password"
+            placeholder="6~16位数字、字母或符号组合"
+            value={password}
+            onChange={setPassword}
+          />
         </List>
         <div className="AuthCode-agreement">
           <Checkbox checked={agreed} onChange={setAgreed}>

@@ -1,6 +1,7 @@
 // The login screen, one component for both roles: phone number (sent without white space) and
 // password; a successful login ends on the role's home.
-import { Button, Input, List } from 'antd-mobile'
+import { Button, List } from 'antd-mobile'
+import { FieldRow } from './FieldRow'
 import { useState } from 'react'
 import { useNavigator } from '../../app/navigation'
 import { paths } from '../../app/paths'
@@ -77,27 +78,23 @@ export function Login({ role }: { role: Role }) {
       <AppLogo className="Login-logo" />
       <div className="Login-form">
         <List>
-          <List.Item prefix={<label htmlFor="login-phone">手机号</label>}>
-            <Input
-              id="login-phone"
-              type="tel"
-              placeholder="请输入手机号"
-              maxLength={11}
-              clearable
-              value={phone}
-              onChange={setPhone}
-            />
-          </List.Item>
-          <List.Item prefix={<label htmlFor="login-password">登录密码</label>}>
-            <Input
-              id="login-password"
-              type="password"
-              placeholder="请输入密码"
-              clearable
-              value={password}
-              onChange={setPassword}
-            />
-          </List.Item>
+          <FieldRow
+            id="login-phone"
+            label="手机号"
+            type="tel"
+            placeholder="请输入手机号"
+            maxLength={11}
+            value={phone}
+            onChange={setPhone}
+          />
+          <FieldRow
+            id="login-password"
+            label="登录密码"
+            type="password"
+            placeholder="请输入密码"
+            value={password}
+            onChange={setPassword}
+          />
         </List>
         <div className="form-actions">
           <Button block color="primary" size="large" onClick={login}>

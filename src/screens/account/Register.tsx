@@ -1,6 +1,7 @@
 // The phone step of registration, one component for both roles: the number is checked, a code
 // is asked for by SMS, and the code step opens with the number as navigation state.
-import { Button, Input, List } from 'antd-mobile'
+import { Button, List } from 'antd-mobile'
+import { FieldRow } from './FieldRow'
 import { useState } from 'react'
 import { useNavigator } from '../../app/navigation'
 import { paths } from '../../app/paths'
@@ -107,17 +108,15 @@ export function Register({ role }: { role: Role }) {
       <AppLogo className="Register-logo" />
       <div className="Register-form">
         <List>
-          <List.Item prefix={<label htmlFor="register-phone">手机号</label>}>
-            <Input
-              id="register-phone"
-              type="tel"
-              placeholder="请输入手机号"
-              maxLength={11}
-              clearable
-              value={phone}
-              onChange={setPhone}
-            />
-          </List.Item>
+          <FieldRow
+            id="register-phone"
+            label="手机号"
+            type="tel"
+            placeholder="请输入手机号"
+            maxLength={11}
+            value={phone}
+            onChange={setPhone}
+          />
         </List>
         <div className="form-actions">
           <Button block color="primary" size="large" disabled={!nextEnabled} onClick={requestCode}>
