@@ -34,7 +34,10 @@ if (builtAt === 0 || Math.max(...sources) > builtAt) {
 const env = { ...process.env }
 env.DEMO_SEED ??= '1'
 // the demo accounts' password; set DEMO_PASSWORD to choose another (it is never printed)
-env.DEMO_PASSWORD ??= 'corvala-demo'
+if (!env.DEMO_PASSWORD) {
+  env.DEMO_PASSWORD = 'corvala-demo'
+  console.log('DEMO_PASSWORD is not set: using the default written in scripts/start.mjs')
+}
 
 const service = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'main.ts')], {
   cwd: root,

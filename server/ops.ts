@@ -1,3 +1,4 @@
+import fs from 'node:fs'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import type { Kysely } from 'kysely'
@@ -123,6 +124,10 @@ function idArg(value: string | undefined): number {
 /** Runs one operator command; answers the line to print. */
 export async function runOps(args: string[], dataDir: string, now = Date.now()): Promise<string> {
   const [command, ...rest] = args
+  if (!['accept', 'ship', 'deliver', 'approve'].includes(command)) throw new OpsError(USAGE)
+  if (!fs.existsSync(path.join(dataDir, 'corvala.sqlite'))) {
+    throw new OpsError(`There is no service database in ${path.resolve(dataDir)} (set DATA_DIR)`)
+  }
   const db = await openDatabase(dataDir)
   try {
     switch (command) {

@@ -1,3 +1,4 @@
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { runOps } from '../ops.ts'
 import { cityOfProvinceCity } from '../seed/cities.ts'
@@ -359,6 +360,7 @@ describe('an order from bid to delivery', () => {
     [['approve', 'driver', '13900000001'], 'has not submitted any verification data'],
     [['approve', 'admin', '13900000001'], 'approve takes "shipper" or "driver"'],
     [['launch'], 'Usage: npm run ops'],
+    [['accept', 'BID', '--in', 'EMPTY'], 'There is no service database'],
   ])('the operator command %j is refused', async (args, message) => {
     const id = await publish()
     const bid = String(
@@ -370,7 +372,11 @@ describe('an order from bid to delivery', () => {
     )
     await ops('accept', bid)
     const resolved = args.map((a) => (a === 'BID' ? bid : a === 'FRESH' ? fresh : a))
-    await expect(ops(...resolved)).rejects.toThrow(message.replace('BID', bid))
+    const run =
+      resolved[2] === '--in'
+        ? runOps(resolved.slice(0, 2), path.join(svc.dir, 'elsewhere'))
+        : ops(...resolved)
+    await expect(run).rejects.toThrow(message.replace('BID', bid))
   })
 
   it('approves a submitted verification with the operator command', async () => {
