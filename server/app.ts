@@ -6,7 +6,7 @@ import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { openDatabase } from './db/index.ts'
 import { SESSION_COOKIE, type Ctx } from './lib/context.ts'
-import { fail, Refusal } from './lib/envelope.ts'
+import { fail } from './lib/envelope.ts'
 import { validationMessage } from './lib/schemas.ts'
 import { sha256 } from './lib/tokens.ts'
 import { addressRoutes } from './routes/addresses.ts'
@@ -103,7 +103,6 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   })
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    if (err instanceof Refusal) return reply.code(200).send(fail(err.message))
     if (err.validation)
       return reply.code(200).send(fail(validationMessage(err.validation, err.validationContext)))
     const status = err.statusCode ?? 500

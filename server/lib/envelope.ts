@@ -3,11 +3,3 @@ export type Envelope<T = unknown> = { code: number; msg: string; data: T }
 
 export const ok = <T>(data: T, msg = ''): Envelope<T> => ({ code: 0, msg, data })
 export const fail = (msg: string): Envelope<null> => ({ code: 1, msg, data: null })
-
-/** A refusal raised from deep inside a handler; the error handler answers it as `fail(msg)`. */
-export class Refusal extends Error {
-  constructor(message: string) {
-    super(message)
-    this.name = 'Refusal'
-  }
-}
