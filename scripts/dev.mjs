@@ -2,11 +2,12 @@
 import { spawn } from 'node:child_process'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { provideDemoPassword } from './demo-password.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const env = { ...process.env }
 env.DEMO_SEED ??= '1'
-env.DEMO_PASSWORD ??= 'corvala-demo'
+provideDemoPassword(env, root)
 
 const children = [
   spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'main.ts')], {

@@ -4,6 +4,7 @@ import { spawn, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { provideDemoPassword } from './demo-password.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const built = path.join(root, 'dist', 'index.html')
@@ -33,11 +34,7 @@ if (builtAt === 0 || Math.max(...sources) > builtAt) {
 
 const env = { ...process.env }
 env.DEMO_SEED ??= '1'
-// the demo accounts' password; set DEMO_PASSWORD to choose another (it is never printed)
-if (!env.DEMO_PASSWORD) {
-  env.DEMO_PASSWORD = 'corvala-demo'
-  console.log('DEMO_PASSWORD is not set: using the default written in scripts/start.mjs')
-}
+provideDemoPassword(env, root)
 
 const service = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'main.ts')], {
   cwd: root,
