@@ -6,15 +6,8 @@ export interface CityInfo {
   province: string
 }
 
-/** The city catalogue answered by the cities route: the client's region table, a city's `value` being its id. */
-export const cityCatalogue = RegionTable.map((province) => ({
-  label: province.label,
-  value: province.value,
-  children: province.children.map((city) => ({ label: city.label, value: city.value })),
-}))
-
-/** The catalogue's answer, serialised once. */
-export const cityCatalogueAnswer = JSON.stringify({ code: 0, msg: '', data: cityCatalogue })
+/** The cities route's answer, serialised once: the client's region table, a city's `value` being its id. */
+export const cityCatalogueAnswer = JSON.stringify({ code: 0, msg: '', data: RegionTable })
 
 const byId = new Map<number, CityInfo>()
 const byPair = new Map<string, CityInfo>()
@@ -22,8 +15,9 @@ for (const province of RegionTable) {
   for (const city of province.children) {
     const info = { id: city.value, name: city.label, province: province.label }
     byId.set(city.value, info)
+    const pair = `${province.label},${city.label}`
     // the first match wins, as the client's own lookup does
-    if (!byPair.has(`${province.label},${city.label}`)) byPair.set(`${province.label},${city.label}`, info)
+    if (!byPair.has(pair)) byPair.set(pair, info)
   }
 }
 
@@ -31,8 +25,5 @@ export const cityById = (id: number): CityInfo | undefined => byId.get(id)
 
 /** Looks a "province,city" text (an address's `province_city`) up in the catalogue. */
 export function cityOfProvinceCity(provinceCity: string | null | undefined): CityInfo | undefined {
-  if (!provinceCity) return undefined
-  const comma = provinceCity.indexOf(',')
-  if (comma < 0) return undefined
-  return byPair.get(`${provinceCity.slice(0, comma)},${provinceCity.slice(comma + 1)}`)
+  return provinceCity ? byPair.get(provinceCity) : undefined
 }
