@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { DB } from '../db/index.ts'
 import type { Role } from '../db/schema.ts'
 import type { SmsSender } from '../sms.ts'
+import { fail } from './envelope.ts'
 
 /** What every route module gets from the app. */
 export interface Ctx {
@@ -31,7 +32,7 @@ export const SESSION_TTL_MS = 30 * 24 * 3600 * 1000
 export function requireRole(role: Role | 'any') {
   return async (req: FastifyRequest, reply: FastifyReply) => {
     if (!req.user || (role !== 'any' && req.user.role !== role)) {
-      return reply.code(401).send({ code: 1, msg: '请先登录', data: null })
+      return reply.code(401).send(fail('请先登录'))
     }
   }
 }
