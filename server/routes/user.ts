@@ -22,6 +22,10 @@ const role = { type: 'string', enum: ['shipper', 'driver'] } as const
 
 const smsCodeHash = (phone: string, code: string) => sha256(`${phone}:${code}`)
 
+/** The session cookie's attributes: set at login, and the same again to clear it at logout. */
+const sessionCookie = (ctx: Ctx) =>
+  ({ path: '/', httpOnly: true, sameSite: 'lax', secure: ctx.cookieSecure }) as const
+
 async function startSession(ctx: Ctx, req: FastifyRequest, reply: FastifyReply, userId: number) {
   const now = ctx.now()
   // a login always gets a new id; the session the browser came with (if any) ends here
@@ -33,13 +37,7 @@ async function startSession(ctx: Ctx, req: FastifyRequest, reply: FastifyReply, 
     .insertInto('sessions')
     .values({ id_hash: sha256(token), user_id: userId, created_at: now, expires_at: now + SESSION_TTL_MS })
     .execute()
-  reply.setCookie(SESSION_COOKIE, token, {
-    path: '/',
-    httpOnly: true,
-    sameSite: 'lax',
-    secure: ctx.cookieSecure,
-    maxAge: SESSION_TTL_MS / 1000,
-  })
+  reply.setCookie(SESSION_COOKIE, token, { ...sessionCookie(ctx), maxAge: SESSION_TTL_MS / 1000 })
 }
 
 export function userRoutes(app: FastifyInstance, ctx: Ctx) {
@@ -224,12 +222,7 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx) {
   app.get('/api/logout', async (req, reply) => {
     const token = req.cookies[SESSION_COOKIE]
     if (token) await db.deleteFrom('sessions').where('id_hash', '=', sha256(token)).execute()
-    reply.clearCookie(SESSION_COOKIE, {
-      path: '/',
-      httpOnly: true,
-      sameSite: 'lax',
-      secure: ctx.cookieSecure,
-    })
+    reply.clearCookie(SESSION_COOKIE, sessionCookie(ctx))
     return ok(null)
   })
 }
