@@ -3,7 +3,7 @@ import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import type { Kysely } from 'kysely'
 import { openDatabase, writeTransaction } from './db/index.ts'
-import type { Database, Role } from './db/schema.ts'
+import type { Database, Role, Stage } from './db/schema.ts'
 
 /** A refused operator command; its message is for the operator's terminal. */
 export class OpsError extends Error {
@@ -25,6 +25,9 @@ async function driverOrder(db: Exec, id: number) {
   return row
 }
 
+const setStage = (db: Exec, id: number, stage: Stage, now: number) =>
+  db.updateTable('driver_orders').set({ stage, updated_at: now }).where('id', '=', id).execute()
+
 /** The shipper takes this bid: the other bids on the order are declined and the order is under way. */
 export async function acceptBid(db: Exec, id: number, now: number): Promise<void> {
   const bid = await driverOrder(db, id)
@@ -36,11 +39,7 @@ export async function acceptBid(db: Exec, id: number, now: number): Promise<void
     .where('id', '=', bid.shipper_order_id)
     .executeTakeFirstOrThrow()
   if (order.status !== 1) throw new OpsError(`Order ${bid.shipper_order_id} no longer takes bids`)
-  await db
-    .updateTable('driver_orders')
-    .set({ stage: 'accepted', updated_at: now })
-    .where('id', '=', id)
-    .execute()
+  await setStage(db, id, 'accepted', now)
   await db
     .updateTable('driver_orders')
     .set({ stage: 'declined', updated_at: now })
@@ -60,11 +59,7 @@ export async function shipBid(db: Exec, id: number, place: string, now: number):
       `Driver order ${id} is ${bid.stage}; only an accepted or travelling carriage can check in`,
     )
   }
-  await db
-    .updateTable('driver_orders')
-    .set({ stage: 'in_transit', updated_at: now })
-    .where('id', '=', id)
-    .execute()
+  await setStage(db, id, 'in_transit', now)
   await db
     .insertInto('freight_events')
     .values({ driver_order_id: id, type: 1, remark, record_date: now })
@@ -75,11 +70,7 @@ export async function shipBid(db: Exec, id: number, place: string, now: number):
 export async function deliverBid(db: Exec, id: number, now: number): Promise<void> {
   const bid = await driverOrder(db, id)
   if (bid.stage !== 'in_transit') throw new OpsError(`Driver order ${id} is ${bid.stage}, not in transit`)
-  await db
-    .updateTable('driver_orders')
-    .set({ stage: 'delivered', updated_at: now })
-    .where('id', '=', id)
-    .execute()
+  await setStage(db, id, 'delivered', now)
   await db
     .insertInto('freight_events')
     .values({ driver_order_id: id, type: 2, remark: '已送达', record_date: now })
