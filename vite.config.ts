@@ -1,5 +1,6 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite'
 import react from '@vitejs/plugin-react'
+import { readSettings } from './src/app/readSettings.ts'
 
 // The reference service listens here during `npm run dev`; Vite proxies the API to it.
 const serviceTarget = process.env.SERVICE_URL ?? 'http://127.0.0.1:8080'
@@ -17,9 +18,6 @@ const mapScript = (key: string) => `https://webapi.amap.com/maps?v=1.4.3&key=${k
  * the main script.
  */
 function hostPage(mapServiceKey: string): Plugin {
-  if (mapServiceKey && !/^[0-9a-fA-F]{32}$/.test(mapServiceKey)) {
-    throw new Error('VITE_MAP_SERVICE_KEY must be 32 hexadecimal digits')
-  }
   return {
     name: 'corvala-host-page',
     transformIndexHtml: {
@@ -67,10 +65,12 @@ function hostPage(mapServiceKey: string): Plugin {
 }
 
 export default defineConfig(({ mode }) => {
-  const env = loadEnv(mode, process.cwd(), 'VITE_')
+  // loadEnv gives VITE_ variables of the process priority over those of the .env files; the app's
+  // own rules check them, so that a bad setting stops the build.
+  const { mapServiceKey } = readSettings(loadEnv(mode, process.cwd(), 'VITE_'))
   return {
     base: './',
-    plugins: [react(), hostPage((process.env.VITE_MAP_SERVICE_KEY ?? env.VITE_MAP_SERVICE_KEY ?? '').trim())],
+    plugins: [react(), hostPage(mapServiceKey)],
     build: {
       outDir: 'dist',
       assetsDir: 'static',

@@ -1,28 +1,7 @@
 // Deployment settings, read once from the build's environment and checked here, so that
 // a bad value shows up at start-up instead of as a broken request later.
+import { readSettings, type Settings } from './readSettings'
 
-export interface Settings {
-  /** Base address of the service (scheme and host, no trailing "/"); empty means the page's own origin. */
-  apiHost: string
-  /** Access key of the map service's script (32 hexadecimal digits); empty when no map is set up. */
-  mapServiceKey: string
-  /** Number shown in the customer-service lines of the login and registration screens. */
-  customerServicePhone: string
-}
-
-export function readSettings(env: Record<string, string | undefined>): Settings {
-  const apiHost = (env.VITE_API_HOST ?? '').trim().replace(/\/+$/, '')
-  if (apiHost && !/^https?:\/\/[^/?#\s]+$/.test(apiHost)) {
-    throw new Error(
-      `VITE_API_HOST must be a scheme and host such as https://api.example.com, not "${apiHost}"`,
-    )
-  }
-  const mapServiceKey = (env.VITE_MAP_SERVICE_KEY ?? '').trim()
-  if (mapServiceKey && !/^[0-9a-fA-F]{32}$/.test(mapServiceKey)) {
-    throw new Error('VITE_MAP_SERVICE_KEY must be 32 hexadecimal digits')
-  }
-  const customerServicePhone = (env.VITE_CUSTOMER_SERVICE_PHONE ?? '').trim() || '400-000-0000'
-  return { apiHost, mapServiceKey, customerServicePhone }
-}
+export type { Settings }
 
 export const settings: Settings = readSettings(import.meta.env as Record<string, string | undefined>)
