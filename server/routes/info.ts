@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { DB } from '../db/index.ts'
 import type { UsersTable } from '../db/schema.ts'
 import { requireRole, userOf, type Ctx } from '../lib/context.ts'
@@ -45,6 +45,9 @@ function measureValue(value: number | string): number | null | undefined {
 export function infoRoutes(app: FastifyInstance, ctx: Ctx) {
   const { db } = ctx
 
+  const ownRow = (req: FastifyRequest) =>
+    db.selectFrom('users').selectAll().where('id', '=', userOf(req).id).executeTakeFirstOrThrow()
+
   const save = async (userId: number, changes: Changes) => {
     // any submission goes (back) to review
     await db
@@ -55,11 +58,7 @@ export function infoRoutes(app: FastifyInstance, ctx: Ctx) {
   }
 
   app.get('/api/shipperInfo', { onRequest: requireRole('shipper') }, async (req) => {
-    const u = await db
-      .selectFrom('users')
-      .selectAll()
-      .where('id', '=', userOf(req).id)
-      .executeTakeFirstOrThrow()
+    const u = await ownRow(req)
     return ok({
       phone: u.phone,
       status: u.status,
@@ -112,11 +111,7 @@ export function infoRoutes(app: FastifyInstance, ctx: Ctx) {
   )
 
   app.get('/api/driverInfo', { onRequest: requireRole('driver') }, async (req) => {
-    const u = await db
-      .selectFrom('users')
-      .selectAll()
-      .where('id', '=', userOf(req).id)
-      .executeTakeFirstOrThrow()
+    const u = await ownRow(req)
     return ok({
       phone: u.phone,
       status: u.status,
