@@ -6,18 +6,23 @@ import os from 'node:os'
 import path from 'node:path'
 import { defineConfig } from '@playwright/test'
 
-/** CHROME_PATH when set, else the first chromium on PATH. */
+function executable(file: string): boolean {
+  try {
+    fs.accessSync(file, fs.constants.X_OK)
+    return fs.statSync(file).isFile()
+  } catch {
+    return false
+  }
+}
+
+/** CHROME_PATH when set (and executable), else the first chromium on PATH. */
 function findChromium(): string | undefined {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH
+  if (process.env.CHROME_PATH)
+    return executable(process.env.CHROME_PATH) ? process.env.CHROME_PATH : undefined
   for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
     for (const name of ['chromium', 'chromium-browser']) {
       const file = path.join(dir, name)
-      try {
-        fs.accessSync(file, fs.constants.X_OK)
-        return file
-      } catch {
-        // not here
-      }
+      if (executable(file)) return file
     }
   }
   return undefined
@@ -40,8 +45,16 @@ const baseURL = `http://127.0.0.1:${port}`
 
 const executablePath = findChromium()
 if (!executablePath) {
+  const why = process.env.CHROME_PATH
+    ? `CHROME_PATH is set to "${process.env.CHROME_PATH}", which is not an executable file.`
+    : 'No chromium or chromium-browser was found on PATH.'
   throw new Error(
-    'No Chromium found: install one with "apt-get install -y chromium fonts-wqy-microhei", or set CHROME_PATH',
+    [
+      `The browser tests need Chromium. ${why}`,
+      "Install Debian's Chromium and a CJK font with:",
+      '  apt-get install -y chromium fonts-wqy-microhei',
+      'or set CHROME_PATH to a Chromium executable.',
+    ].join('\n'),
   )
 }
 
