@@ -12,7 +12,7 @@ import { sha256 } from './lib/tokens.ts'
 import { addressRoutes } from './routes/addresses.ts'
 import { infoRoutes } from './routes/info.ts'
 import { orderRoutes } from './routes/orders.ts'
-import { MAX_PICTURE_BYTES, pictureRoutes } from './routes/pictures.ts'
+import { pictureRoutes } from './routes/pictures.ts'
 import { userRoutes } from './routes/user.ts'
 import { seedCargoTypes } from './seed/cargos.ts'
 import { seedDemo } from './seed/demo.ts'
@@ -65,7 +65,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   }
 
   await app.register(cookie)
-  await app.register(multipart, { limits: { fileSize: MAX_PICTURE_BYTES, files: 1 } })
+  // the picture upload, the one multipart route, sets its own limits
+  await app.register(multipart)
 
   // The client sends "Content-Type: application/json" on body-less requests too: an empty body is no body.
   const jsonParser = app.getDefaultJsonParser('error', 'error')
