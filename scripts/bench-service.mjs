@@ -114,13 +114,12 @@ try {
   const found = search.json.data.length
 
   const runs = [
-    { title: 'login check, visitor', path: '/api/isLogined', cookie: undefined, gated: true },
-    { title: 'login check, logged-in driver', path: '/api/isLogined', cookie: driver, gated: true },
+    { title: 'login check, visitor', path: '/api/isLogined', cookie: undefined },
+    { title: 'login check, logged-in driver', path: '/api/isLogined', cookie: driver },
     {
       title: `goods-source search (${found} orders)`,
       path: '/api/shipperOrders?from_city=4&to_city=1',
       cookie: driver,
-      gated: true,
     },
   ]
   console.log(`Service on ${base}; ${CONNECTIONS} connections, ${DURATION} s per run, need ${REQUIRED} req/s`)
@@ -138,7 +137,7 @@ try {
     const rps = result.requests.average
     const bad = result.errors + result.timeouts + result.non2xx
     const pass = rps >= REQUIRED && bad === 0
-    if (run.gated && !pass) failed = true
+    if (!pass) failed = true
     console.log(
       `${pass ? 'ok  ' : 'FAIL'} ${run.title}: ${Math.round(rps)} req/s on average, ` +
         `latency p50 ${result.latency.p50} ms / p99 ${result.latency.p99} ms, ` +
