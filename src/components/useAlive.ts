@@ -22,21 +22,21 @@ export function useLoad<T>(
   apply: (answer: T) => void,
   onError?: (error: unknown) => void,
 ): void {
-  const alive = useAlive()
   const latest = useRef({ load, apply, onError })
   latest.current = { load, apply, onError }
   useEffect(() => {
+    // Cleared when the screen is left: an answer after that is dropped.
     let active = true
     latest.current.load().then(
       (answer) => {
-        if (active && alive()) latest.current.apply(answer)
+        if (active) latest.current.apply(answer)
       },
       (error: unknown) => {
-        if (active && alive()) latest.current.onError?.(error)
+        if (active) latest.current.onError?.(error)
       },
     )
     return () => {
       active = false
     }
-  }, [alive])
+  }, [])
 }
