@@ -58,14 +58,17 @@ process.on('SIGINT', () => {
   process.exit(130)
 })
 
+// what the client sends on every request, and the session cookie when there is one
+const clientHeaders = (cookie) => ({
+  'Content-Type': 'application/json',
+  'X-Requested-With': 'XMLHttpRequest',
+  ...(cookie ? { Cookie: cookie } : {}),
+})
+
 async function call(method, url, body, cookie) {
   const res = await fetch(base + url, {
     method,
-    headers: {
-      'Content-Type': 'application/json',
-      'X-Requested-With': 'XMLHttpRequest',
-      ...(cookie ? { Cookie: cookie } : {}),
-    },
+    headers: clientHeaders(cookie),
     body: body === undefined ? undefined : JSON.stringify(body),
   })
   return { json: await res.json(), cookie: res.headers.get('set-cookie')?.split(';')[0] }
@@ -128,11 +131,7 @@ try {
       url: base + run.path,
       connections: CONNECTIONS,
       duration: DURATION,
-      headers: {
-        'Content-Type': 'application/json',
-        'X-Requested-With': 'XMLHttpRequest',
-        ...(run.cookie ? { Cookie: run.cookie } : {}),
-      },
+      headers: clientHeaders(run.cookie),
     })
     const rps = result.requests.average
     const bad = result.errors + result.timeouts + result.non2xx
