@@ -106,17 +106,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err.validation)
       return reply.code(200).send(fail(validationMessage(err.validation, err.validationContext)))
+    // a picture over the limit is bad input like any other: code 1, with the limit named
+    if (err.code === 'FST_REQ_FILE_TOO_LARGE') return reply.code(200).send(fail('图片不能超过5MB'))
     const status = err.statusCode ?? 500
     if (status >= 400 && status < 500) {
-      const msg =
-        err.code === 'FST_REQ_FILE_TOO_LARGE'
-          ? '图片不能超过5MB'
-          : status === 413
-            ? '请求内容过大'
-            : status === 415
-              ? '不支持的请求格式'
-              : '请求格式有误'
-      return reply.code(err.code === 'FST_REQ_FILE_TOO_LARGE' ? 200 : status).send(fail(msg))
+      const msg = status === 413 ? '请求内容过大' : status === 415 ? '不支持的请求格式' : '请求格式有误'
+      return reply.code(status).send(fail(msg))
     }
     req.log.error({ err }, 'request failed')
     return reply.code(500).send(fail('服务器繁忙，请稍后再试'))
