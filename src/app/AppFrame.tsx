@@ -1,6 +1,6 @@
 // The application frame: hosts the screen of the current location and, on all but the
 // hidden-header locations, its own dark title bar above it.
-import { memo, Suspense, useCallback, useLayoutEffect, useMemo, useRef } from 'react'
+import { memo, Suspense, useCallback, useLayoutEffect, useRef } from 'react'
 import { NavBar } from 'antd-mobile'
 import { useLocation, useNavigate } from 'react-router'
 import { hiddenHeaderPaths } from './paths'
@@ -30,14 +30,11 @@ export function AppFrame({ table = screenTable }: AppFrameProps) {
     latestNavigate.current = navigate
   }, [navigate])
   const back = useCallback(() => latestNavigate.current(-1), [])
-  // The frame itself is drawn again only when the header answer changes; the screen area
-  // follows the location on its own.
-  return useMemo(
-    () => <FrameLayout showHeader={showHeader} table={table} back={back} />,
-    [showHeader, table, back],
-  )
+  return <FrameLayout showHeader={showHeader} table={table} back={back} />
 }
 
+// The frame itself is drawn again only when the header answer changes; the screen area follows
+// the location on its own.
 const FrameLayout = memo(function FrameLayout({
   showHeader,
   table,
