@@ -1,6 +1,7 @@
 /** JSON schema pieces shared by the routes. Types are not coerced: a body must carry the right types. */
 
 export const digits = { type: 'string', pattern: '^[0-9]{1,15}$' } as const
+/** A record of one digit `id`: the path of an `/:id` route, or a query. */
 export const idParams = {
   type: 'object',
   required: ['id'],

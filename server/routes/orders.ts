@@ -232,9 +232,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx) {
     '/api/shipper-related-driver-order',
     {
       ...shipper,
-      schema: {
-        querystring: { type: 'object', required: ['id'], properties: { id: idParams.properties.id } },
-      },
+      schema: { querystring: idParams },
     },
     async (req) => {
       const orderId = Number(req.query.id)
