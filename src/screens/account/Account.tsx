@@ -49,16 +49,19 @@ interface AccountRole {
 
 const NBSP = '\u00a0'
 
+/** A shipper counts as verified from status 5; a missing status is not verified. */
+const shipperVerified = (status: number | undefined) => (status ?? 0) >= 5
+
 export const accountRoles: Record<Role, AccountRole> = {
   shipper: {
     loadInfo: ShipperInfoService.getShipperInfo,
     loadGroups: OrderService.getShipperOrdersByStatus,
     nameOf: (info) => info.real_name,
-    verification: (status) => ((status ?? 0) >= 5 ? '已认证' : '未认证'),
+    verification: (status) => (shipperVerified(status) ? '已认证' : '未认证'),
     notice: {
       text: '您还未缴纳保证金，请点击',
       link: '此处缴纳',
-      shows: (info, logined) => logined && !((info.status ?? 0) >= 5),
+      shows: (info, logined) => logined && !shipperVerified(info.status),
     },
     profile: paths.ShipperProfile,
     orders: paths.ShipperOrders,
