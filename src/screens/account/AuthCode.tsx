@@ -8,7 +8,7 @@ import { paths } from '../../app/paths'
 import { toast } from '../../components/toast'
 import { useAlive } from '../../components/useAlive'
 import { UserService, type Role } from '../../services'
-import { TitleBar } from './TitleBar'
+import { TitleBar } from '../../components/TitleBar'
 import './accountForm.css'
 
 interface AuthCodeRole {

@@ -11,7 +11,7 @@ import { UserService, type ApiResponse, type Role } from '../../services'
 import { AppLogo } from './AppLogo'
 import { CustomerServiceLine } from './CustomerServiceLine'
 import { withoutSpaces } from './isPhoneNumber'
-import { TitleAction, TitleBar } from './TitleBar'
+import { TitleAction, TitleBar } from '../../components/TitleBar'
 import './accountForm.css'
 
 const LOGIN_FAILED = '登录失败!'

@@ -14,7 +14,7 @@ import {
   type Role,
   type ShipperInfo,
 } from '../../services'
-import { TitleAction, TitleBar } from './TitleBar'
+import { TitleAction, TitleBar } from '../../components/TitleBar'
 import './Profile.css'
 
 type UserInfo = ShipperInfo & DriverInfo

@@ -11,7 +11,7 @@ import { UserService, type Role } from '../../services'
 import { AppLogo } from './AppLogo'
 import { CustomerServiceLine } from './CustomerServiceLine'
 import { isPhoneNumber, withoutSpaces } from './isPhoneNumber'
-import { TitleBar } from './TitleBar'
+import { TitleBar } from '../../components/TitleBar'
 import './accountForm.css'
 
 interface RegisterRole {

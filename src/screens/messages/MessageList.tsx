@@ -1,7 +1,7 @@
 // A list of messages under a light title bar: each message is its date in a grey pill and its
 // text below, in the order given.
 import { useNavigator } from '../../app/navigation'
-import { TitleBar } from '../account/TitleBar'
+import { TitleBar } from '../../components/TitleBar'
 import './MessageList.css'
 
 export interface MessageItem {
