@@ -1,4 +1,5 @@
 import { useLocation } from 'react-router'
+import { useNavigator } from '../app/navigation'
 import { paths } from '../app/paths'
 import './BottomTabMenu.css'
 
@@ -59,5 +60,19 @@ export function BottomTabMenu({ type, onSelect }: BottomTabMenuProps) {
         )
       })}
     </nav>
+  )
+}
+
+/** A role's bottom menu: a tapped item opens its target as a new history entry. */
+export function RoleBottomMenu({ type }: { type: MenuType }) {
+  const { go } = useNavigator()
+  return (
+    <BottomTabMenu
+      type={type}
+      onSelect={(item) => {
+        const target = menuTarget(type, item)
+        if (target) go(target)
+      }}
+    />
   )
 }
