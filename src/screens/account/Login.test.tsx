@@ -14,6 +14,16 @@ const roles = {
 } as const
 
 describe('logging in', () => {
+  it('keeps all eleven digits of a number typed in groups and sends it without its blanks', async () => {
+    const service = fakeService({ 'POST /api/login': { code: 0 } })
+    renderAt(paths.ShipperLogin, <ShipperLogin />)
+    await userEvent.type(screen.getByPlaceholderText('请输入手机号'), '138 1234 5678')
+    await userEvent.click(loginButton())
+    await waitFor(() =>
+      expect(service.to('POST /api/login')[0]?.body).toMatchObject({ phone: '13812345678' }),
+    )
+  })
+
   it.each(['shipper', 'driver'] as const)(
     '%s: sends its type and the phone without white space, then "登录成功!" and the home',
     async (role) => {

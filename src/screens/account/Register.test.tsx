@@ -15,11 +15,19 @@ describe('ShipperRegister: "下一步" waits for eleven digits', () => {
     ['1381234567', true],
     ['138 1234 56', true],
     ['13812345678', false],
+    ['138 1234 5678', false],
   ])('%j typed → disabled %s', async (typed, disabled) => {
     fakeService({})
     renderAt(paths.ShipperRegister, <ShipperRegister />)
     if (typed) await userEvent.type(phoneField(), typed)
     expect(next().hasAttribute('disabled')).toBe(disabled)
+  })
+
+  it('admits eleven characters besides the blanks between digit groups', async () => {
+    fakeService({})
+    renderAt(paths.ShipperRegister, <ShipperRegister />)
+    await userEvent.type(phoneField(), '138 1234 567890')
+    expect(phoneField()).toHaveValue('138 1234 5678')
   })
 
   it('becomes disabled again when a digit is removed', async () => {

@@ -113,7 +113,7 @@ export function Register({ role }: { role: Role }) {
             label="手机号"
             type="tel"
             placeholder="请输入手机号"
-            maxLength={11}
+            maxLengthWithoutSpaces={11}
             value={phone}
             onChange={setPhone}
           />
