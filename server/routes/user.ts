@@ -1,6 +1,6 @@
 import crypto from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { writeTransaction } from '../db/index.ts'
+import { writeTransaction, type DB } from '../db/index.ts'
 import type { Role } from '../db/schema.ts'
 import { SESSION_COOKIE, SESSION_TTL_MS, type Ctx } from '../lib/context.ts'
 import { fail, ok } from '../lib/envelope.ts'
@@ -38,6 +38,17 @@ async function startSession(ctx: Ctx, req: FastifyRequest, reply: FastifyReply, 
     .values({ id_hash: sha256(token), user_id: userId, created_at: now, expires_at: now + SESSION_TTL_MS })
     .execute()
   reply.setCookie(SESSION_COOKIE, token, { ...sessionCookie(ctx), maxAge: SESSION_TTL_MS / 1000 })
+}
+
+/** Whether an account of this role already holds the number. */
+async function registered(q: DB, role: Role, phone: string): Promise<boolean> {
+  const row = await q
+    .selectFrom('users')
+    .select('id')
+    .where('role', '=', role)
+    .where('phone', '=', phone)
+    .executeTakeFirst()
+  return row !== undefined
 }
 
 export function userRoutes(app: FastifyInstance, ctx: Ctx) {
@@ -115,13 +126,8 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx) {
       const { type, phone, password, code } = req.body
       if (!PHONE.test(phone)) return fail('请填写正确的手机号')
       if (!PASSWORD.test(password)) return fail('密码须为6~16位数字、字母或符号组合')
-      const exists = await db
-        .selectFrom('users')
-        .select('id')
-        .where('role', '=', type)
-        .where('phone', '=', phone)
-        .executeTakeFirst()
-      if (exists) return fail('该手机号已注册，请直接登录')
+      // checked early to spare a password hash, and again inside the write against a race
+      if (await registered(db, type, phone)) return fail('该手机号已注册，请直接登录')
       const passwordHash = await hashPassword(password)
       const now = ctx.now()
       const outcome = await writeTransaction<{ error: string } | { userId: number }>(db, async (trx) => {
@@ -139,13 +145,7 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx) {
           await trx.updateTable('sms_codes').set({ wrong_tries: tries }).where('phone', '=', phone).execute()
           return { error: tries >= SMS_MAX_WRONG ? '验证码错误次数过多，请重新获取' : '验证码错误' }
         }
-        const taken = await trx
-          .selectFrom('users')
-          .select('id')
-          .where('role', '=', type)
-          .where('phone', '=', phone)
-          .executeTakeFirst()
-        if (taken) return { error: '该手机号已注册，请直接登录' }
+        if (await registered(trx, type, phone)) return { error: '该手机号已注册，请直接登录' }
         await trx.updateTable('sms_codes').set({ used: 1 }).where('phone', '=', phone).execute()
         const user = await trx
           .insertInto('users')
