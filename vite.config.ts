@@ -1,6 +1,6 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite'
 import react from '@vitejs/plugin-react'
-import { readSettings } from './src/app/readSettings.ts'
+import { readSettings } from './src/lib/readSettings.ts'
 
 // The reference service listens here during `npm run dev`; Vite proxies the API to it.
 const serviceTarget = process.env.SERVICE_URL ?? 'http://127.0.0.1:8080'

@@ -5,19 +5,19 @@ import { MemoryRouter, useNavigate, type NavigateFunction } from 'react-router'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 
 // Counts how often the frame's title bar is drawn; otherwise the toolkit's own bar.
-const navBarDraws = vi.hoisted(() => ({ count: 0 }))
+const navBarDraws = vi.hoisted(() => ({ count: 0, add() { navBarDraws.count += 1 } }))
 vi.mock('antd-mobile', async (importOriginal) => {
   const original = await importOriginal<typeof import('antd-mobile')>()
   const NavBar = (props: Parameters<typeof original.NavBar>[0]) => {
-    navBarDraws.count += 1
+    navBarDraws.add()
     return <original.NavBar {...props} />
   }
   return { ...original, NavBar }
 })
 
 import { AppFrame, getHeader } from './AppFrame'
-import { commonStore } from './commonStore'
-import { paths, type ScreenName } from './paths'
+import { commonStore } from '../lib/commonStore'
+import { paths, type ScreenName } from '../lib/paths'
 import type { ScreenEntry } from './screenTable'
 
 const names = Object.keys(paths) as ScreenName[]
@@ -37,7 +37,10 @@ const fullTable: ScreenEntry[] = names.map((name) => ({
 
 let navigate: NavigateFunction
 function Steering() {
-  navigate = useNavigate()
+  const steer = useNavigate()
+  useEffect(() => {
+    navigate = steer
+  })
   return null
 }
 

@@ -3,9 +3,10 @@
 import { memo, Suspense, useCallback, useLayoutEffect, useRef } from 'react'
 import { NavBar } from 'antd-mobile'
 import { useLocation, useNavigate } from 'react-router'
-import { hiddenHeaderPaths } from './paths'
+import { hiddenHeaderPaths } from '../lib/paths'
 import { screenTable, type ScreenEntry } from './screenTable'
-import { useCommonStore } from './commonStore'
+import { useCommonStore } from '../lib/commonStore'
+import { ScreenBoundary } from '../components/ScreenBoundary'
 import './AppFrame.css'
 
 export type HeaderAnswer = 'header' | 'none'
@@ -76,8 +77,10 @@ function CurrentScreen({ table }: { table: readonly ScreenEntry[] }) {
   const { Screen } = entry
   // Each history entry gets a fresh screen, so a screen loads anew every time it is shown.
   return (
-    <Suspense fallback={null}>
-      <Screen key={location.key} />
-    </Suspense>
+    <ScreenBoundary resetKey={location.key}>
+      <Suspense fallback={null}>
+        <Screen key={location.key} />
+      </Suspense>
+    </ScreenBoundary>
   )
 }

@@ -1,4 +1,4 @@
-import { useNavigator } from './navigation'
+import { useNavigator } from '../lib/navigation'
 
 /** One identity card of the first screen. */
 export interface HomeCardInfo {

@@ -1,10 +1,11 @@
+import { useEffect } from 'react'
 import { act, render, screen, waitFor } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { MemoryRouter, useLocation, useNavigate, type NavigateFunction } from 'react-router'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { AppFrame } from './AppFrame'
 import { IdentityChoice } from './IdentityChoice'
-import { paths } from './paths'
+import { paths } from '../lib/paths'
 import type { ScreenEntry } from './screenTable'
 
 const table: ScreenEntry[] = [
@@ -17,8 +18,12 @@ const table: ScreenEntry[] = [
 let location = ''
 let navigate: NavigateFunction
 function Probe() {
-  location = useLocation().pathname
-  navigate = useNavigate()
+  const { pathname } = useLocation()
+  const steer = useNavigate()
+  useEffect(() => {
+    location = pathname
+    navigate = steer
+  })
   return null
 }
 

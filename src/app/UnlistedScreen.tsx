@@ -1,5 +1,5 @@
 import { Button } from 'antd-mobile'
-import { useNavigator } from './navigation'
+import { useNavigator } from '../lib/navigation'
 import './UnlistedScreen.css'
 
 /** A location kept in the table for a page that this version does not offer. */

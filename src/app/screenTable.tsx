@@ -13,7 +13,7 @@
 // A location is listed only once its screen exists: an unlisted location shows an empty
 // content area under the frame's title bar, never a stand-in screen.
 import { lazy, type ComponentType } from 'react'
-import { paths, type ScreenName } from './paths'
+import { paths, type ScreenName } from '../lib/paths'
 import { IdentityChoice } from './IdentityChoice'
 
 export interface ScreenEntry {

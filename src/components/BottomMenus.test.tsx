@@ -1,15 +1,19 @@
+import { useEffect } from 'react'
 import { render, screen } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { MemoryRouter, useLocation } from 'react-router'
 import { describe, expect, it, vi } from 'vitest'
-import { paths } from '../app/paths'
+import { paths } from '../lib/paths'
 import { BottomTabMenu } from './BottomTabMenu'
 import { DriverBottomMenu } from './DriverBottomMenu'
 import { ShipperBottomMenu } from './ShipperBottomMenu'
 
 let location = ''
 function Probe() {
-  location = useLocation().pathname
+  const { pathname } = useLocation()
+  useEffect(() => {
+    location = pathname
+  })
   return null
 }
 

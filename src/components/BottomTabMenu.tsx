@@ -1,6 +1,6 @@
 import { useLocation } from 'react-router'
-import { useNavigator } from '../app/navigation'
-import { paths } from '../app/paths'
+import { useNavigator } from '../lib/navigation'
+import { paths } from '../lib/paths'
 import './BottomTabMenu.css'
 
 export type MenuType = 'shipper' | 'driver'

@@ -1,7 +1,10 @@
 // The one toast helper of the screens: three kinds, a duration in seconds (2 s by default) and an
-// optional action when the toast closes. Pass the screen's `alive` check so that an action is
-// dropped when its screen has been left before the toast closes.
+// optional action when the toast closes. `useToast` binds the toasts to the screen that shows
+// them: an action is dropped when its screen has been left before the toast closes.
 import { Toast } from 'antd-mobile'
+import { useMemo } from 'react'
+import { asText } from '../lib/text'
+import { useAlive } from './useAlive'
 
 export type ToastKind = 'info' | 'success' | 'fail'
 
@@ -16,10 +19,11 @@ export interface ToastOptions {
 
 export const DEFAULT_TOAST_SECONDS = 2
 
-export function showToast(kind: ToastKind, content: string, options: ToastOptions = {}): void {
+/** Shows a toast; the content is shown only as text (anything else shows nothing). */
+export function showToast(kind: ToastKind, content: unknown, options: ToastOptions = {}): void {
   const { duration = DEFAULT_TOAST_SECONDS, onClose, alive } = options
   Toast.show({
-    content,
+    content: asText(content),
     icon: kind === 'info' ? undefined : kind,
     duration: duration * 1000,
     afterClose: onClose
@@ -30,8 +34,24 @@ export function showToast(kind: ToastKind, content: string, options: ToastOption
   })
 }
 
-export const toast = {
-  info: (content: string, options?: ToastOptions) => showToast('info', content, options),
-  success: (content: string, options?: ToastOptions) => showToast('success', content, options),
-  fail: (content: string, options?: ToastOptions) => showToast('fail', content, options),
+type Show = (content: unknown, options?: Omit<ToastOptions, 'alive'>) => void
+export type Toasts = Record<ToastKind, Show>
+
+export const toast: Record<ToastKind, (content: unknown, options?: ToastOptions) => void> = {
+  info: (content, options) => showToast('info', content, options),
+  success: (content, options) => showToast('success', content, options),
+  fail: (content, options) => showToast('fail', content, options),
+}
+
+/** Toasts whose closing actions run only while the calling screen is still shown. */
+export function useToast(): Toasts {
+  const alive = useAlive()
+  return useMemo<Toasts>(
+    () => ({
+      info: (content, options) => showToast('info', content, { ...options, alive }),
+      success: (content, options) => showToast('success', content, { ...options, alive }),
+      fail: (content, options) => showToast('fail', content, { ...options, alive }),
+    }),
+    [alive],
+  )
 }

@@ -1,6 +1,8 @@
-// The late-answer guard: a screen asks `alive()` before it acts on an answer, so that nothing
-// happens (no state change, no navigation) after the screen has been left.
+// The late-answer guard of the kit: `alive()` answers false once the calling screen has been left,
+// so that nothing happens (no state change, no toast action, no navigation) after that. Screens do
+// not call it themselves: `useAction`, `useResource` and `useToast` do.
 import { useCallback, useEffect, useRef } from 'react'
+import { useLatest } from './useLatest'
 
 export function useAlive(): () => boolean {
   const mounted = useRef(false)
@@ -13,19 +15,14 @@ export function useAlive(): () => boolean {
   return useCallback(() => mounted.current, [])
 }
 
-/**
- * Runs `load` when the screen mounts; `apply` receives each answer only while the screen is shown.
- * Failures are handed to `onError` (ignored when not given), again only while the screen is shown.
- */
+/** Being replaced by `useResource`: runs `load` once when the screen mounts. */
 export function useLoad<T>(
   load: () => Promise<T>,
   apply: (answer: T) => void,
   onError?: (error: unknown) => void,
 ): void {
-  const latest = useRef({ load, apply, onError })
-  latest.current = { load, apply, onError }
+  const latest = useLatest({ load, apply, onError })
   useEffect(() => {
-    // Cleared when the screen is left: an answer after that is dropped.
     let active = true
     latest.current.load().then(
       (answer) => {
@@ -38,5 +35,5 @@ export function useLoad<T>(
     return () => {
       active = false
     }
-  }, [])
+  }, [latest])
 }

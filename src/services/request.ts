@@ -1,5 +1,5 @@
 // The one door to the service: every operation of the service objects goes through `fetchJSON`.
-import { settings } from '../app/settings'
+import { settings } from '../lib/settings'
 
 export type QueryValue = string | number | boolean | null | undefined | QueryValue[]
 

@@ -1,11 +1,11 @@
 import { screen, waitFor } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { describe, expect, it } from 'vitest'
-import { paths } from '../../app/paths'
+import { paths } from '../../lib/paths'
 import { CITIES_KEY, LAUNCH_KEYS } from '../../services/storage'
 import { DriverAccount } from './DriverAccount'
 import { ShipperAccount } from './ShipperAccount'
-import { currentPath, fakeService, renderAt, type Handler } from './testSupport'
+import { currentPath, fakeService, renderAt, type Handler } from '../../test/screenSupport'
 
 const loggedIn = { code: 0, data: true, info: { type: 'shipper' } }
 const loggedOut = { code: 0, data: false }

@@ -2,8 +2,8 @@
 // the guarded entries (orders, messages, profile), the about page, and logout or login.
 import { Button, List, Modal } from 'antd-mobile'
 import { useState, type ComponentType } from 'react'
-import { useNavigator } from '../../app/navigation'
-import { paths } from '../../app/paths'
+import { useNavigator } from '../../lib/navigation'
+import { paths } from '../../lib/paths'
 import { DriverBottomMenu } from '../../components/DriverBottomMenu'
 import { ShipperBottomMenu } from '../../components/ShipperBottomMenu'
 import { useAlive, useLoad } from '../../components/useAlive'

@@ -1,10 +1,10 @@
 import { screen, waitFor } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { describe, expect, it, vi } from 'vitest'
-import { paths } from '../../app/paths'
+import { paths } from '../../lib/paths'
 import { DriverAuthCode } from './DriverAuthCode'
 import { ShipperAuthCode } from './ShipperAuthCode'
-import { currentPath, deferred, fakeService, renderAt } from './testSupport'
+import { currentPath, deferred, fakeService, renderAt } from '../../test/screenSupport'
 
 const registerButton = () => screen.getByRole('button', { name: '注册' })
 const agreement = () => screen.getByRole('checkbox')

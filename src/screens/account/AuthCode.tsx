@@ -1,10 +1,10 @@
 // The code step of registration, one component for both roles: the SMS code, a password and the
 // agreement; a successful registration ends on the role's home.
 import { Button, Checkbox, List } from 'antd-mobile'
-import { FieldRow } from './FieldRow'
+import { FieldRow } from '../../components/FieldRow'
 import { useState } from 'react'
-import { useNavigator, useNavState } from '../../app/navigation'
-import { paths } from '../../app/paths'
+import { useNavigator, useNavState } from '../../lib/navigation'
+import { paths } from '../../lib/paths'
 import { toast } from '../../components/toast'
 import { useAlive } from '../../components/useAlive'
 import { UserService, type Role } from '../../services'

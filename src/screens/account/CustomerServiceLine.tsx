@@ -1,4 +1,4 @@
-import { settings } from '../../app/settings'
+import { settings } from '../../lib/settings'
 
 /** The customer-service line under the login and registration forms. */
 export function CustomerServiceLine({ className }: { className: string }) {

@@ -1,10 +1,10 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { describe, expect, it } from 'vitest'
-import { paths } from '../../app/paths'
+import { paths } from '../../lib/paths'
 import { DriverLogin } from './DriverLogin'
 import { ShipperLogin } from './ShipperLogin'
-import { currentPath, fakeService, renderAt } from './testSupport'
+import { currentPath, fakeService, renderAt } from '../../test/screenSupport'
 
 const loginButton = () => screen.getByRole('button', { name: '登录' })
 

@@ -1,10 +1,10 @@
 // The login screen, one component for both roles: phone number (sent without white space) and
 // password; a successful login ends on the role's home.
 import { Button, List } from 'antd-mobile'
-import { FieldRow } from './FieldRow'
+import { FieldRow } from '../../components/FieldRow'
 import { useState } from 'react'
-import { useNavigator } from '../../app/navigation'
-import { paths } from '../../app/paths'
+import { useNavigator } from '../../lib/navigation'
+import { paths } from '../../lib/paths'
 import { toast } from '../../components/toast'
 import { useAlive } from '../../components/useAlive'
 import { UserService, type ApiResponse, type Role } from '../../services'

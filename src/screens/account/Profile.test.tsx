@@ -1,11 +1,11 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { afterEach, describe, expect, it } from 'vitest'
-import { paths } from '../../app/paths'
-import { settings } from '../../app/settings'
+import { paths } from '../../lib/paths'
+import { settings } from '../../lib/settings'
 import { DriverProfile } from './DriverProfile'
 import { ShipperProfile } from './ShipperProfile'
-import { currentPath, deferred, fakeService, renderAt } from './testSupport'
+import { currentPath, deferred, fakeService, renderAt } from '../../test/screenSupport'
 
 /** Each row as "label=value" (a picture row as "label=<img src>" or "label=暂无图片"), headings as "# text". */
 function rows(): string[] {

@@ -2,9 +2,9 @@
 // row; "修改" leads into the role's verification flow.
 import { List } from 'antd-mobile'
 import { useState } from 'react'
-import { useNavigator } from '../../app/navigation'
-import { paths } from '../../app/paths'
-import { settings } from '../../app/settings'
+import { useNavigator } from '../../lib/navigation'
+import { paths } from '../../lib/paths'
+import { settings } from '../../lib/settings'
 import { useLoad } from '../../components/useAlive'
 import {
   DriverInfoService,

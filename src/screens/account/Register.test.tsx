@@ -1,10 +1,10 @@
 import { screen, waitFor } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { describe, expect, it } from 'vitest'
-import { paths } from '../../app/paths'
+import { paths } from '../../lib/paths'
 import { DriverRegister } from './DriverRegister'
 import { ShipperRegister } from './ShipperRegister'
-import { currentPath, currentState, deferred, fakeService, renderAt } from './testSupport'
+import { currentPath, currentState, deferred, fakeService, renderAt } from '../../test/screenSupport'
 
 const next = () => screen.getByRole('button', { name: '下一步' })
 const phoneField = () => screen.getByPlaceholderText('请输入手机号')

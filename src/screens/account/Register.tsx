@@ -1,10 +1,10 @@
 // The phone step of registration, one component for both roles: the number is checked, a code
 // is asked for by SMS, and the code step opens with the number as navigation state.
 import { Button, List } from 'antd-mobile'
-import { FieldRow } from './FieldRow'
+import { FieldRow } from '../../components/FieldRow'
 import { useState } from 'react'
-import { useNavigator } from '../../app/navigation'
-import { paths } from '../../app/paths'
+import { useNavigator } from '../../lib/navigation'
+import { paths } from '../../lib/paths'
 import { toast } from '../../components/toast'
 import { useAlive } from '../../components/useAlive'
 import { UserService, type Role } from '../../services'

@@ -1,6 +1,6 @@
 // A list of messages under a light title bar: each message is its date in a grey pill and its
 // text below, in the order given.
-import { useNavigator } from '../../app/navigation'
+import { useNavigator } from '../../lib/navigation'
 import { TitleBar } from '../../components/TitleBar'
 import './MessageList.css'
 

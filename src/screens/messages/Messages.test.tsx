@@ -1,8 +1,8 @@
 import { screen, waitFor } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { describe, expect, it } from 'vitest'
-import { paths } from '../../app/paths'
-import { currentPath, deferred, fakeService, renderAt } from '../account/testSupport'
+import { paths } from '../../lib/paths'
+import { currentPath, deferred, fakeService, renderAt } from '../../test/screenSupport'
 import { DriverMessages } from './DriverMessages'
 import { ShipperMessages } from './ShipperMessages'
 

@@ -1,7 +1,7 @@
 // The message screen, one component for both roles: a fixed list of sample messages, shown at
 // once, and a login check that sends a visitor to the role's login.
-import { useNavigator } from '../../app/navigation'
-import { paths } from '../../app/paths'
+import { useNavigator } from '../../lib/navigation'
+import { paths } from '../../lib/paths'
 import { useLoad } from '../../components/useAlive'
 import { UserService, type Role } from '../../services'
 import { MessageList, type MessageItem } from './MessageList'

@@ -1,0 +1,93 @@
+// Everything a user starts (submit, bid, remove, send a code) runs through `useAction`:
+//   - one press, one request: a press while the request is under way sends nothing;
+//   - nothing happens once the screen has been left (no callback, no toast, no navigation);
+//   - a refusal or a failure shows a failure toast: the service's `msg`, or the screen's fixed text;
+//   - HTTP 401 takes the login road of the screen's role.
+// A screen states only what differs: what to do on success and, where its text is its own, the
+// failure text and duration.
+import { useCallback, useRef, useState } from 'react'
+import { settle, type Answer, type Failed, type Outcome, type Refused, type Role } from '../services'
+import { useAlive } from './useAlive'
+import { useLatest } from './useLatest'
+import { useLoginRoad } from './useLoginRoad'
+import { useToast } from './toast'
+
+export const ACTION_FAILED = '操作失败'
+
+type Ok<T> = Extract<Outcome<T>, { kind: 'ok' }>
+
+export interface ActionOptions<T> {
+  /** Whose login a 401 leads to; without a role a 401 is shown as a failure. */
+  role?: Role
+  /** Runs after an answer with `code` 0. */
+  onOk?: (data: T | undefined, outcome: Ok<T>) => void
+  /** The failure toast's text when the service gives none, and for every failure without an answer. */
+  failText?: string
+  /** The text shown for a refusal (default: its `msg`, else `failText`); null shows nothing. */
+  refusalText?: (refused: Refused) => string | null
+  /** Seconds the failure toast stays (2 by default). */
+  failSeconds?: number
+  /** Runs after the failure toast was shown (refusal, failure, or 401 without a role). */
+  onFailure?: (outcome: Refused | Failed) => void
+}
+
+export interface Action<A extends unknown[]> {
+  /** Starts the action; ignored while the previous one is under way. Resolves when it has ended. */
+  run: (...args: A) => Promise<void>
+  /** True while the request is under way. */
+  pending: boolean
+}
+
+export function useAction<T, A extends unknown[]>(
+  send: (...args: A) => Promise<Answer<T>>,
+  options: ActionOptions<T> = {},
+): Action<A> {
+  const alive = useAlive()
+  const notify = useToast()
+  const loginRoad = useLoginRoad(options.role)
+  const busy = useRef(false)
+  const [pending, setPending] = useState(false)
+  // Read when a press starts and when its answer arrives, so that both use the latest render's.
+  const latest = useLatest({ send, options })
+
+  const run = useCallback(
+    async (...args: A) => {
+      if (busy.current) return
+      busy.current = true
+      setPending(true)
+      const { send: sendNow } = latest.current
+      const outcome = await settle(() => sendNow(...args))
+      busy.current = false
+      if (!alive()) return
+      setPending(false)
+      const { options: now } = latest.current
+      const failText = now.failText ?? ACTION_FAILED
+      const seconds = now.failSeconds ?? 2
+      switch (outcome.kind) {
+        case 'ok':
+          now.onOk?.(outcome.data, outcome)
+          return
+        case 'unauthorized':
+          if (now.role) {
+            loginRoad()
+            return
+          }
+          notify.fail(failText, { duration: seconds })
+          now.onFailure?.({ kind: 'failed', reason: 'status', status: 401 })
+          return
+        case 'refused': {
+          const text = now.refusalText ? now.refusalText(outcome) : outcome.msg || failText
+          if (text !== null) notify.fail(text || failText, { duration: seconds })
+          now.onFailure?.(outcome)
+          return
+        }
+        case 'failed':
+          notify.fail(failText, { duration: seconds })
+          now.onFailure?.(outcome)
+      }
+    },
+    [alive, latest, loginRoad, notify],
+  )
+
+  return { run, pending }
+}
