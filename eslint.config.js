@@ -20,7 +20,17 @@ const layer = (files, groups, message) => ({
 })
 
 export default tseslint.config(
-  { ignores: ['dist', 'node_modules', 'var', 'test-results', 'playwright-report', 'screenshots', 'perf-results'] },
+  {
+    ignores: [
+      'dist',
+      'node_modules',
+      'var',
+      'test-results',
+      'playwright-report',
+      'screenshots',
+      'perf-results',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -54,7 +64,12 @@ export default tseslint.config(
         ...upward.app,
         ...families
           .filter((other) => other !== family)
-          .flatMap((other) => [`../${other}`, `../${other}/**`, `**/screens/${other}`, `**/screens/${other}/**`]),
+          .flatMap((other) => [
+            `../${other}`,
+            `../${other}/**`,
+            `**/screens/${other}`,
+            `**/screens/${other}/**`,
+          ]),
       ],
       `a screen family imports neither app code nor another family; shared pieces belong in components/ or lib/.`,
     ),

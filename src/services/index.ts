@@ -5,4 +5,13 @@ export { ShipperInfoService } from './ShipperInfoService'
 export { DriverInfoService } from './DriverInfoService'
 export { RequestError, fetchJSON, request, type ApiResponse } from './request'
 export * from './records'
-export { settle, outcomeOf, outcomeOfError, asAnswer, type Outcome, type Answer, type Refused, type Failed } from './outcome'
+export {
+  settle,
+  outcomeOf,
+  outcomeOfError,
+  asAnswer,
+  type Outcome,
+  type Answer,
+  type Refused,
+  type Failed,
+} from './outcome'

@@ -22,7 +22,10 @@ export type Failed = Extract<Outcome<unknown>, { kind: 'failed' }>
 export type Answer<T> = ApiResponse<T> | undefined
 
 const isEnvelope = (value: unknown): value is ApiResponse =>
-  typeof value === 'object' && value !== null && !Array.isArray(value) && typeof (value as ApiResponse).code === 'number'
+  typeof value === 'object' &&
+  value !== null &&
+  !Array.isArray(value) &&
+  typeof (value as ApiResponse).code === 'number'
 
 /** Reads one envelope (or its absence) as an outcome. */
 export function outcomeOf<T>(answer: unknown): Outcome<T> {
@@ -39,7 +42,8 @@ export function outcomeOfError(error: unknown): Outcome<never> {
     const status = error.response.status
     return status === 401 ? { kind: 'unauthorized' } : { kind: 'failed', reason: 'status', status }
   }
-  if (error instanceof DOMException && error.name === 'AbortError') return { kind: 'failed', reason: 'aborted' }
+  if (error instanceof DOMException && error.name === 'AbortError')
+    return { kind: 'failed', reason: 'aborted' }
   if (error instanceof SyntaxError) return { kind: 'failed', reason: 'malformed' }
   return { kind: 'failed', reason: 'network' }
 }
