@@ -13,6 +13,8 @@ const SHOTS = process.env.SHOTS_DIR ?? path.join('screenshots', 'verification')
 
 async function shot(page: Page, name: string) {
   fs.mkdirSync(SHOTS, { recursive: true })
+  // a toast of the step before would hide what the screen shows
+  await expect(page.locator('.adm-toast-mask')).toHaveCount(0, { timeout: 4000 })
   await page.screenshot({ path: path.join(SHOTS, `${name}.png`), fullPage: true })
 }
 
@@ -226,6 +228,8 @@ test('a driver goes through the three steps with real pictures, and is verified 
       '营业执照编号=91310000MA1FL1234X',
     ])
   await shot(page, 'driver-5-profile')
+  await page.locator('.Profile-row').last().scrollIntoViewIfNeeded()
+  await shot(page, 'driver-5-profile-end')
 
   await page.goto('/#/driver/account')
   await expect(page.locator('.Account-user')).toHaveText('李强未认证')
@@ -306,6 +310,8 @@ test('a shipper goes through his two steps, and his profile shows the licence an
       '营业执照编号=91310000MA1FL5678Y',
     ])
   await shot(page, 'shipper-4-profile')
+  await page.locator('.Profile-row').last().scrollIntoViewIfNeeded()
+  await shot(page, 'shipper-4-profile-end')
 
   await page.goto('/#/shipper/account')
   await expect(page.locator('.Account-user')).toHaveText('王建国未认证')
