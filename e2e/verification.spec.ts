@@ -321,3 +321,57 @@ test('a shipper goes through his two steps, and his profile shows the licence an
   await expect(page.locator('.Account-notice')).toHaveCount(0)
   await shot(page, 'shipper-5-account-verified')
 })
+
+test('an upload that fails, is refused or is left behind shows no success and writes nothing', async ({
+  page,
+}) => {
+  await registered(page, 'driver')
+  const picture = await drawnPicture(page, 'licence.jpg', 800, 600, '驾照')
+  const before = (await (await page.request.get('/api/driverInfo')).json()).data
+
+  let held: (() => Promise<void>) | undefined
+  let round = 0
+  await page.route('**/api/pictures', async (route) => {
+    round++
+    if (round === 1) await route.abort('connectionreset')
+    else if (round === 2) await route.fulfill({ json: { code: 1, msg: '图片不能超过5MB', data: null } })
+    else held = () => route.continue()
+  })
+  await page.goto('/#/driver/verify/identity')
+  await page.getByRole('button', { name: '下一步' }).tap()
+  await expect(page).toHaveURL(/#\/driver\/verify\/vehicle$/)
+  const field = page.locator('.picture-field').first()
+
+  await field.locator('input[type=file]').setInputFiles(picture)
+  await expect(page.getByText('图片上传失败')).toBeVisible()
+  await expect(field.locator('.adm-image-uploader-cell-image')).toHaveCount(0)
+  await expect(field.locator('.adm-image-uploader-upload-button')).toBeVisible()
+  await shot(page, 'driver-2-vehicle-upload-failed')
+
+  await field.locator('input[type=file]').setInputFiles(picture)
+  await expect(page.getByText('图片不能超过5MB')).toBeVisible()
+  await expect(field.locator('.adm-image-uploader-cell-image')).toHaveCount(0)
+
+  // an upload under way holds "下一步"; the driver leaves, and the upload ends afterwards
+  await field.locator('input[type=file]').setInputFiles(picture)
+  await expect.poll(() => held !== undefined).toBe(true)
+  await expect(page.getByRole('button', { name: '下一步' })).toBeDisabled()
+  await page.locator('.header-container .adm-nav-bar-back').tap()
+  await expect(page).toHaveURL(/#\/driver\/verify\/identity$/)
+  await held!()
+  await page.waitForTimeout(500)
+  await expect(page.locator('.adm-toast-main')).toHaveCount(0)
+  expect((await (await page.request.get('/api/driverInfo')).json()).data).toEqual(before)
+})
+
+test("a submission refused with HTTP 401 leads to the role's login", async ({ page }) => {
+  await registered(page, 'driver')
+  await page.route('**/api/driverInfo', (route) =>
+    route.request().method() === 'PUT' ? route.fulfill({ status: 401, body: '' }) : route.continue(),
+  )
+  await page.goto('/#/driver/verify/company')
+  await page.getByRole('button', { name: '提交' }).tap()
+  await expect(page.getByText('请先登录')).toBeVisible()
+  await expect(page).toHaveURL(/#\/driver\/login$/)
+  await expect(page.getByText('提交成功！')).toHaveCount(0)
+})
