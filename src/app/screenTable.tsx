@@ -37,6 +37,7 @@ function from<M extends object, K extends keyof M & ScreenName>(
 //   const verification = () => import('../screens/verification')
 //   const address = () => import('../screens/address')
 const account = () => import('../screens/account')
+const verification = () => import('../screens/verification')
 const messages = () => import('../screens/messages')
 const unlisted = () => import('./UnlistedScreen')
 
@@ -70,13 +71,13 @@ export const screenTable: readonly ScreenEntry[] = [
   // { name: 'ConfirmOrder', path: paths.ConfirmOrder, Screen: from(shipper, 'ConfirmOrder') },
   // { name: 'ShipperOrders', path: paths.ShipperOrders, Screen: from(shipper, 'ShipperOrders') },
   // { name: 'DriverOrders', path: paths.DriverOrders, Screen: from(driver, 'DriverOrders') },
-  // { name: 'ShipperVerifyIdentity', path: paths.ShipperVerifyIdentity, Screen: from(verification, 'ShipperVerifyIdentity') },
-  // { name: 'ShipperVerifyResult', path: paths.ShipperVerifyResult, Screen: from(verification, 'ShipperVerifyResult') },
-  // { name: 'ShipperVerifyCompany', path: paths.ShipperVerifyCompany, Screen: from(verification, 'ShipperVerifyCompany') },
-  // { name: 'DriverVerifyIdentity', path: paths.DriverVerifyIdentity, Screen: from(verification, 'DriverVerifyIdentity') },
-  // { name: 'DriverVerifyCompany', path: paths.DriverVerifyCompany, Screen: from(verification, 'DriverVerifyCompany') },
-  // { name: 'DriverVerifyResult', path: paths.DriverVerifyResult, Screen: from(verification, 'DriverVerifyResult') },
-  // { name: 'DriverVerifyVehicle', path: paths.DriverVerifyVehicle, Screen: from(verification, 'DriverVerifyVehicle') },
+  { name: 'ShipperVerifyIdentity', path: paths.ShipperVerifyIdentity, Screen: from(verification, 'ShipperVerifyIdentity') },
+  { name: 'ShipperVerifyResult', path: paths.ShipperVerifyResult, Screen: from(verification, 'ShipperVerifyResult') },
+  { name: 'ShipperVerifyCompany', path: paths.ShipperVerifyCompany, Screen: from(verification, 'ShipperVerifyCompany') },
+  { name: 'DriverVerifyIdentity', path: paths.DriverVerifyIdentity, Screen: from(verification, 'DriverVerifyIdentity') },
+  { name: 'DriverVerifyCompany', path: paths.DriverVerifyCompany, Screen: from(verification, 'DriverVerifyCompany') },
+  { name: 'DriverVerifyResult', path: paths.DriverVerifyResult, Screen: from(verification, 'DriverVerifyResult') },
+  { name: 'DriverVerifyVehicle', path: paths.DriverVerifyVehicle, Screen: from(verification, 'DriverVerifyVehicle') },
   // { name: 'GoodsSource', path: paths.GoodsSource, Screen: from(driver, 'GoodsSource') },
   // { name: 'SourceDetail', path: paths.SourceDetail, Screen: from(driver, 'SourceDetail') },
   // { name: 'SourceBid', path: paths.SourceBid, Screen: from(driver, 'SourceBid') },

@@ -29,6 +29,8 @@ export interface ActionOptions<T> {
   failSeconds?: number
   /** Runs after the failure toast was shown (refusal, failure, or 401 without a role). */
   onFailure?: (outcome: Refused | Failed) => void
+  /** Once an answer with `code` 0 has arrived, later presses send nothing (a submission done once). */
+  once?: boolean
 }
 
 export interface Action<A extends unknown[]> {
@@ -46,13 +48,14 @@ export function useAction<T, A extends unknown[]>(
   const notify = useToast()
   const loginRoad = useLoginRoad(options.role)
   const busy = useRef(false)
+  const done = useRef(false)
   const [pending, setPending] = useState(false)
   // Read when a press starts and when its answer arrives, so that both use the latest render's.
   const latest = useLatest({ send, options })
 
   const run = useCallback(
     async (...args: A) => {
-      if (busy.current) return
+      if (busy.current || done.current) return
       busy.current = true
       setPending(true)
       const { send: sendNow } = latest.current
@@ -65,6 +68,7 @@ export function useAction<T, A extends unknown[]>(
       const seconds = now.failSeconds ?? 2
       switch (outcome.kind) {
         case 'ok':
+          if (now.once) done.current = true
           now.onOk?.(outcome.data, outcome)
           return
         case 'unauthorized':

@@ -1,6 +1,6 @@
 // Navigation of the screens: forward to a location (adding a history entry, never replacing one),
 // back one entry, and reading the query text and the navigation state of the current location.
-import { useCallback, useMemo } from 'react'
+import { useCallback, useEffect, useMemo, useRef } from 'react'
 import { useLocation, useNavigate } from 'react-router'
 
 export type Query = Record<string, string | number | null | undefined>
@@ -56,4 +56,27 @@ export function useNavState<T extends object>(): Partial<T> {
 export function useGoTo(to: string): () => void {
   const { go } = useNavigator()
   return useCallback(() => go(to), [go, to])
+}
+
+// The history entries a screen has already sent on from (by their location key), for this launch.
+const sentOn = new Set<string>()
+
+/**
+ * When `needed` holds as the screen opens, goes forward to `to` (a step opened without what the
+ * step before it hands over, say). Reached again through back, the same entry steps back past
+ * itself instead, so that going back never loops between the two screens.
+ */
+export function useSendOnOnce(needed: boolean, to: string): void {
+  const { key } = useLocation()
+  const { go, back } = useNavigator()
+  const first = useRef({ needed, key, go, back, to })
+  useEffect(() => {
+    const { needed: now, key: entry, go: forward, back: backward, to: target } = first.current
+    if (!now) return
+    if (sentOn.has(entry)) backward()
+    else {
+      sentOn.add(entry)
+      forward(target)
+    }
+  }, [])
 }

@@ -1,0 +1,5 @@
+import { VerifyCompany } from './VerifyCompany'
+
+export function DriverVerifyCompany() {
+  return <VerifyCompany role="driver" />
+}

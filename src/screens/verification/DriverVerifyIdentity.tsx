@@ -1,0 +1,5 @@
+import { VerifyIdentity } from './VerifyIdentity'
+
+export function DriverVerifyIdentity() {
+  return <VerifyIdentity role="driver" />
+}

@@ -1,0 +1,5 @@
+import { VerifyResult } from './VerifyResult'
+
+export function DriverVerifyResult() {
+  return <VerifyResult role="driver" />
+}

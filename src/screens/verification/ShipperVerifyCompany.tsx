@@ -1,0 +1,5 @@
+import { VerifyCompany } from './VerifyCompany'
+
+export function ShipperVerifyCompany() {
+  return <VerifyCompany role="shipper" />
+}

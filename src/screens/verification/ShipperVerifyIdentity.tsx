@@ -1,0 +1,5 @@
+import { VerifyIdentity } from './VerifyIdentity'
+
+export function ShipperVerifyIdentity() {
+  return <VerifyIdentity role="shipper" />
+}

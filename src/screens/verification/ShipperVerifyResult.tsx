@@ -1,0 +1,5 @@
+import { VerifyResult } from './VerifyResult'
+
+export function ShipperVerifyResult() {
+  return <VerifyResult role="shipper" />
+}

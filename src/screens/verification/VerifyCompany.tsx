@@ -1,0 +1,157 @@
+// The company step, one component for both wizards, which submits the whole application: the
+// shipper's business licence, company name and licence number with his identity from step 1
+// (all required; opened without step 1's data it sends him back there), or the driver's
+// affiliation agreement and company with everything his first two steps handed over.
+import { List } from 'antd-mobile'
+import { useState } from 'react'
+import { FieldRow } from '../../components/FieldRow'
+import { PictureField, usePictureSet } from '../../components/PictureField'
+import { useToast } from '../../components/toast'
+import { useAction } from '../../components/useAction'
+import { isIdNumber } from '../../lib/idNumber'
+import { useNavigator, useNavState, useSendOnOnce } from '../../lib/navigation'
+import { paths } from '../../lib/paths'
+import {
+  DriverInfoService,
+  ShipperInfoService,
+  type Answer,
+  type Role,
+  type TransportCompany,
+} from '../../services'
+import { isName } from './VerifyIdentity'
+import { StepButton, VerifyFrame } from './VerifyFrame'
+import { driverRecordOf, texts, touched, wizardRoles, type Entries } from './wizard'
+
+type Key = 'company_name' | 'company_code'
+
+type State = Record<string, unknown>
+
+interface CompanyRole {
+  step: number
+  picture: { title: string; hint: string }
+  /** Whether the navigation state carries what this step needs; without it the user is sent to `firstStep`. */
+  ready: (state: State) => boolean
+  firstStep: string
+  /** The failure toast for entries that may not be sent, or undefined. */
+  refusal: (entries: Entries<Key>, picture: string | undefined) => string | undefined
+  send: (state: State, entries: Entries<Key>, picture: string | undefined) => Promise<Answer<unknown>>
+}
+
+const text = (value: unknown) => (typeof value === 'string' ? value : '')
+
+export const companyRoles: Record<Role, CompanyRole> = {
+  shipper: {
+    step: 1,
+    picture: { title: '上传营业执照', hint: texts.pictureHint },
+    ready: (state) => isName(text(state.name)) && isIdNumber(text(state.idno)),
+    firstStep: paths.ShipperVerifyIdentity,
+    refusal: ({ company_name, company_code }, picture) =>
+      !company_name?.trim()
+        ? '请填写公司名称'
+        : !company_code?.trim()
+          ? '请填写营业执照号'
+          : !picture
+            ? '请上传营业执照'
+            : undefined,
+    send: (state, { company_name, company_code }, picture) =>
+      ShipperInfoService.updateShipperInfo({
+        real_name: text(state.name).trim(),
+        id_no: text(state.idno),
+        company_name: (company_name ?? '').trim(),
+        company_code: (company_code ?? '').trim(),
+        company_picture: picture,
+      }),
+  },
+  driver: {
+    step: 2,
+    picture: { title: '上传挂靠公司协议', hint: '请上传协议的附有签字和敲章的页面，上传内容必须完整清晰' },
+    // opened without the record, the step works with an empty one
+    ready: () => true,
+    firstStep: paths.DriverVerifyIdentity,
+    refusal: () => undefined,
+    send: (state, entries, picture) => {
+      const { company_name, company_code } = touched(entries)
+      const company: TransportCompany = {
+        ...(company_name !== undefined && { name: company_name }),
+        ...(company_code !== undefined && { company_code }),
+        ...(picture !== undefined && { agreement: picture }),
+      }
+      return DriverInfoService.updateDriverInfo({
+        ...driverRecordOf(state),
+        ...(Object.keys(company).length > 0 && { transportCompany: company }),
+      })
+    },
+  },
+}
+
+export function VerifyCompany({ role }: { role: Role }) {
+  const config = companyRoles[role]
+  const { go } = useNavigator()
+  const notify = useToast()
+  const state = useNavState<State>()
+  const ready = config.ready(state)
+  useSendOnOnce(!ready, config.firstStep)
+  const [entries, setEntries] = useState<Entries<Key>>({})
+  const pictures = usePictureSet<'picture'>()
+  const picture = pictures.addresses.picture
+
+  const submission = useAction(() => config.send(state, entries, picture), {
+    role,
+    once: true,
+    failText: texts.submitFailed,
+    refusalText: () => texts.submitFailed,
+    onOk: () => {
+      // the result screen shows at once, under the success toast
+      notify.success(texts.submitted)
+      go(wizardRoles[role].result)
+    },
+  })
+
+  const submit = () => {
+    if (pictures.uploading) return
+    if (!ready) {
+      go(config.firstStep)
+      return
+    }
+    const refusal = config.refusal(entries, picture)
+    if (refusal) notify.fail(refusal)
+    else submission.run()
+  }
+
+  const field = (key: Key, label: string, placeholder: string) => (
+    <FieldRow
+      id={`verify-${key}`}
+      label={label}
+      type="text"
+      placeholder={placeholder}
+      value={entries[key] ?? ''}
+      onChange={(value) => setEntries((before) => ({ ...before, [key]: value }))}
+    />
+  )
+
+  return (
+    <VerifyFrame
+      role={role}
+      className={`VerifyCompany VerifyCompany-${role}`}
+      action="skip"
+      step={config.step}
+    >
+      <div className="Verify-pictures">
+        <PictureField
+          role={role}
+          title={config.picture.title}
+          hint={config.picture.hint}
+          {...pictures.field('picture')}
+        />
+      </div>
+      <div className="Verify-gap-small" />
+      <List className="Verify-form">
+        {field('company_name', '公司名称', '请填写公司名称')}
+        {field('company_code', '营业执照号', '请填写信用代码／注册码')}
+      </List>
+      <StepButton onClick={submit} waiting={pictures.uploading || submission.pending}>
+        {texts.submit}
+      </StepButton>
+    </VerifyFrame>
+  )
+}

@@ -1,0 +1,95 @@
+// What the two verification wizards share: their frames by role, the texts, and the records that
+// travel from step to step as navigation state.
+import { paths } from '../../lib/paths'
+import type { DriverInfoUpdate, Role } from '../../services'
+
+export const texts = {
+  tips: '为了双方的合作安全，需身份认证后发布货源',
+  next: '下一步',
+  submit: '提交',
+  skip: '跳过',
+  done: '完成',
+  submitted: '提交成功！',
+  submitFailed: '提交失败！',
+  idInvalid: '身份证号格式错误！',
+  nameInvalid: '姓名填写有误！',
+  pictureHint: '请参照样例拍照上传，内容必须完整清晰',
+  resultHeading: '身份认证申请已提交！',
+  resultLine: '约1～2个工作日完成审核，请耐心等待',
+  depositLine: '扫描下方二维码缴纳保证金，',
+} as const
+
+export interface WizardRole {
+  title: string
+  steps: readonly string[]
+  /** "跳过": the shipper leaves for his profile; the driver cannot skip a step and is only told so. */
+  skipTo?: string
+  profile: string
+  result: string
+  /** The second line of the deposit panel on the result screen. */
+  depositReason: string
+}
+
+export const wizardRoles: Record<Role, WizardRole> = {
+  shipper: {
+    title: '货主身份认证',
+    steps: ['身份信息', '公司信息'],
+    skipTo: paths.ShipperProfile,
+    profile: paths.ShipperProfile,
+    result: paths.ShipperVerifyResult,
+    depositReason: '可让您发布的货源更快速找到货运司机',
+  },
+  driver: {
+    title: '司机身份认证',
+    steps: ['身份信息', '车辆信息', '公司信息'],
+    profile: paths.DriverProfile,
+    result: paths.DriverVerifyResult,
+    depositReason: '可查看更多的货源，优先抢单',
+  },
+}
+
+/** What a form's text fields hold: a field never touched is absent, one emptied holds "". */
+export type Entries<K extends string> = Partial<Record<K, string>>
+
+/** Removes every kind of white space, as typed phone numbers are sent. */
+export const withoutSpaces = (text: string): string => text.replace(/\s+/g, '')
+
+/** The shipper's first step, handed to the company step. */
+export interface ShipperVerifyData {
+  name: string
+  idno: string
+}
+
+/** The driver's steps, handed on from step to step and sent by the last one. */
+export type DriverVerifyData = Omit<DriverInfoUpdate, 'transportCompany'> &
+  Partial<Record<'vehicle_volume' | 'vehicle_capacity', string>>
+
+const DRIVER_MEMBERS = [
+  'name',
+  'id_no',
+  'emergency_phone',
+  'vehicle_plate_number',
+  'vehicle_volume',
+  'vehicle_capacity',
+  'driving_license',
+  'vehicle_license',
+] as const
+
+/** The driver record in a navigation state: its known text members, nothing else. */
+export function driverRecordOf(state: Record<string, unknown>): DriverVerifyData {
+  const record: Record<string, string> = {}
+  for (const key of DRIVER_MEMBERS) {
+    const value = state[key]
+    if (typeof value === 'string') record[key] = value
+  }
+  return record
+}
+
+/** Copies the members of `entries` that hold a value (touched fields) onto a new record. */
+export function touched<K extends string>(entries: Entries<K>): Entries<K> {
+  const out: Entries<K> = {}
+  for (const [key, value] of Object.entries(entries) as [K, string | undefined][]) {
+    if (typeof value === 'string') out[key] = value
+  }
+  return out
+}
