@@ -1,5 +1,6 @@
 // The shipper's orders in three tabs by status, each title with the number of its orders; a card
-// opens the order's detail.
+// opens the order's detail. A card shows no count of companies and vehicles: the list carries none,
+// and a fixed number would read as the order's own.
 import { Tabs } from 'antd-mobile'
 import { OrderCard } from '../../components/OrderCard'
 import { useResource } from '../../components/useResource'
@@ -18,9 +19,6 @@ export const orderTabs = [
 
 /** The tab to show first: "0", "1" or "2"; anything else (absent, a word, "5") is the first tab. */
 export const tabOf = (text: string | undefined): number => (text && /^[012]$/.test(text) ? Number(text) : 0)
-
-/** The same for every order: no field of the order feeds it. */
-const SAMPLE_CARRIERS = '2家（6辆车）'
 
 export function ShipperOrders() {
   const { go } = useNavigator()
@@ -61,9 +59,6 @@ function OrderLines({ order }: { order: ShipperOrder }) {
     ? '货物体积：' + amount(order.cargo_volume, ' 立方米')
     : '货物重量：' + amount(order.cargo_weight, ' 吨')
   return (
-    <>
-      <div className="ShipperOrders-line">{'货物类型：' + nameOf(order.cargos) + SEPARATOR + quantity}</div>
-      <div className="ShipperOrders-line">{'货运公司：' + SAMPLE_CARRIERS}</div>
-    </>
+    <div className="ShipperOrders-line">{'货物类型：' + nameOf(order.cargos) + SEPARATOR + quantity}</div>
   )
 }

@@ -9,7 +9,7 @@ const svg = {
 
 export const CheckCircleIcon = () => (
   <svg {...svg} className="icon-check-circle">
-    <circle cx="12" cy="12" r="10" fill="none" stroke="currentColor" strokeWidth="2" />
+    <circle cx="12" cy="12" r="10" fill="#fff" stroke="currentColor" strokeWidth="2" />
     <path
       d="M7.5 12.5 L10.5 15.5 L16.5 9"
       fill="none"
