@@ -69,7 +69,12 @@ test('a visitor sees the register prompt and the introduction, and is sent to th
 }) => {
   await page.goto('/#/shipper/home')
   await expect(page.getByRole('button', { name: '立即注册，成为货主' })).toBeVisible()
-  await expect(page.locator('.shipper-home-intro-tile')).toHaveText(['发货高效', '实时跟踪车辆', '配送安全', '线上管理方便'])
+  await expect(page.locator('.shipper-home-intro-tile')).toHaveText([
+    '发货高效',
+    '实时跟踪车辆',
+    '配送安全',
+    '线上管理方便',
+  ])
   await expect(page.locator('.header-container')).toHaveCount(0)
   await expect(page.locator('.t-orderCard')).toHaveCount(0)
   await shot(page, 'shipper-home-visitor')
@@ -201,7 +206,7 @@ test('a shipper follows his order from publication through bid, shipment and del
   await shot(page, 'shipper-orders-finished')
 })
 
-test('the same-city vehicles show Anhui, Lu\'an, Jin\'an first and keep their rows when the city changes', async ({
+test("the same-city vehicles show Anhui, Lu'an, Jin'an first and keep their rows when the city changes", async ({
   page,
 }) => {
   await page.goto('/#/shipper/city-vehicles')
@@ -215,11 +220,15 @@ test('the same-city vehicles show Anhui, Lu\'an, Jin\'an first and keep their ro
 
   await switcher.tap()
   const picker = page.locator('.adm-picker')
-  await expect(picker.locator('.adm-picker-view-column').nth(0)).toContainText('安徽省')
+  await expect(picker.locator('.adm-picker-view-column')).toHaveCount(3)
+  await expect(picker.locator('.adm-picker-view-column-item-active')).toHaveText(['安徽省', '六安市', '金安区'])
+  await page.waitForTimeout(400) // the pop-up slides in
   await shot(page, 'city-vehicles-picker')
   await picker.getByText('确定').tap()
   await expect(switcher).toHaveText('金安区')
-  await expect(page.locator('.CityVehicles-name')).toHaveText(Array.from({ length: 7 }, (_, i) => `王师傅${i}`))
+  await expect(page.locator('.CityVehicles-name')).toHaveText(
+    Array.from({ length: 7 }, (_, i) => `王师傅${i}`),
+  )
 
   await page.locator('.title-bar .adm-nav-bar-back').tap()
   await expect(page).toHaveURL(/#\/shipper\/home$/)

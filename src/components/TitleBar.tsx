@@ -15,12 +15,7 @@ export interface TitleBarProps {
 
 export function TitleBar({ tone, title, onBack, right }: TitleBarProps) {
   return (
-    <NavBar
-      className={`title-bar title-bar-${tone}`}
-      back={onBack ? '' : null}
-      onBack={onBack}
-      right={right}
-    >
+    <NavBar className={`title-bar title-bar-${tone}`} back={onBack ? '' : null} onBack={onBack} right={right}>
       {title}
     </NavBar>
   )

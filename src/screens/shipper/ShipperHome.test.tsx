@@ -2,7 +2,14 @@ import { screen, waitFor } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { describe, expect, it } from 'vitest'
 import { paths } from '../../lib/paths'
-import { currentPath, fakeService, json, renderAt, type Handler } from '../../test/screenSupport'
+import {
+  currentPath,
+  fakeService,
+  json,
+  renderAt,
+  type Handler,
+  type SentRequest,
+} from '../../test/screenSupport'
 import { ShipperHome } from './ShipperHome'
 
 const loggedIn = { code: 0, data: true, info: { type: 'shipper' } }
@@ -93,7 +100,7 @@ describe('a logged-in shipper', () => {
     const ongoing = [10, 11, 12, 13, 14].map((id) => order(id, 2))
     open({
       'GET /api/allShipperOrders': { code: 0, data: ongoing },
-      'GET /api/shipper-related-driver-order': ({ query }) =>
+      'GET /api/shipper-related-driver-order': ({ query }: SentRequest) =>
         query.get('id') === '10'
           ? { code: 0, data: [carrier(1, '顺风'), carrier(2, '顺风'), carrier(3, '安达')] }
           : { code: 1, msg: 'wrong order' },
