@@ -1,8 +1,9 @@
 import { defineConfig } from 'vitest/config'
 import react from '@vitejs/plugin-react'
+import { divisionTree } from './scripts/divisionTree.ts'
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), divisionTree()],
   test: {
     globals: true,
     projects: [

@@ -38,13 +38,14 @@ function from<M extends object, K extends keyof M & ScreenName>(
 //   const address = () => import('../screens/address')
 const account = () => import('../screens/account')
 const verification = () => import('../screens/verification')
+const shipper = () => import('../screens/shipper')
 const messages = () => import('../screens/messages')
 const unlisted = () => import('./UnlistedScreen')
 
 export const screenTable: readonly ScreenEntry[] = [
   // The first screen is part of the main chunk, so it draws without a second download.
   { name: 'IdentityChoice', path: paths.IdentityChoice, Screen: IdentityChoice },
-  // { name: 'ShipperHome', path: paths.ShipperHome, Screen: from(shipper, 'ShipperHome') },
+  { name: 'ShipperHome', path: paths.ShipperHome, Screen: from(shipper, 'ShipperHome') },
   { name: 'ShipperAccount', path: paths.ShipperAccount, Screen: from(account, 'ShipperAccount') },
   // { name: 'DriverHome', path: paths.DriverHome, Screen: from(driver, 'DriverHome') },
   { name: 'ShipperLogin', path: paths.ShipperLogin, Screen: from(account, 'ShipperLogin') },
@@ -59,17 +60,17 @@ export const screenTable: readonly ScreenEntry[] = [
   // { name: 'ReceiveAddresses', path: paths.ReceiveAddresses, Screen: from(address, 'ReceiveAddresses') },
   // { name: 'AddressEditor', path: paths.AddressEditor, Screen: from(address, 'AddressEditor') },
   // { name: 'DeliverSuccess', path: paths.DeliverSuccess, Screen: from(shipper, 'DeliverSuccess') },
-  // { name: 'CityVehicles', path: paths.CityVehicles, Screen: from(shipper, 'CityVehicles') },
+  { name: 'CityVehicles', path: paths.CityVehicles, Screen: from(shipper, 'CityVehicles') },
   { name: 'ShipperProfile', path: paths.ShipperProfile, Screen: from(account, 'ShipperProfile') },
   { name: 'DriverProfile', path: paths.DriverProfile, Screen: from(account, 'DriverProfile') },
   // { name: 'AssignDriver', path: paths.AssignDriver, Screen: from(shipper, 'AssignDriver') },
   // { name: 'SelectedDriver', path: paths.SelectedDriver, Screen: from(shipper, 'SelectedDriver') },
   // { name: 'DriverDetail', path: paths.DriverDetail, Screen: from(shipper, 'DriverDetail') },
   { name: 'DriverAccount', path: paths.DriverAccount, Screen: from(account, 'DriverAccount') },
-  // { name: 'ShipperOrderDetail', path: paths.ShipperOrderDetail, Screen: from(shipper, 'ShipperOrderDetail') },
+  { name: 'ShipperOrderDetail', path: paths.ShipperOrderDetail, Screen: from(shipper, 'ShipperOrderDetail') },
   { name: 'UnlistedScreen', path: paths.UnlistedScreen, Screen: from(unlisted, 'UnlistedScreen') },
   // { name: 'ConfirmOrder', path: paths.ConfirmOrder, Screen: from(shipper, 'ConfirmOrder') },
-  // { name: 'ShipperOrders', path: paths.ShipperOrders, Screen: from(shipper, 'ShipperOrders') },
+  { name: 'ShipperOrders', path: paths.ShipperOrders, Screen: from(shipper, 'ShipperOrders') },
   // { name: 'DriverOrders', path: paths.DriverOrders, Screen: from(driver, 'DriverOrders') },
   { name: 'ShipperVerifyIdentity', path: paths.ShipperVerifyIdentity, Screen: from(verification, 'ShipperVerifyIdentity') },
   { name: 'ShipperVerifyResult', path: paths.ShipperVerifyResult, Screen: from(verification, 'ShipperVerifyResult') },
