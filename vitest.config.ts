@@ -22,6 +22,7 @@ export default defineConfig({
           name: 'service',
           include: ['server/**/*.test.ts'],
           environment: 'node',
+          setupFiles: ['server/test/setup.ts'],
         },
       },
     ],
