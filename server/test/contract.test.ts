@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { answers } from '../../contract/index.ts'
 import { buildApp } from '../app.ts'
 import { checkAnswers, type Mismatch } from './contractCheck.ts'
+import { addAddresses, orderBody, startService, type Agent, type TestService } from './helpers.ts'
 
 const dirs: string[] = []
 const freshApp = () => {
@@ -113,5 +114,51 @@ describe('the answer check of the service tests', () => {
     expect((await app.inject({ method: 'GET', url: '/api/addresses?type=1' })).statusCode).toBe(401)
     expect((await app.inject({ method: 'GET', url: '/api/nowhere' })).statusCode).toBe(404)
     expect(seen).toEqual([])
+  })
+})
+
+describe('bad input against the contract', () => {
+  let svc: TestService
+  let shipper: Agent
+  let driver: Agent
+  beforeAll(async () => {
+    svc = await startService()
+    shipper = await svc.register('shipper', '13800000001')
+    driver = await svc.register('driver', '13900000001')
+  })
+  afterAll(async () => {
+    await svc.close()
+  })
+
+  // literals and unions of the contract refuse as the hand-written enums did: code 1, a Chinese msg
+  it.each([
+    ['a cargo type outside 1 and 2', 'POST', '/api/shipper-order', { cargo_type: 3 }, '计货方式格式有误'],
+    [
+      'an address type outside 1 and 2',
+      'POST',
+      '/api/addresses',
+      { type: 3, province_city: '上海,上海市' },
+      '类型格式有误',
+    ],
+    [
+      'a name that is a number',
+      'POST',
+      '/api/addresses',
+      { type: 1, province_city: '上海,上海市', name: 5 },
+      '姓名格式有误',
+    ],
+    ['an id that is a word', 'POST', '/api/shipper-order', { cargo_id: 'x' }, '货物类型格式有误'],
+    [
+      'a city of a route search that is a word',
+      'GET',
+      '/api/shipperOrders?from_city=abc',
+      undefined,
+      '出发城市格式有误',
+    ],
+  ])('%s', async (_case, method, url, overrides, msg) => {
+    const body = url === '/api/shipper-order' ? orderBody(await addAddresses(shipper), overrides) : overrides
+    const res = await (url.startsWith('/api/shipperOrders') ? driver : shipper).call(method, url, body)
+    expect(res.status).toBe(200)
+    expect(res.body).toEqual({ code: 1, msg, data: null })
   })
 })
