@@ -99,13 +99,20 @@ export function addressRoutes(app: Api, ctx: Ctx) {
     },
   )
 
-  app.delete('/api/addresses/:id', { ...shipper, schema: removeAddress }, async (req) => {
-    const result = await db
-      .deleteFrom('addresses')
-      .where('id', '=', Number(req.params.id))
-      .where('user_id', '=', userOf(req).id)
-      .executeTakeFirst()
-    if (Number(result.numDeletedRows) === 0) return fail('地址不存在')
-    return ok(null, '删除成功')
-  })
+  app.delete(
+    '/api/addresses/:id',
+    {
+      ...shipper,
+      schema: removeAddress,
+    },
+    async (req) => {
+      const result = await db
+        .deleteFrom('addresses')
+        .where('id', '=', Number(req.params.id))
+        .where('user_id', '=', userOf(req).id)
+        .executeTakeFirst()
+      if (Number(result.numDeletedRows) === 0) return fail('地址不存在')
+      return ok(null, '删除成功')
+    },
+  )
 }
