@@ -10,11 +10,18 @@ export interface TitleBarProps {
   title: ReactNode
   onBack: () => void
   right?: ReactNode
+  /** false: the left end is still tappable but shows no arrow */
+  backIcon?: boolean
 }
 
-export function TitleBar({ tone, title, onBack, right }: TitleBarProps) {
+export function TitleBar({ tone, title, onBack, right, backIcon = true }: TitleBarProps) {
   return (
-    <NavBar className={`title-bar title-bar-${tone}`} onBack={onBack} right={right}>
+    <NavBar
+      className={`title-bar title-bar-${tone}${backIcon ? '' : ' title-bar-no-icon'}`}
+      onBack={onBack}
+      right={right}
+      backIcon={backIcon}
+    >
       {title}
     </NavBar>
   )

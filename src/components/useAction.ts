@@ -29,6 +29,8 @@ export interface ActionOptions<T> {
   failSeconds?: number
   /** Runs after the failure toast was shown (refusal, failure, or 401 without a role). */
   onFailure?: (outcome: Refused | Failed) => void
+  /** Runs on HTTP 401 with a role, before the login road starts (to keep what the user typed, say). */
+  onUnauthorized?: () => void
 }
 
 export interface Action<A extends unknown[]> {
@@ -69,6 +71,7 @@ export function useAction<T, A extends unknown[]>(
           return
         case 'unauthorized':
           if (now.role) {
+            now.onUnauthorized?.()
             loginRoad()
             return
           }
