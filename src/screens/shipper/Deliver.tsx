@@ -204,7 +204,13 @@ export function Deliver() {
         />
       </List>
       <List className="Deliver-form">
-        <List.Item prefix="货物类型" arrowIcon onClick={openCargo} extra={cargoName}>
+        <List.Item
+          className="Deliver-cargo"
+          prefix="货物类型"
+          arrowIcon
+          onClick={openCargo}
+          extra={cargoName}
+        >
           {null}
         </List.Item>
         <List.Item
@@ -217,7 +223,7 @@ export function Deliver() {
           extra={<span className="Deliver-unit">{'吨' + EMSP}</span>}
         >
           <Input
-            aria-label="货物重量"
+            id="deliver-weight"
             placeholder="请输入"
             clearable
             inputMode="decimal"
@@ -235,7 +241,7 @@ export function Deliver() {
           extra={<span className="Deliver-unit">立方</span>}
         >
           <Input
-            aria-label="货物体积"
+            id="deliver-volume"
             placeholder="请输入"
             clearable
             inputMode="decimal"
@@ -244,6 +250,7 @@ export function Deliver() {
           />
         </List.Item>
         <List.Item
+          className="Deliver-departure"
           prefix="出发日期"
           arrowIcon
           onClick={() => setOpen('departure')}
@@ -252,6 +259,7 @@ export function Deliver() {
           {null}
         </List.Item>
         <List.Item
+          className="Deliver-arrival"
           prefix="到达日期"
           arrowIcon
           onClick={() => setOpen('arrival')}
