@@ -42,16 +42,17 @@ function clearDraft() {
 /** Runs `leave` once the screen has really been left; the trial unmount of strict mode does not count. */
 function useOnLeave(leave: () => void) {
   const latest = useLatest(leave)
+  const shown = useRef(false)
   useEffect(() => {
-    let shown = true
+    shown.current = true
     return () => {
-      shown = false
-      // a remount (strict mode) runs the effect again at once, with its own flag; this one stays
-      // false only when the screen is gone
+      shown.current = false
+      // strict mode sets the effect up again at once, before this check runs: only a screen that
+      // is gone is still not shown then
       queueMicrotask(() => {
         // the leave handler of the last render is the one wanted here, not the first one's
         // eslint-disable-next-line react-hooks/exhaustive-deps
-        if (!shown) latest.current()
+        if (!shown.current) latest.current()
       })
     }
   }, [latest])
