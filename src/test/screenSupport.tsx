@@ -69,15 +69,18 @@ function LocationProbe() {
 }
 
 /**
- * Renders a screen at its path (with an optional navigation state) inside a memory router,
- * optionally with an earlier history entry to go back to.
+ * Renders a screen at its path (with an optional query text after "?" and an optional navigation
+ * state) inside a memory router, optionally with an earlier history entry to go back to.
  */
 export function renderAt(path: string, element: ReactElement, state?: object, previous?: string) {
-  const entries = [...(previous ? [previous] : []), { pathname: path, state }]
+  const mark = path.indexOf('?')
+  const pathname = mark < 0 ? path : path.slice(0, mark)
+  const search = mark < 0 ? '' : path.slice(mark)
+  const entries = [...(previous ? [previous] : []), { pathname, search, state }]
   return render(
     <MemoryRouter initialEntries={entries} initialIndex={entries.length - 1}>
       <Routes>
-        <Route path={path} element={element} />
+        <Route path={pathname} element={element} />
         <Route path="*" element={null} />
       </Routes>
       <LocationProbe />
