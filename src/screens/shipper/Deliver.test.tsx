@@ -239,7 +239,10 @@ describe('the cargo types and the quantities', () => {
     await waitFor(() => expect(service.to('GET /api/cargos')).toHaveLength(2))
     const picker = document.querySelector('.adm-picker') as HTMLElement
     // a click on an item turns the wheel to it (a pointer press alone is read as a drag)
-    fireEvent.click(await within(picker).findByText('设备'))
+    // an empty picker turns to its first option as it fills; let it settle before turning it
+    await within(picker).findByText('设备')
+    await new Promise((resolve) => setTimeout(resolve, 10))
+    fireEvent.click(within(picker).getByText('设备'))
     // the wheel hands its value to the picker a tick later
     await new Promise((resolve) => setTimeout(resolve, 10))
     fireEvent.click(within(picker).getByText('确定'))
