@@ -216,3 +216,61 @@ test('the back arrow forgets the form and its addresses; "完成" leads home', a
   await page.getByRole('button', { name: '完成' }).tap()
   await expect(page).toHaveURL(/#\/shipper\/home$/)
 })
+
+test('editing a chosen address refreshes the form, removing it drops it', async ({ page }) => {
+  test.setTimeout(45_000)
+  await newShipper(page)
+  const added = await page.request.post('/api/addresses', {
+    headers,
+    data: {
+      type: 1,
+      name: '王五',
+      phone: '13900000003',
+      province_city: '江苏,苏州市',
+      detail_address: '人民路1号',
+    },
+  })
+  expect(await added.json()).toMatchObject({ code: 0 })
+  await page.goto('/#/shipper/deliver')
+  await page.getByText('填写发货地址').tap()
+  await card(page, '王五').locator('.address-card-pick').tap()
+  await expect(page.locator('.Deliver-address').first()).toContainText('王五\u00a013900000003')
+
+  await page.locator('.Deliver-address').first().tap()
+  await card(page, '王五').getByRole('button', { name: '编辑' }).tap()
+  await expect(page.getByText('编辑发货地址')).toBeVisible()
+  await expect(page.locator('.AddressEditor-city')).toHaveText('苏州市')
+  await expect(page.locator('#address-name')).toHaveValue('王五')
+  await shot(page, 'editor-edit')
+  await page.locator('#address-name').fill('王小五')
+  await page.getByRole('button', { name: '保存' }).tap()
+  await expect(page.getByText('修改成功！')).toBeVisible()
+  await expect(page).toHaveURL(/#\/shipper\/addresses\/send$/)
+  await expect(card(page, '王小五')).toContainText('江苏,苏州市\u00a0人民路1号')
+  await page.locator('.title-bar .adm-nav-bar-back').tap()
+  await expect(page.locator('.Deliver-address').first()).toContainText('王小五\u00a013900000003')
+
+  await page.locator('.Deliver-address').first().tap()
+  await card(page, '王小五').getByRole('button', { name: '删除' }).tap()
+  await expect(page.getByText('删除成功！')).toBeVisible()
+  await expect(page.locator('.address-card')).toHaveCount(0)
+  await page.locator('.title-bar .adm-nav-bar-back').tap()
+  await expect(page.getByText('填写发货地址')).toBeVisible()
+})
+
+test('a visitor is sent to the login from the address book; a failing cargo list says "操作失败"', async ({
+  page,
+}) => {
+  await page.goto('/#/shipper/addresses/receive')
+  await expect(page.getByText('请先登录')).toBeVisible()
+  await expect(page.locator('.address-card')).toHaveCount(0)
+  await shot(page, 'receive-book-logged-out')
+  await expect(page).toHaveURL(/#\/shipper\/login$/, { timeout: 4_000 })
+
+  await page.route('**/api/cargos?*', (route) => route.fulfill({ status: 500, body: '<html>down</html>' }))
+  await page.goto('/#/shipper/deliver')
+  await expect(page.getByText('操作失败')).toBeVisible()
+  await shot(page, 'deliver-cargo-failed')
+  await page.getByText('填写发货地址').tap()
+  await expect(page.getByText('请先登录')).toBeVisible()
+})
