@@ -38,6 +38,7 @@ function from<M extends object, K extends keyof M & ScreenName>(
 //   const address = () => import('../screens/address')
 const account = () => import('../screens/account')
 const verification = () => import('../screens/verification')
+const address = () => import('../screens/address')
 const shipper = () => import('../screens/shipper')
 const messages = () => import('../screens/messages')
 const unlisted = () => import('./UnlistedScreen')
@@ -54,12 +55,12 @@ export const screenTable: readonly ScreenEntry[] = [
   { name: 'DriverRegister', path: paths.DriverRegister, Screen: from(account, 'DriverRegister') },
   { name: 'ShipperAuthCode', path: paths.ShipperAuthCode, Screen: from(account, 'ShipperAuthCode') },
   { name: 'DriverAuthCode', path: paths.DriverAuthCode, Screen: from(account, 'DriverAuthCode') },
-  // { name: 'Deliver', path: paths.Deliver, Screen: from(shipper, 'Deliver') },
+  { name: 'Deliver', path: paths.Deliver, Screen: from(shipper, 'Deliver') },
   { name: 'ShipperMessages', path: paths.ShipperMessages, Screen: from(messages, 'ShipperMessages') },
-  // { name: 'SendAddresses', path: paths.SendAddresses, Screen: from(address, 'SendAddresses') },
-  // { name: 'ReceiveAddresses', path: paths.ReceiveAddresses, Screen: from(address, 'ReceiveAddresses') },
-  // { name: 'AddressEditor', path: paths.AddressEditor, Screen: from(address, 'AddressEditor') },
-  // { name: 'DeliverSuccess', path: paths.DeliverSuccess, Screen: from(shipper, 'DeliverSuccess') },
+  { name: 'SendAddresses', path: paths.SendAddresses, Screen: from(address, 'SendAddresses') },
+  { name: 'ReceiveAddresses', path: paths.ReceiveAddresses, Screen: from(address, 'ReceiveAddresses') },
+  { name: 'AddressEditor', path: paths.AddressEditor, Screen: from(address, 'AddressEditor') },
+  { name: 'DeliverSuccess', path: paths.DeliverSuccess, Screen: from(shipper, 'DeliverSuccess') },
   { name: 'CityVehicles', path: paths.CityVehicles, Screen: from(shipper, 'CityVehicles') },
   { name: 'ShipperProfile', path: paths.ShipperProfile, Screen: from(account, 'ShipperProfile') },
   { name: 'DriverProfile', path: paths.DriverProfile, Screen: from(account, 'DriverProfile') },

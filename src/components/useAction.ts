@@ -31,6 +31,8 @@ export interface ActionOptions<T> {
   onFailure?: (outcome: Refused | Failed) => void
   /** Once an answer with `code` 0 has arrived, later presses send nothing (a submission done once). */
   once?: boolean
+  /** Runs on HTTP 401 with a role, before the login road starts (to keep what the user typed, say). */
+  onUnauthorized?: () => void
 }
 
 export interface Action<A extends unknown[]> {
@@ -73,6 +75,7 @@ export function useAction<T, A extends unknown[]>(
           return
         case 'unauthorized':
           if (now.role) {
+            now.onUnauthorized?.()
             loginRoad()
             return
           }
