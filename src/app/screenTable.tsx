@@ -38,6 +38,7 @@ function from<M extends object, K extends keyof M & ScreenName>(
 //   const address = () => import('../screens/address')
 const account = () => import('../screens/account')
 const messages = () => import('../screens/messages')
+const driver = () => import('../screens/driver')
 const unlisted = () => import('./UnlistedScreen')
 
 export const screenTable: readonly ScreenEntry[] = [
@@ -45,7 +46,7 @@ export const screenTable: readonly ScreenEntry[] = [
   { name: 'IdentityChoice', path: paths.IdentityChoice, Screen: IdentityChoice },
   // { name: 'ShipperHome', path: paths.ShipperHome, Screen: from(shipper, 'ShipperHome') },
   { name: 'ShipperAccount', path: paths.ShipperAccount, Screen: from(account, 'ShipperAccount') },
-  // { name: 'DriverHome', path: paths.DriverHome, Screen: from(driver, 'DriverHome') },
+  { name: 'DriverHome', path: paths.DriverHome, Screen: from(driver, 'DriverHome') },
   { name: 'ShipperLogin', path: paths.ShipperLogin, Screen: from(account, 'ShipperLogin') },
   { name: 'DriverLogin', path: paths.DriverLogin, Screen: from(account, 'DriverLogin') },
   { name: 'ShipperRegister', path: paths.ShipperRegister, Screen: from(account, 'ShipperRegister') },
@@ -69,7 +70,7 @@ export const screenTable: readonly ScreenEntry[] = [
   { name: 'UnlistedScreen', path: paths.UnlistedScreen, Screen: from(unlisted, 'UnlistedScreen') },
   // { name: 'ConfirmOrder', path: paths.ConfirmOrder, Screen: from(shipper, 'ConfirmOrder') },
   // { name: 'ShipperOrders', path: paths.ShipperOrders, Screen: from(shipper, 'ShipperOrders') },
-  // { name: 'DriverOrders', path: paths.DriverOrders, Screen: from(driver, 'DriverOrders') },
+  { name: 'DriverOrders', path: paths.DriverOrders, Screen: from(driver, 'DriverOrders') },
   // { name: 'ShipperVerifyIdentity', path: paths.ShipperVerifyIdentity, Screen: from(verification, 'ShipperVerifyIdentity') },
   // { name: 'ShipperVerifyResult', path: paths.ShipperVerifyResult, Screen: from(verification, 'ShipperVerifyResult') },
   // { name: 'ShipperVerifyCompany', path: paths.ShipperVerifyCompany, Screen: from(verification, 'ShipperVerifyCompany') },
@@ -77,12 +78,12 @@ export const screenTable: readonly ScreenEntry[] = [
   // { name: 'DriverVerifyCompany', path: paths.DriverVerifyCompany, Screen: from(verification, 'DriverVerifyCompany') },
   // { name: 'DriverVerifyResult', path: paths.DriverVerifyResult, Screen: from(verification, 'DriverVerifyResult') },
   // { name: 'DriverVerifyVehicle', path: paths.DriverVerifyVehicle, Screen: from(verification, 'DriverVerifyVehicle') },
-  // { name: 'GoodsSource', path: paths.GoodsSource, Screen: from(driver, 'GoodsSource') },
-  // { name: 'SourceDetail', path: paths.SourceDetail, Screen: from(driver, 'SourceDetail') },
-  // { name: 'SourceBid', path: paths.SourceBid, Screen: from(driver, 'SourceBid') },
-  // { name: 'SourceBidDone', path: paths.SourceBidDone, Screen: from(driver, 'SourceBidDone') },
-  // { name: 'OrderSearch', path: paths.OrderSearch, Screen: from(driver, 'OrderSearch') },
-  // { name: 'DriverOrderDetail', path: paths.DriverOrderDetail, Screen: from(driver, 'DriverOrderDetail') },
+  { name: 'GoodsSource', path: paths.GoodsSource, Screen: from(driver, 'GoodsSource') },
+  { name: 'SourceDetail', path: paths.SourceDetail, Screen: from(driver, 'SourceDetail') },
+  { name: 'SourceBid', path: paths.SourceBid, Screen: from(driver, 'SourceBid') },
+  { name: 'SourceBidDone', path: paths.SourceBidDone, Screen: from(driver, 'SourceBidDone') },
+  { name: 'OrderSearch', path: paths.OrderSearch, Screen: from(driver, 'OrderSearch') },
+  { name: 'DriverOrderDetail', path: paths.DriverOrderDetail, Screen: from(driver, 'DriverOrderDetail') },
   { name: 'DriverMessages', path: paths.DriverMessages, Screen: from(messages, 'DriverMessages') },
   { name: 'About', path: paths.About, Screen: from(messages, 'About') },
 ]
