@@ -69,15 +69,17 @@ function LocationProbe() {
 }
 
 /**
- * Renders a screen at its path (with an optional navigation state) inside a memory router,
- * optionally with an earlier history entry to go back to.
+ * Renders a screen at its path (with an optional query text, "/driver/source?id=3", and an optional
+ * navigation state) inside a memory router, optionally with an earlier history entry to go back to.
  */
 export function renderAt(path: string, element: ReactElement, state?: object, previous?: string) {
-  const entries = [...(previous ? [previous] : []), { pathname: path, state }]
+  const [pathname, query] = path.split(/\?(.*)/s)
+  const search = query ? `?${query}` : ''
+  const entries = [...(previous ? [previous] : []), { pathname, search, state }]
   return render(
     <MemoryRouter initialEntries={entries} initialIndex={entries.length - 1}>
       <Routes>
-        <Route path={path} element={element} />
+        <Route path={pathname} element={element} />
         <Route path="*" element={null} />
       </Routes>
       <LocationProbe />
