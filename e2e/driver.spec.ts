@@ -130,6 +130,9 @@ test.describe('a visitor', () => {
   for (const [name, location] of [
     ['goods-source', '/#/driver/goods-source?from=1&to=7'],
     ['orders', '/#/driver/orders'],
+    ['source-detail', '/#/driver/source?id=1'],
+    ['source-bid-done', '/#/driver/source/bid-done?id=1'],
+    ['order-detail', '/#/driver/order?id=1'],
   ] as const) {
     test(`opening ${name} is told to log in and lands on the driver login`, async ({ page }) => {
       await page.goto(location)
