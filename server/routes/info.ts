@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { DB } from '../db/index.ts'
+import { writeTransaction, type DB } from '../db/index.ts'
 import type { UsersTable } from '../db/schema.ts'
 import { requireRole, userOf, type Ctx } from '../lib/context.ts'
 import { fail, ok } from '../lib/envelope.ts'
+import { PICTURE_COLUMNS } from '../lib/pictureStore.ts'
 import { text } from '../lib/schemas.ts'
 import { PICTURE_URL } from './pictures.ts'
 
@@ -49,12 +50,27 @@ export function infoRoutes(app: FastifyInstance, ctx: Ctx) {
     db.selectFrom('users').selectAll().where('id', '=', userOf(req).id).executeTakeFirstOrThrow()
 
   const save = async (userId: number, changes: Changes) => {
-    // any submission goes (back) to review
-    await db
-      .updateTable('users')
-      .set({ ...changes, status: 1 })
-      .where('id', '=', userId)
-      .execute()
+    const replaced = await writeTransaction(db, async (trx) => {
+      const before = await trx
+        .selectFrom('users')
+        .select(PICTURE_COLUMNS)
+        .where('id', '=', userId)
+        .executeTakeFirstOrThrow()
+      // any submission goes (back) to review
+      await trx
+        .updateTable('users')
+        .set({ ...changes, status: 1 })
+        .where('id', '=', userId)
+        .execute()
+      // a picture that this change took out of its last field goes
+      const earlier = PICTURE_COLUMNS.map((column) => PICTURE_URL.exec(before[column] ?? '')?.[1])
+      return ctx.pictures.dropUnused(
+        trx,
+        userId,
+        earlier.filter((name): name is string => name !== undefined),
+      )
+    })
+    await ctx.pictures.removeFiles(replaced)
   }
 
   app.get('/api/shipperInfo', { onRequest: requireRole('shipper') }, async (req) => {
