@@ -46,6 +46,10 @@ export const defaultHashWorkers = () => Math.min(4, Math.max(1, Math.floor(os.av
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads')
 const crypto = require('node:crypto')
+const os = require('node:os')
+// On Linux this lowers the priority of this thread alone: when processors are short, the event
+// loop's requests go first and hashes wait.
+try { os.setPriority(0, 10) } catch {}
 parentPort.on('message', ({ password, salt, keylen, N, r, p }) => {
   try {
     const key = crypto.scryptSync(password, Buffer.from(salt), keylen, { N, r, p, maxmem: 256 * N * r + 1024 * 1024 })
