@@ -47,9 +47,11 @@ const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads')
 const crypto = require('node:crypto')
 const os = require('node:os')
-// On Linux this lowers the priority of this thread alone: when processors are short, the event
-// loop's requests go first and hashes wait.
-try { os.setPriority(0, 10) } catch {}
+// On Linux this lowers the priority of this thread alone (elsewhere it would be the whole
+// process's): when processors are short, the event loop's requests go first and hashes wait.
+if (process.platform === 'linux') {
+  try { os.setPriority(0, 10) } catch {}
+}
 parentPort.on('message', ({ password, salt, keylen, N, r, p }) => {
   try {
     const key = crypto.scryptSync(password, Buffer.from(salt), keylen, { N, r, p, maxmem: 256 * N * r + 1024 * 1024 })

@@ -304,6 +304,22 @@ describe('upload quota and clean-up', () => {
     expect((await uploadPicture(driver, png(40_000))).body.code).toBe(0)
   })
 
+  it('keeps no row for a picture whose file could not be written', async () => {
+    const svc = await service()
+    const driver = await svc.register('driver', '13900000001')
+    // the folder gone and a file in its place: every write fails
+    fs.rmSync(path.join(svc.dir, 'pictures'), { recursive: true })
+    fs.writeFileSync(path.join(svc.dir, 'pictures'), '')
+    expect((await uploadPicture(driver, png())).body).toEqual({
+      code: 1,
+      msg: '图片保存失败，请稍后再试',
+      data: null,
+    })
+    const db = await openDatabase(svc.dir)
+    expect(await db.selectFrom('pictures').select('name').execute()).toEqual([])
+    await db.destroy()
+  })
+
   it('removes a replaced picture once no field uses it', async () => {
     const svc = await service()
     const driver = await svc.register('driver', '13900000001')
