@@ -52,9 +52,14 @@ export interface SmsCodesTable {
   used: number
 }
 
+/** Login attempts of one account in the current window. */
 export interface LoginAttemptsTable {
+  role: Role
   phone: string
+  /** wrong passwords in the window */
   failures: number
+  /** attempts whose password is being checked right now */
+  pending: number
   window_start: number
   locked_until: number
 }

@@ -41,6 +41,8 @@ export type Answer = { status: number; body: any; headers: Record<string, unknow
 /** A browser of one user: keeps its session cookie and sends the headers the client always sends. */
 export class Agent {
   cookie = ''
+  /** the client's address as the service sees it (the socket's peer) */
+  remoteAddress = '127.0.0.1'
   constructor(public app: FastifyInstance) {}
 
   async call(
@@ -52,6 +54,7 @@ export class Agent {
     const opts: InjectOptions = {
       method: method as InjectOptions['method'],
       url,
+      remoteAddress: this.remoteAddress,
       headers: {
         'x-requested-with': 'XMLHttpRequest',
         'content-type': 'application/json',
@@ -151,4 +154,40 @@ export function orderBody(ids: { send: number; receive: number }, overrides: Rec
     cargo_weight: 12,
     ...overrides,
   }
+}
+
+/** A multipart body with one file in `field`, as the client's picture upload sends it. */
+export function multipartBody(bytes: Buffer, field = 'file', filename = 'a.png', type = 'image/png') {
+  const boundary = '----corvalatest'
+  const payload = Buffer.concat([
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`,
+    ),
+    bytes,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ])
+  return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
+
+/** A small PNG (the signature is all the service reads), `size` bytes long. */
+export const png = (size = 40, fill = 1) =>
+  Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(size - 8, fill)])
+
+/** Uploads a picture as `agent` and answers the envelope (and the status). */
+export async function uploadPicture(agent: Agent, bytes: Buffer): Promise<Answer> {
+  const { payload, headers } = multipartBody(bytes)
+  const res = await agent.app.inject({
+    method: 'POST',
+    url: '/api/pictures',
+    payload,
+    remoteAddress: agent.remoteAddress,
+    headers: { ...headers, cookie: agent.cookie, 'x-requested-with': 'XMLHttpRequest' },
+  })
+  let body: unknown
+  try {
+    body = JSON.parse(res.body)
+  } catch {
+    body = undefined
+  }
+  return { status: res.statusCode, body, headers: res.headers, raw: res.body }
 }
