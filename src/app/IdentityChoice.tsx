@@ -1,6 +1,6 @@
-import { NavBar } from 'antd-mobile'
 import { useEffect } from 'react'
 import { UserService } from '../services/UserService'
+import { NavigationBar } from '../components/TitleBar'
 import { useResource } from '../components/useResource'
 import { useNavigator } from '../lib/navigation'
 import { asText } from '../lib/text'
@@ -30,7 +30,7 @@ export function IdentityChoice() {
   }, [go, home])
   return (
     <div className="Home">
-      <NavBar back={null}>Corvala-选择身份</NavBar>
+      <NavigationBar>Corvala-选择身份</NavigationBar>
       <div className="Home-banner" />
       {cards.map((card) => (
         <HomeCard key={card.target} card={card} />

@@ -1,9 +1,45 @@
 // The title bar that a screen draws under the frame's own: dark or light, a back arrow on the
 // left (its action is the screen's: back one entry, or forward to a fixed screen), an optional
-// action on the right.
-import { NavBar } from 'antd-mobile'
+// action on the right. It draws as the toolkit's NavBar, with the back arrow as a real button
+// with a name, so that a keyboard reaches it and a screen reader tells what it does.
+import { LeftOutline } from 'antd-mobile-icons'
 import type { ReactNode } from 'react'
+import 'antd-mobile/es/components/nav-bar/nav-bar.css'
 import './TitleBar.css'
+
+export const BACK_LABEL = '返回'
+
+export interface NavigationBarProps {
+  className?: string
+  children: ReactNode
+  /** the back arrow's action; no arrow when absent */
+  onBack?: () => void
+  right?: ReactNode
+}
+
+/** A bar of the toolkit's look: back arrow, centred title, right action. */
+export function NavigationBar({ className, children, onBack, right }: NavigationBarProps) {
+  return (
+    <div className={className ? `adm-nav-bar ${className}` : 'adm-nav-bar'}>
+      <div className="adm-nav-bar-left">
+        {onBack && (
+          <button
+            type="button"
+            className="adm-nav-bar-back nav-bar-back"
+            aria-label={BACK_LABEL}
+            onClick={onBack}
+          >
+            <span className="adm-nav-bar-back-arrow">
+              <LeftOutline />
+            </span>
+          </button>
+        )}
+      </div>
+      <div className="adm-nav-bar-title">{children}</div>
+      <div className="adm-nav-bar-right">{right}</div>
+    </div>
+  )
+}
 
 export interface TitleBarProps {
   tone: 'dark' | 'light'
@@ -14,9 +50,9 @@ export interface TitleBarProps {
 
 export function TitleBar({ tone, title, onBack, right }: TitleBarProps) {
   return (
-    <NavBar className={`title-bar title-bar-${tone}`} onBack={onBack} right={right}>
+    <NavigationBar className={`title-bar title-bar-${tone}`} onBack={onBack} right={right}>
       {title}
-    </NavBar>
+    </NavigationBar>
   )
 }
 
