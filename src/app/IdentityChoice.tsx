@@ -1,7 +1,7 @@
 import { useEffect } from 'react'
 import { UserService } from '../services/UserService'
 import { NavigationBar } from '../components/TitleBar'
-import { useResource } from '../components/useResource'
+import { useOutcome } from '../components/useOutcome'
 import { useNavigator } from '../lib/navigation'
 import { asText } from '../lib/text'
 import { paths } from '../lib/paths'
@@ -21,7 +21,7 @@ const cards: readonly HomeCardInfo[] = [
 export function IdentityChoice() {
   const { go } = useNavigator()
   // Asked once per showing; a failure or a visitor's answer leaves the screen as it is.
-  const { outcome } = useResource(UserService.isLogined, [])
+  const { outcome } = useOutcome(UserService.isLogined, [])
   const info = outcome?.kind === 'ok' ? outcome.answer.info : undefined
   const home =
     info == null ? undefined : asText(info.type) === 'driver' ? paths.DriverHome : paths.ShipperHome
