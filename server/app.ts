@@ -11,6 +11,7 @@ import { fail } from './lib/envelope.ts'
 import { validationMessage } from './lib/schemas.ts'
 import { sha256 } from './lib/tokens.ts'
 import { addressRoutes } from './routes/addresses.ts'
+import { carrierRoutes } from './routes/carriers.ts'
 import { infoRoutes } from './routes/info.ts'
 import { orderRoutes } from './routes/orders.ts'
 import { pictureRoutes } from './routes/pictures.ts'
@@ -127,6 +128,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   userRoutes(api, ctx)
   addressRoutes(api, ctx)
   orderRoutes(api, ctx)
+  carrierRoutes(api, ctx)
   infoRoutes(api, ctx)
   pictureRoutes(api, ctx)
 

@@ -166,6 +166,12 @@ const migrations: Record<string, Migration> = {
         .execute()
     },
   },
+  '002_loaded_quantity': {
+    async up(db: Kysely<unknown>) {
+      // the quantity the shipper confirmed as loaded when the carriage set off
+      await db.schema.alterTable('driver_orders').addColumn('loaded_quantity', 'real').execute()
+    },
+  },
 }
 
 export const migrationProvider: MigrationProvider = {
