@@ -23,6 +23,7 @@ import { PictureStore } from './lib/pictureStore.ts'
 import { validationMessage } from './lib/schemas.ts'
 import { sha256 } from './lib/tokens.ts'
 import { addressRoutes } from './routes/addresses.ts'
+import { carrierRoutes } from './routes/carriers.ts'
 import { infoRoutes } from './routes/info.ts'
 import { orderRoutes } from './routes/orders.ts'
 import { pictureRoutes } from './routes/pictures.ts'
@@ -256,6 +257,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   userRoutes(api, ctx)
   addressRoutes(api, ctx)
   orderRoutes(api, ctx)
+  carrierRoutes(api, ctx)
   infoRoutes(api, ctx)
   pictureRoutes(api, ctx)
 

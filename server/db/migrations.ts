@@ -185,6 +185,12 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('pictures_owner').on('pictures').column('owner_id').execute()
     },
   },
+  '003_loaded_quantity': {
+    async up(db: Kysely<unknown>) {
+      // the quantity the shipper confirmed as loaded when the carriage set off
+      await db.schema.alterTable('driver_orders').addColumn('loaded_quantity', 'real').execute()
+    },
+  },
 }
 
 export const migrationProvider: MigrationProvider = {

@@ -3,6 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import { buildApp, type AppOptions } from '../app.ts'
+import { runOps } from '../ops.ts'
 import { checkAnswers } from './contractCheck.ts'
 
 export const T0 = Date.UTC(2030, 0, 15, 8, 0, 0)
@@ -93,6 +94,8 @@ export interface TestService {
   agent(): Agent
   /** registers (and so logs in) a new user */
   register(role: 'shipper' | 'driver', phone: string, password?: string): Promise<Agent>
+  /** registers a driver, submits his verification data and has the operator approve it */
+  verifiedDriver(phone: string, profile?: Record<string, unknown>): Promise<Agent>
   close(): Promise<void>
 }
 
@@ -115,6 +118,13 @@ export async function startService(extra: Partial<AppOptions> = {}, dir?: string
       const res = await agent.post('/api/register', { type: role, phone, password, code: sms.last(phone) })
       if (res.body?.code !== 0) throw new Error(`register refused: ${res.raw}`)
       return agent
+    },
+    async verifiedDriver(phone, profile = {}) {
+      const driver = await service.register('driver', phone)
+      const res = await driver.put('/api/driverInfo', { name: '司机' + phone.slice(-4), ...profile })
+      if (res.body?.code !== 0) throw new Error(`verification refused: ${res.raw}`)
+      await runOps(['approve', 'driver', phone], dataDir, clock.now())
+      return driver
     },
     async close() {
       await app.close()

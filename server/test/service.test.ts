@@ -23,7 +23,7 @@ describe('data across restarts', () => {
     const dir = tmp()
     const first = await startService({}, dir)
     const shipper = await first.register('shipper', '13800000001', 'right-pw')
-    const driver = await first.register('driver', '13900000001')
+    const driver = await first.verifiedDriver('13900000001')
     const id = (await shipper.post('/api/shipper-order', orderBody(await addAddresses(shipper)))).body.data.id
     await driver.post('/api/driverOrders', { shipperOrderId: String(id), cargo_weight: 99 })
     await first.app.close()
