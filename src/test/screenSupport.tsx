@@ -1,6 +1,6 @@
 // Test helpers of the account and message screens: a fake service behind `fetch`, keyed by
 // method and path, and a router that shows where the screen navigated to.
-import { render, screen, waitFor } from '@testing-library/react'
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react'
 import { Toast } from 'antd-mobile'
 import type { ReactElement } from 'react'
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router'
@@ -99,3 +99,22 @@ afterEach(async () => {
   vi.unstubAllGlobals()
   await waitFor(() => expect(document.querySelector('.adm-toast-mask')).toBeNull())
 })
+
+/**
+ * Turns a picker wheel to the item with this label: a click on an item turns its wheel to it, and
+ * the wheel marks it selected once the picker has taken the value (later on a busy machine), so the
+ * click is repeated until the mark is there; the picker itself takes the value a timer later.
+ */
+export async function turnWheel(picker: HTMLElement, label: string) {
+  await waitFor(
+    () => {
+      const item = within(picker).getByText(label).closest('[data-selected]') as HTMLElement | null
+      expect(item).not.toBeNull()
+      if (item!.dataset.selected !== 'true') fireEvent.click(item!)
+      expect(item!.dataset.selected).toBe('true')
+    },
+    { timeout: 3000 },
+  )
+  // the wheel hands the value to the picker in a timer of its own; one set later runs after it
+  await new Promise((resolve) => setTimeout(resolve, 50))
+}

@@ -2,7 +2,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { describe, expect, it } from 'vitest'
 import { paths } from '../../lib/paths'
-import { currentPath, deferred, fakeService, json, renderAt } from '../../test/screenSupport'
+import { currentPath, deferred, fakeService, json, renderAt, turnWheel } from '../../test/screenSupport'
 import { AddressEditor, regionOptions } from './AddressEditor'
 
 const user = () => userEvent.setup({ pointerEventsCheck: 0 })
@@ -35,16 +35,10 @@ const detailInput = () => screen.getByPlaceholderText('请填写详细地址')
 async function pickRegion(province: string, city: string) {
   await user().click(screen.getByText('所在地区'))
   const picker = document.querySelector('.adm-picker') as HTMLElement
-  // a click on an item turns its wheel to it; the picker takes the value a tick later
-  const tick = () => new Promise((resolve) => setTimeout(resolve, 10))
-  // an empty picker turns to its first options as it opens; let it settle before turning it
-  await within(picker).findByText(province)
-  await tick()
-  fireEvent.click(within(picker).getByText(province))
-  // the city wheel follows the province a tick later
-  await tick()
-  fireEvent.click(await within(picker).findByText(city))
-  await tick()
+  await turnWheel(picker, province)
+  // the city wheel follows the province
+  await within(picker).findByText(city)
+  await turnWheel(picker, city)
   fireEvent.click(within(picker).getByText('确定'))
 }
 

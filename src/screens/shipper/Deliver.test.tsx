@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event'
 import dayjs from 'dayjs'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { paths } from '../../lib/paths'
-import { currentPath, deferred, fakeService, json, renderAt } from '../../test/screenSupport'
+import { currentPath, deferred, fakeService, json, renderAt, turnWheel } from '../../test/screenSupport'
 import { Deliver } from './Deliver'
 
 const user = () => userEvent.setup({ pointerEventsCheck: 0 })
@@ -238,13 +238,8 @@ describe('the cargo types and the quantities', () => {
     await user().click(screen.getByText('货物类型'))
     await waitFor(() => expect(service.to('GET /api/cargos')).toHaveLength(2))
     const picker = document.querySelector('.adm-picker') as HTMLElement
-    // a click on an item turns the wheel to it (a pointer press alone is read as a drag)
-    // an empty picker turns to its first option as it fills; let it settle before turning it
     await within(picker).findByText('设备')
-    await new Promise((resolve) => setTimeout(resolve, 10))
-    fireEvent.click(within(picker).getByText('设备'))
-    // the wheel hands its value to the picker a tick later
-    await new Promise((resolve) => setTimeout(resolve, 10))
+    await turnWheel(picker, '设备')
     fireEvent.click(within(picker).getByText('确定'))
     await waitFor(() =>
       expect(document.querySelector('.Deliver-cargo .adm-list-item-content-extra')).toHaveTextContent('设备'),
