@@ -79,4 +79,27 @@ export default tseslint.config(
     ['**/src/**', '!**/src/data', '!**/src/data/**'],
     'the service imports nothing of the client but contract/ and the region table in src/data/.',
   ),
+  layer(
+    ['contract/**'],
+    ['**/src', '**/src/**', '**/server', '**/server/**'],
+    'contract/ is shared by client and service and imports neither.',
+  ),
+  {
+    // the client takes the contract's types, never its schemas: they would land in the bundle
+    files: ['src/**/*.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/contract', '**/contract/**', 'typebox', 'typebox/**'],
+              allowTypeImports: true,
+              message: 'the client imports contract/ (and TypeBox) as types only: `import type`.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 )

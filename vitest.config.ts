@@ -1,8 +1,9 @@
 import { defineConfig } from 'vitest/config'
 import react from '@vitejs/plugin-react'
+import { divisionTree } from './scripts/divisionTree.ts'
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), divisionTree()],
   test: {
     globals: true,
     projects: [
@@ -20,8 +21,9 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'service',
-          include: ['server/**/*.test.ts'],
+          include: ['server/**/*.test.ts', 'contract/**/*.test.ts'],
           environment: 'node',
+          setupFiles: ['server/test/setup.ts'],
         },
       },
     ],

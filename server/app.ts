@@ -4,6 +4,7 @@ import Fastify, { LogController, type FastifyError, type FastifyInstance } from 
 import cookie from '@fastify/cookie'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { openDatabase } from './db/index.ts'
 import { SESSION_COOKIE, type Ctx } from './lib/context.ts'
 import { fail } from './lib/envelope.ts'
@@ -49,6 +50,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   })
   app.addHook('onClose', async () => {
     await db.destroy()
+  })
+  // Every answer of the API is written through its contract/ schema: a route without one does not start.
+  app.addHook('onRoute', (route) => {
+    if (route.url.startsWith('/api/') && !route.schema?.response)
+      throw new Error(`${route.method} ${route.url} declares no response schema`)
   })
 
   const ctx: Ctx = {
@@ -117,11 +123,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     return reply.code(500).send(fail('服务器繁忙，请稍后再试'))
   })
 
-  userRoutes(app, ctx)
-  addressRoutes(app, ctx)
-  orderRoutes(app, ctx)
-  infoRoutes(app, ctx)
-  pictureRoutes(app, ctx)
+  const api = app.withTypeProvider<TypeBoxTypeProvider>()
+  userRoutes(api, ctx)
+  addressRoutes(api, ctx)
+  orderRoutes(api, ctx)
+  infoRoutes(api, ctx)
+  pictureRoutes(api, ctx)
 
   if (opts.staticDir && fs.existsSync(opts.staticDir)) {
     await app.register(fastifyStatic, { root: path.resolve(opts.staticDir), index: 'index.html' })

@@ -1,4 +1,13 @@
-import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  RawReplyDefaultExpression,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+} from 'fastify'
 import type { DB } from '../db/index.ts'
 import type { Role } from '../db/schema.ts'
 import type { SmsSender } from '../sms.ts'
@@ -12,6 +21,15 @@ export interface Ctx {
   cookieSecure: boolean
   dataDir: string
 }
+
+/** The app as route modules see it: bodies, queries, paths and answers typed by their contract/ schemas. */
+export type Api = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  TypeBoxTypeProvider
+>
 
 export interface SessionUser {
   id: number

@@ -1,25 +1,6 @@
-/** JSON schema pieces shared by the routes. Types are not coerced: a body must carry the right types. */
+// The schemas themselves are in contract/; what is here reads what passed them and words their refusals.
 
-export const digits = { type: 'string', pattern: '^[0-9]{1,15}$' } as const
-/** A record of one digit `id`: the path of an `/:id` route, or a query. */
-export const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: digits },
-} as const
-
-/** An id in a body: an integer, or its digits as a text. */
-export const bodyId = {
-  anyOf: [
-    { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
-    { type: 'string', pattern: '^[0-9]{1,15}$' },
-  ],
-} as const
-
-export const text = (maxLength: number) => ({ type: 'string', maxLength }) as const
-export const nullableText = (maxLength: number) => ({ type: ['string', 'null'], maxLength }) as const
-
-/** Reads an id that passed `bodyId` or `digits`. */
+/** Reads an id that passed the contract's `BodyId` or `DigitId`. */
 export const toId = (value: number | string): number => (typeof value === 'number' ? value : Number(value))
 
 // Names the fields in the refusal for a body that fails its schema.

@@ -1,35 +1,23 @@
-import type { FastifyInstance } from 'fastify'
-import { requireRole, userOf, type Ctx } from '../lib/context.ts'
-import { fail, ok } from '../lib/envelope.ts'
-import { idParams, nullableText, text } from '../lib/schemas.ts'
+import { AddressOperations, type AddressChanges } from '../../contract/index.ts'
+import { requireRole, userOf, type Api, type Ctx } from '../lib/context.ts'
+import { fail, ok, written } from '../lib/envelope.ts'
 import { cityCatalogueAnswer, cityOfProvinceCity } from '../seed/cities.ts'
 
-interface AddressFields {
-  name?: string | null
-  phone?: string | null
-  province_city?: string
-  detail_address?: string | null
-}
-
-const addressFields = {
-  name: nullableText(50),
-  phone: nullableText(30),
-  province_city: text(60),
-  detail_address: nullableText(200),
-}
+const { fetchCities, fetchCargosTypes, fetchAddresses, addAddress, updateAddress, removeAddress } =
+  AddressOperations
 
 const ADDRESS_COLUMNS = ['id', 'type', 'name', 'phone', 'province_city', 'detail_address'] as const
 
-export function addressRoutes(app: FastifyInstance, ctx: Ctx) {
+export function addressRoutes(app: Api, ctx: Ctx) {
   const { db } = ctx
   const shipper = { onRequest: requireRole('shipper') }
 
-  app.get('/api/cities', async (_req, reply) => {
+  app.get('/api/cities', { schema: fetchCities }, async (_req, reply) => {
     reply.type('application/json; charset=utf-8')
-    return cityCatalogueAnswer
+    return written(cityCatalogueAnswer)
   })
 
-  app.get('/api/cargos', async () => {
+  app.get('/api/cargos', { schema: fetchCargosTypes }, async () => {
     const rows = await db
       .selectFrom('cargo_types')
       .select(['id', 'name'])
@@ -39,17 +27,11 @@ export function addressRoutes(app: FastifyInstance, ctx: Ctx) {
     return ok(rows)
   })
 
-  app.get<{ Querystring: { type: string } }>(
+  app.get(
     '/api/addresses',
     {
       ...shipper,
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['type'],
-          properties: { type: { type: 'string', enum: ['1', '2'] } },
-        },
-      },
+      schema: fetchAddresses,
     },
     async (req) => {
       const rows = await db
@@ -63,18 +45,11 @@ export function addressRoutes(app: FastifyInstance, ctx: Ctx) {
     },
   )
 
-  app.post<{ Body: AddressFields & { type: number; province_city: string } }>(
+  app.post(
     '/api/addresses',
     {
       ...shipper,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['type', 'province_city'],
-          additionalProperties: false,
-          properties: { ...addressFields, type: { type: 'integer', enum: [1, 2] } },
-        },
-      },
+      schema: addAddress,
     },
     async (req) => {
       const body = req.body
@@ -96,21 +71,18 @@ export function addressRoutes(app: FastifyInstance, ctx: Ctx) {
     },
   )
 
-  app.put<{ Params: { id: string }; Body: AddressFields }>(
+  app.put(
     '/api/addresses/:id',
     {
       ...shipper,
-      schema: {
-        params: idParams,
-        // an address keeps its type: a `type` member is dropped with every other unknown one
-        body: { type: 'object', additionalProperties: false, properties: addressFields },
-      },
+      // an address keeps its type: a `type` member is dropped with every other unknown one
+      schema: updateAddress,
     },
     async (req) => {
       const body = req.body ?? {}
       if (body.province_city !== undefined && !cityOfProvinceCity(body.province_city))
         return fail('请选择所在地区')
-      const changes: AddressFields = {}
+      const changes: AddressChanges = {}
       for (const key of ['name', 'phone', 'province_city', 'detail_address'] as const) {
         if (body[key] !== undefined) Object.assign(changes, { [key]: body[key] })
       }
@@ -127,9 +99,12 @@ export function addressRoutes(app: FastifyInstance, ctx: Ctx) {
     },
   )
 
-  app.delete<{ Params: { id: string } }>(
+  app.delete(
     '/api/addresses/:id',
-    { ...shipper, schema: { params: idParams } },
+    {
+      ...shipper,
+      schema: removeAddress,
+    },
     async (req) => {
       const result = await db
         .deleteFrom('addresses')

@@ -1,20 +1,15 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyRequest } from 'fastify'
+import { DriverInfoOperations, ShipperInfoOperations } from '../../contract/index.ts'
 import type { DB } from '../db/index.ts'
 import type { UsersTable } from '../db/schema.ts'
-import { requireRole, userOf, type Ctx } from '../lib/context.ts'
+import { requireRole, userOf, type Api, type Ctx } from '../lib/context.ts'
 import { fail, ok } from '../lib/envelope.ts'
-import { text } from '../lib/schemas.ts'
 import { PICTURE_URL } from './pictures.ts'
 
 type Changes = Partial<Omit<UsersTable, 'id'>>
 
-const picture = text(100)
-const measure = {
-  anyOf: [
-    { type: 'number', minimum: 0, maximum: 1e6 },
-    { type: 'string', maxLength: 20 },
-  ],
-}
+const { getShipperInfo, updateShipperInfo } = ShipperInfoOperations
+const { getDriverInfo, updateDriverInfo } = DriverInfoOperations
 
 /** "" clears a text; any other text is kept as sent. */
 const textValue = (value: string) => (value === '' ? null : value)
@@ -42,7 +37,7 @@ function measureValue(value: number | string): number | null | undefined {
   return Number(trimmed)
 }
 
-export function infoRoutes(app: FastifyInstance, ctx: Ctx) {
+export function infoRoutes(app: Api, ctx: Ctx) {
   const { db } = ctx
 
   const ownRow = (req: FastifyRequest) =>
@@ -57,7 +52,7 @@ export function infoRoutes(app: FastifyInstance, ctx: Ctx) {
       .execute()
   }
 
-  app.get('/api/shipperInfo', { onRequest: requireRole('shipper') }, async (req) => {
+  app.get('/api/shipperInfo', { onRequest: requireRole('shipper'), schema: getShipperInfo }, async (req) => {
     const u = await ownRow(req)
     return ok({
       phone: u.phone,
@@ -70,28 +65,10 @@ export function infoRoutes(app: FastifyInstance, ctx: Ctx) {
     })
   })
 
-  type ShipperBody = Partial<
-    Record<'real_name' | 'id_no' | 'company_name' | 'company_code' | 'company_picture', string>
-  >
-  app.put<{ Body: ShipperBody }>(
+  app.put(
     '/api/shipperInfo',
-    {
-      onRequest: requireRole('shipper'),
-      schema: {
-        // only the verification members: status, phone and ids are dropped
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          properties: {
-            real_name: text(50),
-            id_no: text(30),
-            company_name: text(100),
-            company_code: text(50),
-            company_picture: picture,
-          },
-        },
-      },
-    },
+    // only the verification members: status, phone and ids are dropped
+    { onRequest: requireRole('shipper'), schema: updateShipperInfo },
     async (req) => {
       const me = userOf(req).id
       const body = req.body ?? {}
@@ -110,7 +87,7 @@ export function infoRoutes(app: FastifyInstance, ctx: Ctx) {
     },
   )
 
-  app.get('/api/driverInfo', { onRequest: requireRole('driver') }, async (req) => {
+  app.get('/api/driverInfo', { onRequest: requireRole('driver'), schema: getDriverInfo }, async (req) => {
     const u = await ownRow(req)
     return ok({
       phone: u.phone,
@@ -131,42 +108,11 @@ export function infoRoutes(app: FastifyInstance, ctx: Ctx) {
     })
   })
 
-  interface DriverBody {
-    name?: string
-    id_no?: string
-    emergency_phone?: string
-    vehicle_plate_number?: string
-    vehicle_volume?: number | string
-    vehicle_capacity?: number | string
-    driving_license?: string
-    vehicle_license?: string
-    transportCompany?: { name?: string; company_code?: string; agreement?: string }
-  }
-  app.put<{ Body: DriverBody }>(
+  app.put(
     '/api/driverInfo',
     {
       onRequest: requireRole('driver'),
-      schema: {
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          properties: {
-            name: text(50),
-            id_no: text(30),
-            emergency_phone: text(30),
-            vehicle_plate_number: text(20),
-            vehicle_volume: measure,
-            vehicle_capacity: measure,
-            driving_license: picture,
-            vehicle_license: picture,
-            transportCompany: {
-              type: 'object',
-              additionalProperties: false,
-              properties: { name: text(100), company_code: text(50), agreement: picture },
-            },
-          },
-        },
-      },
+      schema: updateDriverInfo,
     },
     async (req) => {
       const me = userOf(req).id

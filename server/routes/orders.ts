@@ -1,9 +1,10 @@
-import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
+import { OrderOperations } from '../../contract/index.ts'
 import { dataGeneration, writeTransaction } from '../db/index.ts'
-import { requireRole, userOf, type Ctx } from '../lib/context.ts'
-import { fail, ok } from '../lib/envelope.ts'
-import { bodyId, idParams, toId } from '../lib/schemas.ts'
+import type { Stage } from '../db/schema.ts'
+import { requireRole, userOf, type Api, type Ctx } from '../lib/context.ts'
+import { fail, ok, written } from '../lib/envelope.ts'
+import { toId } from '../lib/schemas.ts'
 import { cityById, cityOfProvinceCity } from '../seed/cities.ts'
 import {
   CARRIER_STATUS,
@@ -22,68 +23,28 @@ const KEPT_SEARCHES = 1000
 const JSON_TYPE = 'application/json; charset=utf-8'
 const DAY_MS = 24 * 3600 * 1000
 
-type Quantity = number | string | null | undefined
-const quantity = {
-  anyOf: [{ type: 'number', minimum: 0, maximum: 1e7 }, { type: 'string', maxLength: 0 }, { type: 'null' }],
-}
-const date = { type: 'integer', minimum: 0, maximum: 8.64e15 }
-const optionalId = { anyOf: [...bodyId.anyOf, { type: 'null' }] }
+const {
+  addShipperOrder,
+  getShipperOrders,
+  fetchOrders,
+  getOrderById,
+  getShipperOrderRelatedDriverOrder,
+  getDriverOrders,
+  getDriverOrderById,
+  addDriverOrders,
+} = OrderOperations
 
-interface NewOrderBody {
-  send_address_id: number | string
-  receive_address_id: number | string
-  departure_date: number
-  arrival_date: number
-  cargo_type: 1 | 2
-  cargo_id: number | string
-  cargo_weight?: Quantity
-  cargo_volume?: Quantity
-  from_city?: number | string | null
-  to_city?: number | string | null
-}
-
-interface BidBody {
-  shipperOrderId: number | string
-  cargo_weight?: number
-  cargo_volume?: number
-}
-
-export function orderRoutes(app: FastifyInstance, ctx: Ctx) {
+export function orderRoutes(app: Api, ctx: Ctx) {
   const { db } = ctx
   const shipper = { onRequest: requireRole('shipper') }
   const driver = { onRequest: requireRole('driver') }
   const goodsSources = new Map<string, { generation: string; body: string }>()
 
-  app.post<{ Body: NewOrderBody }>(
+  app.post(
     '/api/shipper-order',
     {
       ...shipper,
-      schema: {
-        body: {
-          type: 'object',
-          required: [
-            'send_address_id',
-            'receive_address_id',
-            'departure_date',
-            'arrival_date',
-            'cargo_type',
-            'cargo_id',
-          ],
-          additionalProperties: false,
-          properties: {
-            send_address_id: bodyId,
-            receive_address_id: bodyId,
-            departure_date: date,
-            arrival_date: date,
-            cargo_type: { type: 'integer', enum: [1, 2] },
-            cargo_id: bodyId,
-            cargo_weight: quantity,
-            cargo_volume: quantity,
-            from_city: optionalId,
-            to_city: optionalId,
-          },
-        },
-      },
+      schema: addShipperOrder,
     },
     async (req) => {
       const body = req.body
@@ -147,7 +108,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx) {
     },
   )
 
-  app.get('/api/allShipperOrders', shipper, async (req) => {
+  app.get('/api/allShipperOrders', { ...shipper, schema: getShipperOrders }, async (req) => {
     const rows = await selectOrders(db)
       .where('o.shipper_id', '=', userOf(req).id)
       .orderBy('o.id', 'desc')
@@ -155,17 +116,11 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx) {
     return ok(rows.map(shipperOrderRecord))
   })
 
-  const cityQuery = { type: 'string', pattern: '^[0-9]{0,9}$' }
-  app.get<{ Querystring: { from_city?: string; to_city?: string; id?: string } }>(
+  app.get(
     '/api/shipperOrders',
     {
       ...driver,
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: { from_city: cityQuery, to_city: cityQuery, id: { type: 'string', maxLength: 100 } },
-        },
-      },
+      schema: fetchOrders,
     },
     async (req, reply) => {
       const { from_city, to_city, id } = req.query
@@ -174,7 +129,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx) {
       const key = id !== undefined ? `id:${id}` : `route:${from_city ?? ''}:${to_city ?? ''}`
       const generation = dataGeneration(db)
       const kept = goodsSources.get(key)
-      if (kept?.generation === generation) return reply.type(JSON_TYPE).send(kept.body)
+      if (kept?.generation === generation) return reply.type(JSON_TYPE).send(written(kept.body))
 
       // goods sources: only orders still collecting bids
       let query = selectOrders(db).where('o.status', '=', 1)
@@ -188,16 +143,20 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx) {
         // a literal limit: SQLite plans a bound one several times slower
         rows = await query.orderBy('o.id', 'desc').limit(sql.lit(GOODS_SOURCE_LIMIT)).execute()
       }
-      const body = JSON.stringify(ok(rows.map(shipperOrderRecord)))
+      // written through the route's answer schema, as a returned answer is
+      const body = reply.serialize(ok(rows.map(shipperOrderRecord))) as string
       if (goodsSources.size >= KEPT_SEARCHES) goodsSources.clear()
       goodsSources.set(key, { generation, body })
-      return reply.type(JSON_TYPE).send(body)
+      return reply.type(JSON_TYPE).send(written(body))
     },
   )
 
-  app.get<{ Params: { id: string } }>(
+  app.get(
     '/api/shipperOrders/:id',
-    { onRequest: requireRole('any'), schema: { params: idParams } },
+    {
+      onRequest: requireRole('any'),
+      schema: getOrderById,
+    },
     async (req) => {
       const user = userOf(req)
       const id = Number(req.params.id)
@@ -228,11 +187,11 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx) {
     },
   )
 
-  app.get<{ Querystring: { id: string } }>(
+  app.get(
     '/api/shipper-related-driver-order',
     {
       ...shipper,
-      schema: { querystring: idParams },
+      schema: getShipperOrderRelatedDriverOrder,
     },
     async (req) => {
       const orderId = Number(req.query.id)
@@ -257,6 +216,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx) {
         ])
         .where('d.shipper_order_id', '=', orderId)
         .where('d.stage', '!=', 'declined')
+        .$narrowType<{ stage: Exclude<Stage, 'declined'> }>()
         .orderBy('d.id')
         .execute()
       const events = rows.length
@@ -289,7 +249,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx) {
     },
   )
 
-  app.get('/api/driverOrders', driver, async (req) => {
+  app.get('/api/driverOrders', { ...driver, schema: getDriverOrders }, async (req) => {
     const me = userOf(req).id
     const bids = await db
       .selectFrom('driver_orders')
@@ -325,9 +285,12 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx) {
     )
   })
 
-  app.get<{ Params: { id: string } }>(
+  app.get(
     '/api/driverOrders/:id',
-    { ...driver, schema: { params: idParams } },
+    {
+      ...driver,
+      schema: getDriverOrderById,
+    },
     async (req) => {
       const bid = await db
         .selectFrom('driver_orders')
@@ -343,22 +306,11 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx) {
     },
   )
 
-  app.post<{ Body: BidBody }>(
+  app.post(
     '/api/driverOrders',
     {
       ...driver,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['shipperOrderId'],
-          additionalProperties: false,
-          properties: {
-            shipperOrderId: bodyId,
-            cargo_weight: { type: 'number' },
-            cargo_volume: { type: 'number' },
-          },
-        },
-      },
+      schema: addDriverOrders,
     },
     async (req) => {
       const { cargo_weight, cargo_volume } = req.body

@@ -1,13 +1,14 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import type { FastifyInstance } from 'fastify'
-import { requireRole, userOf, type Ctx } from '../lib/context.ts'
+import { UserOperations } from '../../contract/index.ts'
+import { requireRole, userOf, type Api, type Ctx } from '../lib/context.ts'
 import { fail, ok } from '../lib/envelope.ts'
 import { randomToken } from '../lib/tokens.ts'
 
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024
 const NAME = '[A-Za-z0-9_-]{24}'
 export const PICTURE_URL = new RegExp(`^/api/pictures/(${NAME})$`)
+const { uploadPicture, getPicture } = UserOperations
 
 /** The picture kinds we keep, told by their first bytes (never by the name or the declared type). */
 export function pictureType(bytes: Buffer): string | null {
@@ -26,12 +27,12 @@ export function pictureType(bytes: Buffer): string | null {
   return null
 }
 
-export function pictureRoutes(app: FastifyInstance, ctx: Ctx) {
+export function pictureRoutes(app: Api, ctx: Ctx) {
   const { db } = ctx
   const dir = path.join(ctx.dataDir, 'pictures')
   fs.mkdirSync(dir, { recursive: true })
 
-  app.post('/api/pictures', { onRequest: requireRole('any') }, async (req) => {
+  app.post('/api/pictures', { onRequest: requireRole('any'), schema: uploadPicture }, async (req) => {
     if (!req.isMultipart()) return fail('请上传图片')
     let bytes: Buffer | undefined
     for await (const part of req.parts({ limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 5 } })) {
@@ -54,17 +55,11 @@ export function pictureRoutes(app: FastifyInstance, ctx: Ctx) {
     return ok({ url: `/api/pictures/${name}` })
   })
 
-  app.get<{ Params: { name: string } }>(
+  app.get(
     '/api/pictures/:name',
     {
       onRequest: requireRole('any'),
-      schema: {
-        params: {
-          type: 'object',
-          required: ['name'],
-          properties: { name: { type: 'string', pattern: `^${NAME}$` } },
-        },
-      },
+      schema: getPicture,
     },
     async (req, reply) => {
       // identity papers: only the one who uploaded a picture gets it back

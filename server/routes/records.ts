@@ -30,13 +30,13 @@ export function driverStatus(stage: Stage): { status: number; statusName: string
 }
 
 /** A driver order as the shipper's carrier list reads it: 1 bid, 2 ready to ship, 3 in transit, 4 delivered. */
-export const CARRIER_STATUS: Record<Stage, number | null> = {
+export const CARRIER_STATUS = {
   bid: 1,
   accepted: 2,
   in_transit: 3,
   delivered: 4,
   declined: null,
-}
+} as const satisfies Record<Stage, number | null>
 
 /** Orders with what their records show: the shipper and the cargo type. */
 export function selectOrders(db: DB) {

@@ -1,11 +1,11 @@
 import crypto from 'node:crypto'
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import { UserOperations, type LoginCheck } from '../../contract/index.ts'
 import { writeTransaction, type DB } from '../db/index.ts'
 import type { Role } from '../db/schema.ts'
-import { SESSION_COOKIE, SESSION_TTL_MS, type Ctx } from '../lib/context.ts'
+import { SESSION_COOKIE, SESSION_TTL_MS, type Api, type Ctx } from '../lib/context.ts'
 import { fail, ok } from '../lib/envelope.ts'
 import { dummyHash, hashPassword, verifyPassword } from '../lib/password.ts'
-import { text } from '../lib/schemas.ts'
 import { randomToken, sha256 } from '../lib/tokens.ts'
 
 export const SMS_INTERVAL_MS = 60_000
@@ -18,7 +18,7 @@ export const LOGIN_LOCK_MS = 15 * 60_000
 const PHONE = /^1[3-9][0-9]{9}$/
 const PASSWORD = /^[\x21-\x7e]{6,16}$/
 
-const role = { type: 'string', enum: ['shipper', 'driver'] } as const
+const { isLogined, sendSMS, register, login, logout } = UserOperations
 
 const smsCodeHash = (phone: string, code: string) => sha256(`${phone}:${code}`)
 
@@ -51,25 +51,18 @@ async function registered(q: DB, role: Role, phone: string): Promise<boolean> {
   return row !== undefined
 }
 
-export function userRoutes(app: FastifyInstance, ctx: Ctx) {
+export function userRoutes(app: Api, ctx: Ctx) {
   const { db } = ctx
 
-  app.get('/api/isLogined', async (req) => {
+  app.get('/api/isLogined', { schema: isLogined }, async (req): Promise<LoginCheck> => {
     if (!req.user) return { code: 0, data: false }
     return { code: 0, msg: '', data: true, info: { type: req.user.role } }
   })
 
-  app.post<{ Body: { phone: string } }>(
+  app.post(
     '/api/sms',
     {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['phone'],
-          additionalProperties: false,
-          properties: { phone: text(20) },
-        },
-      },
+      schema: sendSMS,
     },
     async (req) => {
       const { phone } = req.body
@@ -110,17 +103,10 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx) {
     },
   )
 
-  app.post<{ Body: { type: Role; phone: string; password: string; code: string } }>(
+  app.post(
     '/api/register',
     {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['type', 'phone', 'password', 'code'],
-          additionalProperties: false,
-          properties: { type: role, phone: text(20), password: text(64), code: text(10) },
-        },
-      },
+      schema: register,
     },
     async (req, reply) => {
       const { type, phone, password, code } = req.body
@@ -160,17 +146,10 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx) {
     },
   )
 
-  app.post<{ Body: { type: Role; phone: string; password: string } }>(
+  app.post(
     '/api/login',
     {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['type', 'phone', 'password'],
-          additionalProperties: false,
-          properties: { type: role, phone: text(20), password: text(128) },
-        },
-      },
+      schema: login,
     },
     async (req, reply) => {
       const { type, phone, password } = req.body
@@ -219,7 +198,7 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx) {
     },
   )
 
-  app.get('/api/logout', async (req, reply) => {
+  app.get('/api/logout', { schema: logout }, async (req, reply) => {
     const token = req.cookies[SESSION_COOKIE]
     if (token) await db.deleteFrom('sessions').where('id_hash', '=', sha256(token)).execute()
     reply.clearCookie(SESSION_COOKIE, sessionCookie(ctx))

@@ -3,6 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import { buildApp, type AppOptions } from '../app.ts'
+import { checkAnswers } from './contractCheck.ts'
 
 export const T0 = Date.UTC(2030, 0, 15, 8, 0, 0)
 
@@ -97,6 +98,7 @@ export async function startService(extra: Partial<AppOptions> = {}, dir?: string
   const clock = fakeClock()
   const sms = capturingSender()
   const app = await buildApp({ dataDir, now: clock.now, smsSender: sms, ...extra })
+  checkAnswers(app)
   const service: TestService = {
     app,
     dir: dataDir,

@@ -31,59 +31,85 @@ function from<M extends object, K extends keyof M & ScreenName>(
 }
 
 // One loader per family: every screen of a family shares its chunk, loaded on first use.
-// Add a family's loader here when its index.ts exists, e.g.
-//   const shipper = () => import('../screens/shipper')
-//   const driver = () => import('../screens/driver')
-//   const verification = () => import('../screens/verification')
-//   const address = () => import('../screens/address')
 const account = () => import('../screens/account')
 const verification = () => import('../screens/verification')
+const address = () => import('../screens/address')
+const shipper = () => import('../screens/shipper')
 const messages = () => import('../screens/messages')
+const driver = () => import('../screens/driver')
 const unlisted = () => import('./UnlistedScreen')
 
 export const screenTable: readonly ScreenEntry[] = [
   // The first screen is part of the main chunk, so it draws without a second download.
   { name: 'IdentityChoice', path: paths.IdentityChoice, Screen: IdentityChoice },
-  // { name: 'ShipperHome', path: paths.ShipperHome, Screen: from(shipper, 'ShipperHome') },
+  { name: 'ShipperHome', path: paths.ShipperHome, Screen: from(shipper, 'ShipperHome') },
   { name: 'ShipperAccount', path: paths.ShipperAccount, Screen: from(account, 'ShipperAccount') },
-  // { name: 'DriverHome', path: paths.DriverHome, Screen: from(driver, 'DriverHome') },
+  { name: 'DriverHome', path: paths.DriverHome, Screen: from(driver, 'DriverHome') },
   { name: 'ShipperLogin', path: paths.ShipperLogin, Screen: from(account, 'ShipperLogin') },
   { name: 'DriverLogin', path: paths.DriverLogin, Screen: from(account, 'DriverLogin') },
   { name: 'ShipperRegister', path: paths.ShipperRegister, Screen: from(account, 'ShipperRegister') },
   { name: 'DriverRegister', path: paths.DriverRegister, Screen: from(account, 'DriverRegister') },
   { name: 'ShipperAuthCode', path: paths.ShipperAuthCode, Screen: from(account, 'ShipperAuthCode') },
   { name: 'DriverAuthCode', path: paths.DriverAuthCode, Screen: from(account, 'DriverAuthCode') },
-  // { name: 'Deliver', path: paths.Deliver, Screen: from(shipper, 'Deliver') },
+  { name: 'Deliver', path: paths.Deliver, Screen: from(shipper, 'Deliver') },
   { name: 'ShipperMessages', path: paths.ShipperMessages, Screen: from(messages, 'ShipperMessages') },
-  // { name: 'SendAddresses', path: paths.SendAddresses, Screen: from(address, 'SendAddresses') },
-  // { name: 'ReceiveAddresses', path: paths.ReceiveAddresses, Screen: from(address, 'ReceiveAddresses') },
-  // { name: 'AddressEditor', path: paths.AddressEditor, Screen: from(address, 'AddressEditor') },
-  // { name: 'DeliverSuccess', path: paths.DeliverSuccess, Screen: from(shipper, 'DeliverSuccess') },
-  // { name: 'CityVehicles', path: paths.CityVehicles, Screen: from(shipper, 'CityVehicles') },
+  { name: 'SendAddresses', path: paths.SendAddresses, Screen: from(address, 'SendAddresses') },
+  { name: 'ReceiveAddresses', path: paths.ReceiveAddresses, Screen: from(address, 'ReceiveAddresses') },
+  { name: 'AddressEditor', path: paths.AddressEditor, Screen: from(address, 'AddressEditor') },
+  { name: 'DeliverSuccess', path: paths.DeliverSuccess, Screen: from(shipper, 'DeliverSuccess') },
+  { name: 'CityVehicles', path: paths.CityVehicles, Screen: from(shipper, 'CityVehicles') },
   { name: 'ShipperProfile', path: paths.ShipperProfile, Screen: from(account, 'ShipperProfile') },
   { name: 'DriverProfile', path: paths.DriverProfile, Screen: from(account, 'DriverProfile') },
   // { name: 'AssignDriver', path: paths.AssignDriver, Screen: from(shipper, 'AssignDriver') },
   // { name: 'SelectedDriver', path: paths.SelectedDriver, Screen: from(shipper, 'SelectedDriver') },
   // { name: 'DriverDetail', path: paths.DriverDetail, Screen: from(shipper, 'DriverDetail') },
   { name: 'DriverAccount', path: paths.DriverAccount, Screen: from(account, 'DriverAccount') },
-  // { name: 'ShipperOrderDetail', path: paths.ShipperOrderDetail, Screen: from(shipper, 'ShipperOrderDetail') },
+  { name: 'ShipperOrderDetail', path: paths.ShipperOrderDetail, Screen: from(shipper, 'ShipperOrderDetail') },
   { name: 'UnlistedScreen', path: paths.UnlistedScreen, Screen: from(unlisted, 'UnlistedScreen') },
   // { name: 'ConfirmOrder', path: paths.ConfirmOrder, Screen: from(shipper, 'ConfirmOrder') },
-  // { name: 'ShipperOrders', path: paths.ShipperOrders, Screen: from(shipper, 'ShipperOrders') },
-  // { name: 'DriverOrders', path: paths.DriverOrders, Screen: from(driver, 'DriverOrders') },
-  { name: 'ShipperVerifyIdentity', path: paths.ShipperVerifyIdentity, Screen: from(verification, 'ShipperVerifyIdentity') },
-  { name: 'ShipperVerifyResult', path: paths.ShipperVerifyResult, Screen: from(verification, 'ShipperVerifyResult') },
-  { name: 'ShipperVerifyCompany', path: paths.ShipperVerifyCompany, Screen: from(verification, 'ShipperVerifyCompany') },
-  { name: 'DriverVerifyIdentity', path: paths.DriverVerifyIdentity, Screen: from(verification, 'DriverVerifyIdentity') },
-  { name: 'DriverVerifyCompany', path: paths.DriverVerifyCompany, Screen: from(verification, 'DriverVerifyCompany') },
-  { name: 'DriverVerifyResult', path: paths.DriverVerifyResult, Screen: from(verification, 'DriverVerifyResult') },
-  { name: 'DriverVerifyVehicle', path: paths.DriverVerifyVehicle, Screen: from(verification, 'DriverVerifyVehicle') },
-  // { name: 'GoodsSource', path: paths.GoodsSource, Screen: from(driver, 'GoodsSource') },
-  // { name: 'SourceDetail', path: paths.SourceDetail, Screen: from(driver, 'SourceDetail') },
-  // { name: 'SourceBid', path: paths.SourceBid, Screen: from(driver, 'SourceBid') },
-  // { name: 'SourceBidDone', path: paths.SourceBidDone, Screen: from(driver, 'SourceBidDone') },
-  // { name: 'OrderSearch', path: paths.OrderSearch, Screen: from(driver, 'OrderSearch') },
-  // { name: 'DriverOrderDetail', path: paths.DriverOrderDetail, Screen: from(driver, 'DriverOrderDetail') },
+  { name: 'ShipperOrders', path: paths.ShipperOrders, Screen: from(shipper, 'ShipperOrders') },
+  { name: 'DriverOrders', path: paths.DriverOrders, Screen: from(driver, 'DriverOrders') },
+  {
+    name: 'ShipperVerifyIdentity',
+    path: paths.ShipperVerifyIdentity,
+    Screen: from(verification, 'ShipperVerifyIdentity'),
+  },
+  {
+    name: 'ShipperVerifyResult',
+    path: paths.ShipperVerifyResult,
+    Screen: from(verification, 'ShipperVerifyResult'),
+  },
+  {
+    name: 'ShipperVerifyCompany',
+    path: paths.ShipperVerifyCompany,
+    Screen: from(verification, 'ShipperVerifyCompany'),
+  },
+  {
+    name: 'DriverVerifyIdentity',
+    path: paths.DriverVerifyIdentity,
+    Screen: from(verification, 'DriverVerifyIdentity'),
+  },
+  {
+    name: 'DriverVerifyCompany',
+    path: paths.DriverVerifyCompany,
+    Screen: from(verification, 'DriverVerifyCompany'),
+  },
+  {
+    name: 'DriverVerifyResult',
+    path: paths.DriverVerifyResult,
+    Screen: from(verification, 'DriverVerifyResult'),
+  },
+  {
+    name: 'DriverVerifyVehicle',
+    path: paths.DriverVerifyVehicle,
+    Screen: from(verification, 'DriverVerifyVehicle'),
+  },
+  { name: 'GoodsSource', path: paths.GoodsSource, Screen: from(driver, 'GoodsSource') },
+  { name: 'SourceDetail', path: paths.SourceDetail, Screen: from(driver, 'SourceDetail') },
+  { name: 'SourceBid', path: paths.SourceBid, Screen: from(driver, 'SourceBid') },
+  { name: 'SourceBidDone', path: paths.SourceBidDone, Screen: from(driver, 'SourceBidDone') },
+  { name: 'OrderSearch', path: paths.OrderSearch, Screen: from(driver, 'OrderSearch') },
+  { name: 'DriverOrderDetail', path: paths.DriverOrderDetail, Screen: from(driver, 'DriverOrderDetail') },
   { name: 'DriverMessages', path: paths.DriverMessages, Screen: from(messages, 'DriverMessages') },
   { name: 'About', path: paths.About, Screen: from(messages, 'About') },
 ]

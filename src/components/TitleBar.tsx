@@ -11,14 +11,17 @@ export interface TitleBarProps {
   /** The back arrow's action; without one the bar has nothing on its left. */
   onBack?: () => void
   right?: ReactNode
+  /** false: the left end is still tappable but shows no arrow */
+  backIcon?: boolean
 }
 
-export function TitleBar({ tone, title, onBack, right }: TitleBarProps) {
+export function TitleBar({ tone, title, onBack, right, backIcon = true }: TitleBarProps) {
   return (
     <NavBar
-      className={`title-bar title-bar-${tone}`}
+      className={`title-bar title-bar-${tone}${backIcon ? '' : ' title-bar-no-icon'}`}
       onBack={onBack}
       back={onBack ? undefined : null}
+      backIcon={backIcon}
       right={right}
     >
       {title}

@@ -27,10 +27,17 @@ export interface ActionOptions<T> {
   refusalText?: (refused: Refused) => string | null
   /** Seconds the failure toast stays (2 by default). */
   failSeconds?: number
+  /**
+   * Success needs a `data` value: an answer with `code` 0 and no data is taken as a refusal (its
+   * `msg`, else `failText`).
+   */
+  requireData?: boolean
   /** Runs after the failure toast was shown (refusal, failure, or 401 without a role). */
   onFailure?: (outcome: Refused | Failed) => void
   /** Once an answer with `code` 0 has arrived, later presses send nothing (a submission done once). */
   once?: boolean
+  /** Runs on HTTP 401 with a role, before the login road starts (to keep what the user typed, say). */
+  onUnauthorized?: () => void
 }
 
 export interface Action<A extends unknown[]> {
@@ -59,7 +66,11 @@ export function useAction<T, A extends unknown[]>(
       busy.current = true
       setPending(true)
       const { send: sendNow } = latest.current
-      const outcome = await settle(() => sendNow(...args))
+      const settled = await settle(() => sendNow(...args))
+      const outcome: Outcome<T> =
+        settled.kind === 'ok' && settled.data === undefined && latest.current.options.requireData
+          ? { kind: 'refused', code: 0, msg: settled.msg, answer: settled.answer }
+          : settled
       busy.current = false
       if (!alive()) return
       setPending(false)
@@ -73,6 +84,7 @@ export function useAction<T, A extends unknown[]>(
           return
         case 'unauthorized':
           if (now.role) {
+            now.onUnauthorized?.()
             loginRoad()
             return
           }

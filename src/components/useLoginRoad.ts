@@ -17,6 +17,6 @@ export function useLoginRoad(role: Role | undefined): () => void {
   const { go } = useNavigator()
   const notify = useToast()
   return useCallback(() => {
-    if (role) notify.info(LOGIN_FIRST, { duration: 2, onClose: () => go(loginOf[role]) })
+    if (role) notify.fail(LOGIN_FIRST, { duration: 2, onClose: () => go(loginOf[role]) })
   }, [go, notify, role])
 }

@@ -1,5 +1,5 @@
 import { fetchJSON, segment, type ApiResponse } from './request'
-import type { Address, CargoType, CityCatalogue, Id } from './records'
+import type { Address, CargoType, CityCatalogue, Id, NewAddress } from './records'
 import { CITIES_KEY, readJSON, writeText } from './storage'
 
 /** Only a successful answer with at least one province is kept: an empty catalogue would stick for good. */
@@ -26,12 +26,12 @@ export const AddressService = {
   },
 
   /** Moves `id` into the path and sends the other fields unchanged. */
-  updateAddress: (record: Partial<Address> & { id: Id }) => {
+  updateAddress: (record: Omit<Address, 'id'> & { id: Id }) => {
     const { id, ...fields } = record
     return fetchJSON('/api/addresses/' + segment(id), { method: 'PUT', body: fields })
   },
 
-  addAddress: (record: Omit<Partial<Address>, 'id'>) =>
+  addAddress: (record: NewAddress) =>
     fetchJSON<{ id: Id }>('/api/addresses', { method: 'POST', body: record }),
 
   removeAddress: (id: Id) => fetchJSON('/api/addresses/' + segment(id), { method: 'DELETE' }),

@@ -2,6 +2,7 @@ import { fetchJSON, segment, type QueryValue } from './request'
 import type {
   CarrierOrder,
   DriverOrder,
+  DriverOrderDetailRecord,
   Id,
   NewDriverOrder,
   NewShipperOrder,
@@ -64,7 +65,7 @@ export const OrderService = {
 
   /** The order detail behind the driver's own bid. */
   getDriverOrderById: (id: Id) =>
-    fetchJSON<ShipperOrderDetailRecord>('/api/driverOrders/' + segment(id), { method: 'GET' }),
+    fetchJSON<DriverOrderDetailRecord>('/api/driverOrders/' + segment(id), { method: 'GET' }),
 
   getShipperOrderRelatedDriverOrder: (id: Id) =>
     fetchJSON<CarrierOrder[]>('/api/shipper-related-driver-order', { method: 'GET', body: { id } }),

@@ -1,205 +1,75 @@
-// Records exchanged with the freight service, with the service's own field names.
-// Every field a screen reads may be missing in an answer; screens show it as empty text.
+// Records exchanged with the freight service, with the service's own field names. They are the
+// static types of the wire contract's schemas (contract/), imported as types only, so that no
+// schema code reaches the browser.
+//
+// What the client sends is typed exactly as the service takes it. What it reads is typed as it may
+// arrive: `Received<…>`, every member possibly missing, since a screen shows a missing field as
+// empty text and stays usable (the exact answer types are in contract/ for whoever needs them).
+import type * as wire from '../../contract'
 
-/** Identifiers travel as integers in answers; screens only show and pass them on. */
+/** A record as it may arrive: the contract's record with every member, at every depth, optional. */
+export type Received<T> = T extends readonly (infer Item)[]
+  ? Received<Item>[]
+  : T extends object
+    ? { [K in keyof T]?: Received<T[K]> }
+    : T
+
+// ---- read from answers
+
+export type Address = Received<wire.Address>
+/** A freight order; to drivers it is a goods source. */
+export type ShipperOrder = Received<wire.ShipperOrder>
+/** The flat order detail read by the two order detail screens. */
+export type ShipperOrderDetailRecord = Received<wire.ShipperOrderDetailRecord>
+/** The order detail behind a driver's own bid, with the bid's status, id and price. */
+export type DriverOrderDetailRecord = Received<wire.DriverOrderDetailRecord>
+/** A driver's own order (his bid): status 1 waiting, 2 under way, 3 finished or declined. */
+export type DriverOrder = Received<wire.DriverOrder>
+/** A driver order as listed for the shipper order it bids on: 1 or 2 awaiting shipment, 3 in transit, 4 delivered. */
+export type CarrierOrder = Received<wire.CarrierOrder>
+/** A freight event of a carriage; type 1 is a sign-in of the driver at the place in `remark`. */
+export type FreightStatus = Received<wire.FreightStatus>
+export type ShipperRef = Received<wire.ShipperRef>
+export type CargoType = Received<wire.CargoType>
+export type City = Received<wire.City>
+export type Province = Received<wire.Province>
+export type CityCatalogue = Received<wire.CityCatalogue>
+/** 5 and above: verified */
+export type ShipperInfo = Received<wire.ShipperInfo>
+/** absent or 0: no status yet; 1 to 3 not verified; 4 and above verified */
+export type DriverInfo = Received<wire.DriverInfo>
+export type TransportCompany = Received<wire.TransportCompany>
+/** An uploaded picture's root-relative address. */
+export type PictureAddress = Received<wire.PictureAddress>
+/** A `{ name }` reference inside an order (city, cargo type). */
+export type NamedRef = NonNullable<ShipperOrder['fromCity']>
+
+// ---- sent in requests
+
+/** The body of `addShipperOrder`. */
+export type NewShipperOrder = wire.NewShipperOrder
+/** The body of `addDriverOrders`: the unit price under the key of the order's counted quantity. */
+export type NewDriverOrder = wire.NewDriverOrder
+/** The body of `addAddress`. */
+export type NewAddress = wire.NewAddress
+/** What the shipper verification sends. */
+export type ShipperInfoUpdate = wire.ShipperInfoUpdate
+/** What the driver verification sends. */
+export type DriverInfoUpdate = wire.DriverInfoUpdate
+export type LoginRecord = wire.LoginRecord
+export type RegisterRecord = wire.RegisterRecord
+export type Role = wire.LoginRecord['type']
+
+// ---- the client's own
+
+/** An id as the client passes it on (from a location query, a path or a record): its digits or the number. */
 export type Id = number | string
 
-/** Milliseconds since the Unix epoch (answers may also carry a date text). */
-export type DateValue = number | string
-
-export interface Address {
-  id: Id
-  /** 1 sending, 2 receiving */
-  type: number
-  name?: string | null
-  phone?: string | null
-  /** "province label,city label" */
-  province_city?: string
-  detail_address?: string | null
-  [extra: string]: unknown
-}
-
-export interface NamedRef {
-  name?: string
-}
-
-export interface ShipperRef {
-  real_name?: string
-  phone?: string
-  company_name?: string
-}
+/** Milliseconds since the Unix epoch. */
+export type DateValue = number
 
 /** 1 collecting bids, 2 under way, 3 finished */
 export type OrderStatus = number
-
-/** A freight order; to drivers it is a goods source. */
-export interface ShipperOrder {
-  id: Id
-  status?: OrderStatus
-  fromCity?: NamedRef
-  toCity?: NamedRef
-  cargos?: NamedRef
-  /** 1 the volume counts; any other value the weight */
-  cargo_type?: number
-  cargo_weight?: number | null
-  cargo_volume?: number | null
-  createdAt?: DateValue
-  departure_date?: DateValue
-  arrival_date?: DateValue
-  shipper?: ShipperRef
-  SendAddress?: Partial<Address>
-  ReceiveAddress?: Partial<Address>
-}
-
-/** The body of `addShipperOrder`. */
-export interface NewShipperOrder {
-  send_address_id: Id
-  receive_address_id: Id
-  departure_date: number
-  arrival_date: number
-  cargo_type: number
-  cargo_id: Id
-  cargo_weight?: number | null
-  cargo_volume?: number | null
-  from_city?: Id | null
-  to_city?: Id | null
-}
-
-/** The flat order detail read by the two order detail screens. */
-export interface ShipperOrderDetailRecord {
-  id: Id
-  status?: OrderStatus
-  statusName?: string
-  fromCity?: string
-  toCity?: string
-  sendAddress?: Partial<Address>
-  receiveAddress?: Partial<Address>
-  cargo?: string
-  cargoType?: number
-  cargoVolume?: number | null
-  cargoWeight?: number | null
-  departureDate?: DateValue
-  arrivalDate?: DateValue
-}
-
-/** A freight event of a carriage; type 1 is a sign-in of the driver at the place in `remark`. */
-export interface FreightStatus {
-  type?: number
-  remark?: string
-  recordDate?: DateValue
-}
-
-/** A driver's own order (his bid): status 1 waiting, 2 under way, 3 finished or declined. */
-export interface DriverOrder {
-  id: Id
-  status?: number
-  statusName?: string
-  /** the quantities of the order carried, never the price */
-  cargo_weight?: number | null
-  cargo_volume?: number | null
-  price?: number
-  shipper_order?: ShipperOrder
-}
-
-/** A driver order as listed for the shipper order it bids on: 1 or 2 awaiting shipment, 3 in transit, 4 delivered. */
-export interface CarrierOrder {
-  id: Id
-  status?: number
-  transportCompany?: string
-  driver?: { name?: string; vehiclePlateNumber?: string }
-  latestFreightStatus?: FreightStatus | null
-  price?: number
-}
-
-/** The body of `addDriverOrders`: the unit price under the key of the order's counted quantity. */
-export interface NewDriverOrder {
-  shipperOrderId: string
-  cargo_weight?: number
-  cargo_volume?: number
-}
-
-export interface CargoType {
-  id: Id
-  name: string
-}
-
-export interface City {
-  label: string
-  value: Id
-}
-
-export interface Province {
-  label: string
-  value: Id
-  children: City[]
-}
-
-export type CityCatalogue = Province[]
-
-export interface ShipperInfo {
-  real_name?: string
-  /** 5 and above: verified */
-  status?: number
-  id_no?: string
-  phone?: string
-  company_picture?: string
-  company_name?: string
-  company_code?: string
-}
-
-export interface TransportCompany {
-  agreement?: string
-  name?: string
-  company_code?: string
-}
-
-export interface DriverInfo {
-  name?: string
-  /** absent or 0: no status yet; 1 to 3 not verified; 4 and above verified */
-  status?: number
-  id_no?: string
-  phone?: string
-  emergency_phone?: string
-  driving_license?: string
-  vehicle_license?: string
-  vehicle_plate_number?: string
-  vehicle_capacity?: number | string
-  vehicle_volume?: number | string
-  transportCompany?: TransportCompany
-}
-
-/** What the shipper verification sends. */
-export type ShipperInfoUpdate = Partial<
-  Pick<ShipperInfo, 'real_name' | 'id_no' | 'company_name' | 'company_code' | 'company_picture'>
->
-
-/** What the driver verification sends. */
-export type DriverInfoUpdate = Partial<
-  Pick<
-    DriverInfo,
-    | 'name'
-    | 'id_no'
-    | 'emergency_phone'
-    | 'vehicle_plate_number'
-    | 'vehicle_volume'
-    | 'vehicle_capacity'
-    | 'driving_license'
-    | 'vehicle_license'
-    | 'transportCompany'
-  >
->
-
-export type Role = 'shipper' | 'driver'
-
-export interface LoginRecord {
-  type: Role
-  phone: string
-  password: string
-}
-
-export interface RegisterRecord extends LoginRecord {
-  code: string
-}
 
 /** Records split by status 1, 2 and 3. */
 export interface StatusGroups<T> {

@@ -7,6 +7,7 @@ import { OrderService } from './OrderService'
 import { ShipperInfoService } from './ShipperInfoService'
 import { UserService } from './UserService'
 import { fetchJSON, request, RequestError, type RequestOptions } from './request'
+import type { NewShipperOrder } from './records'
 import { CITIES_KEY } from './storage'
 
 interface Sent {
@@ -253,7 +254,7 @@ describe('service operations', () => {
     /** the JSON body, 'multipart', or null for none */
     body: unknown
   }
-  const newOrder = {
+  const newOrder: NewShipperOrder = {
     send_address_id: 1,
     receive_address_id: 2,
     departure_date: 1767225600000,
@@ -266,7 +267,7 @@ describe('service operations', () => {
     to_city: 310100,
   }
   const address = {
-    type: 1,
+    type: 1 as const,
     name: '张三',
     phone: '13800000000',
     province_city: '北京市,北京市',
@@ -602,13 +603,14 @@ describe('fetchCities', () => {
   it('hands every caller a copy of its own', async () => {
     fakeFetch(json(good))
     const fresh = await AddressService.fetchCities()
-    fresh!.data![0].value = fresh!.data![0].label
+    // a caller may rewrite its copy, as the address editor puts each label in place of its value
+    Object.assign(fresh!.data![0], { value: fresh!.data![0].label })
     fresh!.data!.pop()
     expect(JSON.parse(stored() ?? 'null')).toEqual(good)
 
     const cached = await AddressService.fetchCities()
     expect(cached).toEqual(good)
-    cached!.data![1].children[0].label = 'changed'
+    cached!.data![1].children![0].label = 'changed'
     await expect(AddressService.fetchCities()).resolves.toEqual(good)
     expect(JSON.parse(stored() ?? 'null')).toEqual(good)
   })

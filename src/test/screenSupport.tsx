@@ -69,11 +69,14 @@ function LocationProbe() {
 }
 
 /**
- * Renders a screen at its path (with an optional navigation state) inside a memory router,
- * optionally with an earlier history entry to go back to.
+ * Renders a screen at its location (a path, optionally with a query text: "/shipper/order?id=3";
+ * and an optional navigation state) inside a memory router, optionally with an earlier history
+ * entry to go back to.
  */
-export function renderAt(path: string, element: ReactElement, state?: object, previous?: string) {
-  const entries = [...(previous ? [previous] : []), { pathname: path, state }]
+export function renderAt(location: string, element: ReactElement, state?: object, previous?: string) {
+  const [path, query] = location.split(/\?(.*)/s, 2)
+  const search = query === undefined ? '' : `?${query}`
+  const entries = [...(previous ? [previous] : []), { pathname: path, search, state }]
   return render(
     <MemoryRouter initialEntries={entries} initialIndex={entries.length - 1}>
       <Routes>

@@ -1,0 +1,54 @@
+// Pieces every service object's schemas are built from: the answer envelope, ids, dates and texts.
+import { Type, type TSchema } from 'typebox'
+
+/** An id in an answer: always an integer. */
+export const Id = Type.Integer()
+
+/** A date in an answer: milliseconds since the Unix epoch. */
+export const DateMs = Type.Integer()
+
+/** A date in a body: milliseconds since the Unix epoch, within what a JavaScript date can hold. */
+export const DateInput = Type.Integer({ minimum: 0, maximum: 8.64e15 })
+
+/** An id in a path or a query: its digits. */
+export const DigitId = Type.String({ pattern: '^[0-9]{1,15}$' })
+
+/** The path of an `/:id` route, or a query of one id. */
+export const IdParams = Type.Object({ id: DigitId })
+
+/** An id in a body: an integer, or its digits as a text. */
+export const BodyId = Type.Union([Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }), DigitId])
+
+/** A text of a body, at most `maxLength` characters. */
+export const Text = (maxLength: number) => Type.String({ maxLength })
+
+/** A text of a body that may also be null. */
+export const NullableText = (maxLength: number) => Type.Union([Type.String({ maxLength }), Type.Null()])
+
+export const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()])
+
+export const Role = Type.Union([Type.Literal('shipper'), Type.Literal('driver')])
+
+/** A refusal: `code` 1 and a Chinese `msg` saying why, no data. Every non-2xx answer is one. */
+export const Refused = Type.Object({ code: Type.Literal(1), msg: Type.String(), data: Type.Null() })
+
+/** A success carrying `data`. */
+export const Ok = <T extends TSchema>(data: T) =>
+  Type.Object({ code: Type.Literal(0), msg: Type.String(), data })
+
+/** The envelope of one operation: its success, or a refusal. */
+export const Answer = <T extends TSchema>(data: T) => Type.Union([Ok(data), Refused])
+
+/** The response schemas of a route whose success carries `data`. */
+export const answers = <T extends TSchema>(data: T) =>
+  ({ 200: Answer(data), '4xx': Refused, '5xx': Refused }) as const
+
+/** The response schemas of a route whose success is the schema `answer` itself (not an envelope of data). */
+export const answering = <T extends TSchema>(answer: T) =>
+  ({ 200: answer, '4xx': Refused, '5xx': Refused }) as const
+
+/** The success of an operation that answers no data. */
+export const NoData = Type.Null()
+
+/** The id of a record just created. */
+export const Created = Type.Object({ id: Id })

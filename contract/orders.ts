@@ -1,0 +1,170 @@
+// OrderService: shipper orders (goods sources to drivers), driver orders (bids) and the carrier list.
+import { Type, type Static } from 'typebox'
+import { Address } from './addresses.ts'
+import { BodyId, Created, DateInput, DateMs, IdParams, Id, Nullable, answers } from './common.ts'
+
+const Named = Type.Object({ id: Id, name: Type.String() })
+
+/** The shipper who published an order, as drivers see him. */
+export const ShipperRef = Type.Object({
+  real_name: Type.String(),
+  phone: Type.String(),
+  company_name: Type.String(),
+})
+export type ShipperRef = Static<typeof ShipperRef>
+
+/**
+ * A freight order; to drivers it is a goods source. `status`: 1 collecting bids, 2 under way,
+ * 3 finished. `cargo_type` 1 counts the volume, any other value the weight; the quantity not
+ * counted is null.
+ */
+export const ShipperOrder = Type.Object({
+  id: Id,
+  status: Type.Integer(),
+  statusName: Type.String(),
+  from_city: Type.Integer(),
+  to_city: Type.Integer(),
+  fromCity: Named,
+  toCity: Named,
+  cargo_id: Type.Integer(),
+  cargos: Named,
+  cargo_type: Type.Integer(),
+  cargo_weight: Nullable(Type.Number()),
+  cargo_volume: Nullable(Type.Number()),
+  createdAt: DateMs,
+  departure_date: DateMs,
+  arrival_date: DateMs,
+  shipper: ShipperRef,
+  /** the addresses as they stood when the order was published */
+  SendAddress: Address,
+  ReceiveAddress: Address,
+})
+export type ShipperOrder = Static<typeof ShipperOrder>
+
+/** The flat order detail of the two order detail screens. */
+export const ShipperOrderDetailRecord = Type.Object({
+  id: Id,
+  status: Type.Integer(),
+  statusName: Type.String(),
+  fromCity: Type.String(),
+  toCity: Type.String(),
+  sendAddress: Address,
+  receiveAddress: Address,
+  cargo: Type.String(),
+  cargoType: Type.Integer(),
+  cargoVolume: Nullable(Type.Number()),
+  cargoWeight: Nullable(Type.Number()),
+  departureDate: DateMs,
+  arrivalDate: DateMs,
+  createdAt: DateMs,
+})
+export type ShipperOrderDetailRecord = Static<typeof ShipperOrderDetailRecord>
+
+/** The order detail behind a driver's own bid: `status` and `statusName` are the bid's. */
+export const DriverOrderDetailRecord = Type.Object({
+  ...ShipperOrderDetailRecord.properties,
+  driverOrderId: Id,
+  price: Type.Integer(),
+})
+export type DriverOrderDetailRecord = Static<typeof DriverOrderDetailRecord>
+
+/**
+ * A driver's own order (his bid): `status` 1 waiting, 2 under way, 3 finished or declined
+ * (`statusName` "未中标"). The quantities are the order's, never the price.
+ */
+export const DriverOrder = Type.Object({
+  id: Id,
+  status: Type.Integer(),
+  statusName: Type.String(),
+  price: Type.Integer(),
+  shipperOrderId: Id,
+  cargo_weight: Nullable(Type.Number()),
+  cargo_volume: Nullable(Type.Number()),
+  createdAt: DateMs,
+  shipper_order: Type.Optional(ShipperOrder),
+})
+export type DriverOrder = Static<typeof DriverOrder>
+
+/** A freight event of a carriage; `type` 1 is a sign-in of the driver at the place in `remark`. */
+export const FreightStatus = Type.Object({ type: Type.Integer(), remark: Type.String(), recordDate: DateMs })
+export type FreightStatus = Static<typeof FreightStatus>
+
+/** A driver order in the carrier list of its shipper order: 1 or 2 awaiting shipment, 3 in transit, 4 delivered. */
+export const CarrierOrder = Type.Object({
+  id: Id,
+  status: Type.Integer(),
+  price: Type.Integer(),
+  createdAt: DateMs,
+  transportCompany: Type.String(),
+  driver: Type.Object({ name: Type.String(), vehiclePlateNumber: Type.String() }),
+  latestFreightStatus: Nullable(FreightStatus),
+})
+export type CarrierOrder = Static<typeof CarrierOrder>
+
+/** A quantity of a new order: a number, or "" or null for the quantity that does not count. */
+const Quantity = Type.Union([
+  Type.Number({ minimum: 0, maximum: 1e7 }),
+  Type.String({ maxLength: 0 }),
+  Type.Null(),
+])
+
+/** The body of `addShipperOrder`; missing cities are found from the addresses. */
+export const NewShipperOrder = Type.Object(
+  {
+    send_address_id: BodyId,
+    receive_address_id: BodyId,
+    departure_date: DateInput,
+    arrival_date: DateInput,
+    cargo_type: Type.Union([Type.Literal(1), Type.Literal(2)]),
+    cargo_id: BodyId,
+    cargo_weight: Type.Optional(Quantity),
+    cargo_volume: Type.Optional(Quantity),
+    from_city: Type.Optional(Nullable(BodyId)),
+    to_city: Type.Optional(Nullable(BodyId)),
+  },
+  { additionalProperties: false },
+)
+export type NewShipperOrder = Static<typeof NewShipperOrder>
+
+/** The body of `addDriverOrders`: the unit price under the key of the order's counted quantity. */
+export const NewDriverOrder = Type.Object(
+  {
+    shipperOrderId: BodyId,
+    cargo_weight: Type.Optional(Type.Number()),
+    cargo_volume: Type.Optional(Type.Number()),
+  },
+  { additionalProperties: false },
+)
+export type NewDriverOrder = Static<typeof NewDriverOrder>
+
+const CityQuery = Type.String({ pattern: '^[0-9]{0,9}$' })
+
+/** Goods sources by route (each city only when set), or by order number `id`. */
+export const GoodsSourceQuery = Type.Object({
+  from_city: Type.Optional(CityQuery),
+  to_city: Type.Optional(CityQuery),
+  id: Type.Optional(Type.String({ maxLength: 100 })),
+})
+export type GoodsSourceQuery = Static<typeof GoodsSourceQuery>
+
+export const OrderOperations = {
+  /** POST /api/shipper-order */
+  addShipperOrder: { body: NewShipperOrder, response: answers(Created) },
+  /** GET /api/allShipperOrders: the logged-in shipper's own orders, newest first */
+  getShipperOrders: { response: answers(Type.Array(ShipperOrder)) },
+  /** GET /api/shipperOrders: orders still collecting bids, newest first */
+  fetchOrders: { querystring: GoodsSourceQuery, response: answers(Type.Array(ShipperOrder)) },
+  /** GET /api/shipperOrders/:id: a driver gets the goods source, the owning shipper the flat detail */
+  getOrderById: {
+    params: IdParams,
+    response: answers(Type.Union([ShipperOrder, ShipperOrderDetailRecord])),
+  },
+  /** GET /api/shipper-related-driver-order?id= */
+  getShipperOrderRelatedDriverOrder: { querystring: IdParams, response: answers(Type.Array(CarrierOrder)) },
+  /** GET /api/driverOrders: the logged-in driver's own orders, newest first */
+  getDriverOrders: { response: answers(Type.Array(DriverOrder)) },
+  /** GET /api/driverOrders/:id */
+  getDriverOrderById: { params: IdParams, response: answers(DriverOrderDetailRecord) },
+  /** POST /api/driverOrders */
+  addDriverOrders: { body: NewDriverOrder, response: answers(Created) },
+} as const

@@ -1,0 +1,7 @@
+import { afterEach, expect } from 'vitest'
+import { takeMismatches } from './contractCheck.ts'
+
+// every answer a test received must match the response schema of its route
+afterEach(() => {
+  expect(takeMismatches(), 'answers off their response schema').toEqual([])
+})

@@ -1,0 +1,202 @@
+import { fireEvent, screen, waitFor, within } from '@testing-library/react'
+import userEvent from '@testing-library/user-event'
+import { describe, expect, it } from 'vitest'
+import { paths } from '../../lib/paths'
+import { currentPath, deferred, fakeService, json, renderAt } from '../../test/screenSupport'
+import { AddressEditor, regionOptions } from './AddressEditor'
+
+const user = () => userEvent.setup({ pointerEventsCheck: 0 })
+const cities = {
+  code: 0,
+  data: [
+    { label: '上海', value: 3, children: [{ label: '上海市', value: 4 }] },
+    { label: '台湾', value: 27, children: [] },
+    {
+      label: '江苏',
+      value: 10,
+      children: [
+        { label: '南京市', value: 20 },
+        { label: '苏州市', value: 21 },
+      ],
+    },
+  ],
+}
+
+function open(query: string, handlers: Record<string, unknown> = {}) {
+  const service = fakeService({ 'GET /api/cities': cities, ...handlers })
+  renderAt(`${paths.AddressEditor}?${query}`, <AddressEditor />)
+  return service
+}
+
+const save = () => user().click(screen.getByRole('button', { name: '保存' }))
+const detailInput = () => screen.getByPlaceholderText('请填写详细地址')
+
+/** Opens the region picker and turns its wheels to a province and a city. */
+async function pickRegion(province: string, city: string) {
+  await user().click(screen.getByText('所在地区'))
+  const picker = document.querySelector('.adm-picker') as HTMLElement
+  // a click on an item turns its wheel to it; the picker takes the value a tick later
+  const tick = () => new Promise((resolve) => setTimeout(resolve, 10))
+  // an empty picker turns to its first options as it opens; let it settle before turning it
+  await within(picker).findByText(province)
+  await tick()
+  fireEvent.click(within(picker).getByText(province))
+  // the city wheel follows the province a tick later
+  await tick()
+  fireEvent.click(await within(picker).findByText(city))
+  await tick()
+  fireEvent.click(within(picker).getByText('确定'))
+}
+
+describe('the address editor', () => {
+  it.each([
+    ['type=1', '添加发货地址', '发货人', '联系电话'],
+    ['type=2', '添加到货地址', '收货人（选填）', '联系电话（选填）'],
+    ['', '添加到货地址', '收货人（选填）', '联系电话（选填）'],
+    ['type=x', '添加到货地址', '收货人（选填）', '联系电话（选填）'],
+    ['type=1&id=7', '编辑发货地址', '发货人', '联系电话'],
+    ['id=7', '编辑到货地址', '收货人（选填）', '联系电话（选填）'],
+  ])('opened with "%s" is titled %s, with the labels %s and %s', (query, title, nameLabel, phoneLabel) => {
+    open(query)
+    expect(screen.getByText(title)).toBeInTheDocument()
+    expect(screen.getByLabelText(nameLabel)).toBeInTheDocument()
+    expect(screen.getByLabelText(phoneLabel)).toBeInTheDocument()
+  })
+
+  it('leaves provinces without cities out of the picker', () => {
+    expect(regionOptions(cities.data).map((p) => p.label)).toEqual(['上海', '江苏'])
+    expect(regionOptions(cities.data)[1].children?.map((c) => c.value)).toEqual(['南京市', '苏州市'])
+    expect(regionOptions({ not: 'a list' })).toEqual([])
+  })
+
+  it('adds with the picked region, null for a field never filled in, and goes to its book after "添加成功！"', async () => {
+    const answer = deferred()
+    const service = open('type=1', { 'POST /api/addresses': () => answer.promise })
+    await pickRegion('江苏', '苏州市')
+    await waitFor(() => expect(document.querySelector('.AddressEditor-city')).toHaveTextContent('苏州市'))
+    await user().type(detailInput(), '人民路&1号')
+    await user().type(screen.getByLabelText('发货人'), '张三')
+    await save()
+    await save()
+    expect(service.to('POST /api/addresses')).toHaveLength(1)
+    expect(service.sent.at(-1)?.body).toEqual({
+      name: '张三',
+      phone: null,
+      type: 1,
+      detail_address: '人民路&1号',
+      province_city: '江苏,苏州市',
+    })
+    answer.resolve({ code: 0, data: { id: 9 } })
+    expect(await screen.findByText('添加成功！')).toBeInTheDocument()
+    // saved: another press while the toast shows adds nothing twice
+    await save()
+    expect(service.to('POST /api/addresses')).toHaveLength(1)
+    expect(currentPath()).toMatch(/^\/shipper\/address\?/)
+    await waitFor(() => expect(currentPath()).toBe(paths.SendAddresses), { timeout: 2000 })
+  })
+
+  it('refuses to save without a region, and sends nothing', async () => {
+    const service = open('type=2')
+    await user().type(detailInput(), '和平路')
+    await save()
+    expect(await screen.findByText('请选择所在地区')).toBeInTheDocument()
+    expect(service.to('POST /api/addresses')).toHaveLength(0)
+    expect(screen.getByText('请选择(可选)')).toBeInTheDocument()
+  })
+
+  it('edits with the fields of the query, no type, the untouched region as stored, and refreshes the chosen copy', async () => {
+    const stored = {
+      id: 7,
+      type: 1,
+      name: '旧',
+      phone: '1',
+      province_city: '江苏,苏州市',
+      detail_address: 'old',
+      extra: 5,
+    }
+    sessionStorage.setItem('startAddress', JSON.stringify(stored))
+    const query = new URLSearchParams({
+      id: '7',
+      type: '1',
+      name: '张 三',
+      phone: '138 0000',
+      province_city: '江苏,苏州市',
+      detail_address: 'A&B=C+D %41 #5',
+    }).toString()
+    const service = open(query, { 'PUT /api/addresses/7': { code: 0, msg: '修改成功' } })
+    expect(detailInput()).toHaveValue('A&B=C+D %41 #5')
+    expect(screen.getByLabelText('发货人')).toHaveValue('张 三')
+    expect(document.querySelector('.AddressEditor-city')).toHaveTextContent('苏州市')
+    await user().clear(screen.getByLabelText('联系电话'))
+    await user().type(screen.getByLabelText('联系电话'), '13900000000')
+    await save()
+    expect(await screen.findByText('修改成功！')).toBeInTheDocument()
+    expect(service.to('PUT /api/addresses/7')[0].body).toEqual({
+      name: '张 三',
+      phone: '13900000000',
+      detail_address: 'A&B=C+D %41 #5',
+      province_city: '江苏,苏州市',
+    })
+    expect(JSON.parse(sessionStorage.getItem('startAddress') ?? 'null')).toEqual({
+      ...stored,
+      phone: '13900000000',
+      name: '张 三',
+      detail_address: 'A&B=C+D %41 #5',
+    })
+    await waitFor(() => expect(currentPath()).toBe(paths.SendAddresses), { timeout: 2000 })
+  })
+
+  it('in edit mode sends a newly picked region', async () => {
+    const service = open('id=7&type=2&province_city=%E4%B8%8A%E6%B5%B7%2C%E4%B8%8A%E6%B5%B7%E5%B8%82', {
+      'PUT /api/addresses/7': { code: 0 },
+    })
+    await pickRegion('江苏', '南京市')
+    await waitFor(() => expect(document.querySelector('.AddressEditor-city')).toHaveTextContent('南京市'))
+    await save()
+    await waitFor(() => expect(service.to('PUT /api/addresses/7')).toHaveLength(1))
+    expect(service.sent.at(-1)?.body).toMatchObject({ province_city: '江苏,南京市', name: null })
+  })
+
+  it.each([
+    ['add', 'type=1', 'POST /api/addresses', { code: 1, msg: '请选择所在地区' }, '请选择所在地区'],
+    ['add', 'type=1', 'POST /api/addresses', { code: 1, msg: '' }, '添加失败!'],
+    ['edit', 'type=1&id=7', 'PUT /api/addresses/7', new Response('', { status: 500 }), '修改失败!'],
+    ['edit', 'type=1&id=7', 'PUT /api/addresses/7', new TypeError('offline'), '修改失败!'],
+  ])('%s: after a failed save shows %s… and keeps the inputs', async (mode, query, key, answer, text) => {
+    const service = open(`${query}&province_city=%E4%B8%8A%E6%B5%B7%2C%E4%B8%8A%E6%B5%B7%E5%B8%82`, {
+      [key]: () => answer,
+    })
+    if (mode === 'add') await pickRegion('上海', '上海市')
+    await user().type(detailInput(), '路')
+    await save()
+    expect(await screen.findByText(text)).toBeInTheDocument()
+    expect(detailInput()).toHaveValue('路')
+    expect(currentPath()).toMatch(/^\/shipper\/address\?/)
+    await save()
+    await waitFor(() => expect(service.to(key)).toHaveLength(2))
+  })
+
+  it('sends a visitor to the shipper login', async () => {
+    open('type=1&id=7&province_city=a%2Cb', { 'PUT /api/addresses/7': () => json({ code: 1 }, 401) })
+    await save()
+    expect(await screen.findByText('请先登录')).toBeInTheDocument()
+    await waitFor(() => expect(currentPath()).toBe(paths.ShipperLogin), { timeout: 3000 })
+  })
+
+  it('shows "操作失败" when the catalogue fails, and asks again when the picker is opened', async () => {
+    let calls = 0
+    const service = open('type=1', {
+      'GET /api/cities': () => (++calls === 1 ? new Response('', { status: 500 }) : cities),
+    })
+    expect(await screen.findByText('操作失败')).toBeInTheDocument()
+    await pickRegion('上海', '上海市')
+    expect(service.to('GET /api/cities')).toHaveLength(2)
+    await waitFor(() => expect(document.querySelector('.AddressEditor-city')).toHaveTextContent('上海市'))
+  })
+
+  it('the back arrow goes to the book of its type', async () => {
+    open('type=2')
+    await user().click(document.querySelector('.adm-nav-bar-back') as Element)
+    expect(currentPath()).toBe(paths.ReceiveAddresses)
+  })
+})

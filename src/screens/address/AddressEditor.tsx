@@ -1,0 +1,196 @@
+// The address editor: adds an entry to a book (`type` only in the query) or edits one (`id` and
+// every field in the query). The region comes from the cached city catalogue and is required;
+// on success the editor returns to the book of its type, which fetches it again.
+import { CascadePicker, Input, List, type CascadePickerOption } from 'antd-mobile'
+import { useMemo, useState } from 'react'
+import { useNavigator, useQuery } from '../../lib/navigation'
+import { paths } from '../../lib/paths'
+import { joinProvinceCity, splitProvinceCity, cityNameOf, type ProvinceCity } from '../../lib/provinceCity'
+import { asList, asText } from '../../lib/text'
+import { TitleAction, TitleBar } from '../../components/TitleBar'
+import { ACTION_FAILED, useAction } from '../../components/useAction'
+import { useResource } from '../../components/useResource'
+import { useToast } from '../../components/toast'
+import { AddressService, type Address, type NewAddress, type Province } from '../../services'
+import { refreshInDraft } from './draftAddresses'
+import './AddressEditor.css'
+
+export const REGION_REQUIRED = '请选择所在地区'
+
+interface EditorKind {
+  typeWord: string
+  list: string
+  nameLabel: string
+  phoneLabel: string
+}
+
+const editorKinds: Record<1 | 2, EditorKind> = {
+  1: { typeWord: '发货地址', list: paths.SendAddresses, nameLabel: '发货人', phoneLabel: '联系电话' },
+  2: {
+    typeWord: '到货地址',
+    list: paths.ReceiveAddresses,
+    nameLabel: '收货人（选填）',
+    phoneLabel: '联系电话（选填）',
+  },
+}
+
+interface ModeKind {
+  word: string
+  done: string
+  failed: string
+}
+
+const modes: Record<'add' | 'edit', ModeKind> = {
+  add: { word: '添加', done: '添加成功！', failed: '添加失败!' },
+  edit: { word: '编辑', done: '修改成功！', failed: '修改失败!' },
+}
+
+/** Picker options: every province that has cities, each label serving as its value too. */
+export function regionOptions(catalogue: unknown): CascadePickerOption[] {
+  return asList<Province>(catalogue).flatMap((province) => {
+    const label = asText(province?.label)
+    const cities = asList<{ label?: unknown }>(province?.children)
+      .map((city) => asText(city?.label))
+      .filter(Boolean)
+    if (!label || cities.length === 0) return []
+    return [{ label, value: label, children: cities.map((city) => ({ label: city, value: city })) }]
+  })
+}
+
+const isDigits = (text: string) => /^[0-9]+$/.test(text)
+
+/** A text input's value: null until the user has typed in it (or the query brought a text). */
+type Field = string | null
+
+export function AddressEditor() {
+  const query = useQuery()
+  const { go } = useNavigator()
+  const notify = useToast()
+
+  // The mode and the type come from the location only and stay fixed while the screen is shown.
+  const [fixed] = useState(() => {
+    const id = query.get('id') ?? ''
+    const storedRegion = query.get('province_city')
+    return {
+      id,
+      mode: id !== '' ? ('edit' as const) : ('add' as const),
+      type: query.get('type') === '1' ? (1 as const) : (2 as const),
+      storedRegion: id !== '' ? (storedRegion ?? '') : '',
+    }
+  })
+  const kind = editorKinds[fixed.type]
+  const mode = modes[fixed.mode]
+  const initial = (key: string): Field => query.get(key) || null
+
+  const [detail, setDetail] = useState<Field>(() => initial('detail_address'))
+  const [name, setName] = useState<Field>(() => initial('name'))
+  const [phone, setPhone] = useState<Field>(() => initial('phone'))
+  /** undefined while the region was not touched: the stored text is sent back as it stands */
+  const [region, setRegion] = useState<ProvinceCity | undefined>(undefined)
+  const [pickerOpen, setPickerOpen] = useState(false)
+  const [saved, setSaved] = useState(false)
+
+  const catalogue = useResource(AddressService.fetchCities, [], { failText: ACTION_FAILED, failSeconds: 1 })
+  const options = useMemo(() => regionOptions(catalogue.data), [catalogue.data])
+
+  const regionText = region ? joinProvinceCity(region) : fixed.storedRegion
+  const shownCity = region ? region.city : cityNameOf(fixed.storedRegion) || fixed.storedRegion
+  const pickerValue = splitProvinceCity(regionText)
+
+  const save = useAction(
+    (record: Partial<Address>) =>
+      fixed.mode === 'edit'
+        ? AddressService.updateAddress({ ...record, id: fixed.id })
+        : AddressService.addAddress(record as NewAddress),
+    {
+      role: 'shipper',
+      failText: mode.failed,
+      failSeconds: 1,
+      onOk: () => {
+        setSaved(true)
+        if (fixed.mode === 'edit') {
+          refreshInDraft(fixed.id, { name, phone, detail_address: detail, province_city: regionText })
+        }
+        notify.success(mode.done, { duration: 1, onClose: () => go(kind.list) })
+      },
+    },
+  )
+
+  const onSave = () => {
+    // saved already: the success toast is on its way back to the list
+    if (saved || save.pending) return
+    if (!regionText) {
+      notify.fail(REGION_REQUIRED, { duration: 1 })
+      return
+    }
+    if (fixed.mode === 'edit' && !isDigits(fixed.id)) {
+      notify.fail(mode.failed, { duration: 1 })
+      return
+    }
+    const record: Partial<Address> =
+      fixed.mode === 'edit'
+        ? { name, phone, detail_address: detail, province_city: regionText }
+        : { name, phone, type: fixed.type, detail_address: detail, province_city: regionText }
+    void save.run(record)
+  }
+
+  const openPicker = () => {
+    // a catalogue that failed (or came empty) is asked for again
+    if (options.length === 0 && catalogue.status !== 'loading') catalogue.reload()
+    setPickerOpen(true)
+  }
+
+  return (
+    <div className="AddressEditor">
+      <TitleBar
+        tone="light"
+        title={mode.word + kind.typeWord}
+        onBack={() => go(kind.list)}
+        right={<TitleAction onClick={onSave}>保存</TitleAction>}
+      />
+      <List className="AddressEditor-form">
+        <List.Item
+          className="AddressEditor-region"
+          prefix="所在地区"
+          arrowIcon
+          onClick={openPicker}
+          extra={
+            shownCity ? (
+              <span className="AddressEditor-city">{shownCity}</span>
+            ) : (
+              <span className="AddressEditor-placeholder">请选择(可选)</span>
+            )
+          }
+        />
+        <List.Item>
+          <Input
+            aria-label="详细地址"
+            placeholder="请填写详细地址"
+            value={detail ?? ''}
+            onChange={setDetail}
+          />
+        </List.Item>
+        <List.Item prefix={<label htmlFor="address-name">{kind.nameLabel}</label>}>
+          <Input id="address-name" value={name ?? ''} onChange={setName} />
+        </List.Item>
+        <List.Item prefix={<label htmlFor="address-phone">{kind.phoneLabel}</label>}>
+          <Input id="address-phone" type="text" value={phone ?? ''} onChange={setPhone} />
+        </List.Item>
+      </List>
+      <CascadePicker
+        title="请选择"
+        options={options}
+        loading={catalogue.status === 'loading'}
+        visible={pickerOpen}
+        value={pickerValue ? [pickerValue.province, pickerValue.city] : []}
+        onClose={() => setPickerOpen(false)}
+        onConfirm={(value) => {
+          const [province, city] = value
+          if (typeof province === 'string' && typeof city === 'string' && province && city) {
+            setRegion({ province, city })
+          }
+        }}
+      />
+    </div>
+  )
+}

@@ -1,0 +1,163 @@
+import { screen, waitFor, within } from '@testing-library/react'
+import userEvent from '@testing-library/user-event'
+import { describe, expect, it } from 'vitest'
+import { paths } from '../../lib/paths'
+import { currentPath, deferred, fakeService, json, renderAt } from '../../test/screenSupport'
+import { ReceiveAddresses } from './ReceiveAddresses'
+import { SendAddresses } from './SendAddresses'
+
+const first = {
+  id: 1,
+  type: 1,
+  name: '张三',
+  phone: '13800000001',
+  province_city: '上海,上海市',
+  detail_address: 'A&B=C+D %41 #5',
+}
+const second = { id: 2, type: 1, name: null, phone: null, province_city: '天津,天津市', detail_address: null }
+const receiving = {
+  id: 3,
+  type: 2,
+  name: '李四',
+  phone: '1',
+  province_city: '天津,天津市',
+  detail_address: '和平路',
+}
+
+const books = {
+  send: { Screen: SendAddresses, path: paths.SendAddresses, type: '1', title: '常用发货地址' },
+  receive: { Screen: ReceiveAddresses, path: paths.ReceiveAddresses, type: '2', title: '常用到货地址' },
+} as const
+
+function open(book: keyof typeof books, handlers: Record<string, unknown>) {
+  const { Screen, path } = books[book]
+  const service = fakeService(handlers)
+  renderAt(path, <Screen />)
+  return service
+}
+
+const cards = () => [...document.querySelectorAll('.address-card')] as HTMLElement[]
+const cardOf = (text: string) => cards().find((card) => card.textContent?.includes(text)) as HTMLElement
+
+describe('the address books', () => {
+  it.each(['send', 'receive'] as const)(
+    '%s: asks for its type and shows the entries in order, without "null"',
+    async (book) => {
+      const service = open(book, { 'GET /api/addresses': { code: 0, data: [first, second] } })
+      expect(screen.getByText(books[book].title)).toBeInTheDocument()
+      await waitFor(() => expect(cards()).toHaveLength(2))
+      expect(service.to('GET /api/addresses')[0].query.get('type')).toBe(books[book].type)
+      expect(cards()[0]).toHaveTextContent('张三')
+      expect(cards()[1].textContent).not.toMatch(/null|undefined/)
+      expect(cards()[1]).toHaveTextContent('天津,天津市')
+    },
+  )
+
+  it.each([
+    ['a refusal', { code: 1, msg: '出错了' }],
+    ['no list', { code: 0 }],
+    ['a list of the wrong shape', { code: 0, data: { id: 1 } }],
+    ['an error status', new Response('<html></html>', { status: 500 })],
+  ])('after %s shows no cards and still offers "添加新地址"', async (_case, answer) => {
+    open('send', { 'GET /api/addresses': () => answer })
+    await new Promise((resolve) => setTimeout(resolve, 20))
+    expect(cards()).toHaveLength(0)
+    await userEvent.click(screen.getByRole('button', { name: '添加新地址' }))
+    expect(currentPath()).toBe(`${paths.AddressEditor}?type=1`)
+  })
+
+  it('sends a visitor to the shipper login after "请先登录"', async () => {
+    open('receive', { 'GET /api/addresses': () => json({ code: 1 }, 401) })
+    expect(await screen.findByText('请先登录')).toBeInTheDocument()
+    expect(currentPath()).toBe(paths.ReceiveAddresses)
+    await waitFor(() => expect(currentPath()).toBe(paths.ShipperLogin), { timeout: 3000 })
+  })
+
+  it.each([
+    ['a receiving address picked on the sending book', 'send', receiving, 'endAddress'],
+    ['a sending address picked on the receiving book', 'receive', first, 'startAddress'],
+  ] as const)('%s is stored by its own type', async (_case, book, address, key) => {
+    sessionStorage.setItem(key, JSON.stringify({ id: 99 }))
+    open(book, { 'GET /api/addresses': { code: 0, data: [address] } })
+    await waitFor(() => expect(cards()).toHaveLength(1))
+    await userEvent.click(within(cards()[0]).getByRole('button', { name: /^选择/ }))
+    expect(currentPath()).toBe(paths.Deliver)
+    expect(JSON.parse(sessionStorage.getItem(key) ?? 'null')).toEqual(address)
+  })
+
+  it('opens the editor with every field, the type of the book, and the text exactly as stored', async () => {
+    open('receive', { 'GET /api/addresses': { code: 0, data: [{ ...first, extra: 'x' }] } })
+    await waitFor(() => expect(cards()).toHaveLength(1))
+    await userEvent.click(within(cards()[0]).getByRole('button', { name: '编辑' }))
+    const [path, search] = (currentPath() ?? '').split('?')
+    expect(path).toBe(paths.AddressEditor)
+    const query = new URLSearchParams(search)
+    expect(Object.fromEntries(query)).toEqual({
+      id: '1',
+      type: '2',
+      name: '张三',
+      phone: '13800000001',
+      province_city: '上海,上海市',
+      detail_address: 'A&B=C+D %41 #5',
+      extra: 'x',
+    })
+  })
+
+  it('"添加新地址" opens the editor with the type alone', async () => {
+    open('receive', { 'GET /api/addresses': { code: 0, data: [] } })
+    await userEvent.click(screen.getByRole('button', { name: '添加新地址' }))
+    expect(currentPath()).toBe(`${paths.AddressEditor}?type=2`)
+  })
+
+  it('the back arrow goes forward to the form', async () => {
+    open('send', { 'GET /api/addresses': { code: 0, data: [] } })
+    await userEvent.click(document.querySelector('.adm-nav-bar-back') as Element)
+    expect(currentPath()).toBe(paths.Deliver)
+  })
+})
+
+describe('removing an address', () => {
+  it('keeps the card, unpickable, through "删除成功！", then drops it and the chosen copy', async () => {
+    sessionStorage.setItem('startAddress', JSON.stringify(first))
+    const answer = deferred()
+    const service = open('send', {
+      'GET /api/addresses': { code: 0, data: [first, second] },
+      'DELETE /api/addresses/1': () => answer.promise,
+    })
+    await waitFor(() => expect(cards()).toHaveLength(2))
+    const removeButton = within(cardOf('张三')).getByRole('button', { name: '删除' })
+    await userEvent.click(removeButton)
+    await userEvent.click(removeButton)
+    expect(service.to('DELETE /api/addresses/1')).toHaveLength(1)
+    // being removed: a tap on it picks nothing
+    await userEvent.click(within(cardOf('张三')).getByRole('button', { name: /^选择/ }))
+    expect(currentPath()).toBe(paths.SendAddresses)
+    answer.resolve({ code: 0, msg: '删除成功' })
+    expect(await screen.findByText('删除成功！')).toBeInTheDocument()
+    expect(cards()).toHaveLength(2)
+    expect(sessionStorage.getItem('startAddress')).toBeNull()
+    await waitFor(() => expect(cards()).toHaveLength(1), { timeout: 2000 })
+    expect(cards()[0]).toHaveTextContent('天津,天津市')
+    expect(service.to('GET /api/addresses')).toHaveLength(1)
+  })
+
+  it.each([
+    ['a refusal with a message', () => ({ code: 1, msg: '地址不存在' }), '地址不存在'],
+    ['a refusal without one', () => ({ code: 1, msg: '' }), '删除失败!'],
+    ['an error status', () => new Response('', { status: 500 }), '删除失败!'],
+  ])('after %s shows %s and keeps the list', async (_case, answer, text) => {
+    sessionStorage.setItem('startAddress', JSON.stringify(first))
+    open('send', {
+      'GET /api/addresses': { code: 0, data: [first, second] },
+      'DELETE /api/addresses/1': answer,
+    })
+    await waitFor(() => expect(cards()).toHaveLength(2))
+    await userEvent.click(within(cardOf('张三')).getByRole('button', { name: '删除' }))
+    expect(await screen.findByText(text)).toBeInTheDocument()
+    expect(cards()).toHaveLength(2)
+    expect(sessionStorage.getItem('startAddress')).not.toBeNull()
+    // the card can be picked again
+    await userEvent.click(within(cardOf('张三')).getByRole('button', { name: /^选择/ }))
+    expect(currentPath()).toBe(paths.Deliver)
+  })
+})

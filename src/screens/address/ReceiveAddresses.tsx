@@ -1,0 +1,3 @@
+import { AddressBook } from './AddressList'
+
+export const ReceiveAddresses = () => <AddressBook type={2} />

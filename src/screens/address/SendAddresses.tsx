@@ -1,0 +1,3 @@
+import { AddressBook } from './AddressList'
+
+export const SendAddresses = () => <AddressBook type={1} />

@@ -1,0 +1,167 @@
+import { fireEvent, screen, waitFor, within } from '@testing-library/react'
+import { describe, expect, it } from 'vitest'
+import { paths } from '../../lib/paths'
+import { currentPath, fakeService, renderAt, type Handler } from '../../test/screenSupport'
+import { DriverHome } from './DriverHome'
+import {
+  cities,
+  driverOrder,
+  driverSession,
+  pickCity,
+  serverError,
+  shipperOrder,
+  shipperSession,
+  unauthorized,
+  visitor,
+} from './testFixtures'
+
+function open(handlers: Record<string, Handler>) {
+  const service = fakeService({
+    'GET /api/cities': cities,
+    'GET /api/isLogined': visitor,
+    'GET /api/driverOrders': { code: 0, data: [] },
+    ...handlers,
+  })
+  renderAt(paths.DriverHome, <DriverHome />)
+  return service
+}
+
+const tiles = () => [...document.querySelectorAll('.DriverHome-tile')].map((tile) => tile.textContent)
+const card = () => document.querySelector<HTMLElement>('.DriverHome-card')
+
+describe('what the home shows', () => {
+  it.each([
+    ['a visitor', visitor],
+    ["a shipper's session", shipperSession],
+    ['a failed login check', serverError],
+    ['a refused login check', { code: 1, msg: '系统繁忙' }],
+  ])('%s sees the shop window and nothing of the driver', async (_name, check) => {
+    const service = open({ 'GET /api/isLogined': check })
+    await waitFor(() => expect(service.to('GET /api/isLogined')).toHaveLength(1))
+    await new Promise((r) => setTimeout(r, 20))
+    expect(screen.getByRole('button', { name: '立即注册，成为司机' })).toBeInTheDocument()
+    expect(tiles()).toEqual(['货源充足', '抢单便捷', '配送安全', '实时提醒'])
+    expect(document.querySelector('.t-message')).toBeNull()
+    expect(screen.queryByText('搜索货源')).toBeNull()
+    expect(document.querySelector('.t-tabMenu')).not.toBeNull()
+    // nobody's orders are asked for
+    expect(service.to('GET /api/driverOrders')).toHaveLength(0)
+    fireEvent.click(screen.getByRole('button', { name: '立即注册，成为司机' }))
+    expect(currentPath()).toBe(paths.DriverRegister)
+  })
+
+  it('a driver without waiting bids sees the search and the tiles', async () => {
+    open({
+      'GET /api/isLogined': driverSession,
+      'GET /api/driverOrders': { code: 0, data: [driverOrder({ status: 2 }), driverOrder({ status: 3 })] },
+    })
+    expect(await screen.findByText('搜索货源')).toBeInTheDocument()
+    expect(screen.getByText('发货地')).toBeInTheDocument()
+    expect(screen.getByText('目的地(支持同城运输)')).toBeInTheDocument()
+    expect(document.querySelector('.t-message')).not.toBeNull()
+    expect(screen.queryByRole('button', { name: '立即注册，成为司机' })).toBeNull()
+    await new Promise((r) => setTimeout(r, 20))
+    expect(tiles()).toHaveLength(4)
+    expect(card()).toBeNull()
+  })
+
+  it('the first of three waiting bids replaces the tiles, with its own quantity and the count', async () => {
+    const waiting = [
+      driverOrder({
+        id: 1,
+        cargo_volume: 12.5,
+        cargo_weight: null,
+        price: 99,
+        shipper_order: shipperOrder({ cargo_type: 1, fromCity: { name: '上海市' } }),
+      }),
+      driverOrder({ id: 2, status: 2 }),
+      driverOrder({ id: 3 }),
+      driverOrder({ id: 4 }),
+    ]
+    open({ 'GET /api/isLogined': driverSession, 'GET /api/driverOrders': { code: 0, data: waiting } })
+    await waitFor(() => expect(card()).not.toBeNull())
+    const within_ = within(card()!)
+    expect(within_.getByText('待确认订单(3)')).toBeInTheDocument()
+    expect(card()!.querySelector('.DriverHome-route')!.textContent).toBe('上海市－天津市')
+    expect([...card()!.querySelectorAll('.DriverHome-address')].map((p) => p.textContent)).toEqual([
+      '北京,北京市朝阳路1号',
+      '天津,天津市和平路2号',
+    ])
+    const spaces = '\u00a0\u00a0\u00a0'
+    expect(card()!.querySelector('.DriverHome-cargo')!.textContent).toBe(
+      `货物类型：普货${spaces}|${spaces}货物数量：12.5立方米`,
+    )
+    // the card has no arrow and no action of its own
+    expect(card()!.querySelector('.icon-jiantou')).toBeNull()
+    fireEvent.click(card()!.querySelector('.DriverHome-route')!)
+    expect(currentPath()).toBe(paths.DriverHome)
+    expect(tiles()).toEqual([])
+    fireEvent.click(within_.getByText('查看更多'))
+    expect(currentPath()).toBe('/driver/orders?tab=0')
+  })
+
+  it.each([
+    ['weight', { cargo_type: 2 }, { cargo_weight: 30.5, cargo_volume: null }, '30.5吨'],
+    ['volume', { cargo_type: 1 }, { cargo_weight: null, cargo_volume: 40 }, '40立方米'],
+    ['no shipper order', null, { cargo_weight: 8 }, '8吨'],
+  ])('a waiting bid by %s shows %s', async (_name, order, quantities, shown) => {
+    const bid = driverOrder({ ...quantities, shipper_order: order && shipperOrder(order) })
+    open({ 'GET /api/isLogined': driverSession, 'GET /api/driverOrders': { code: 0, data: [bid] } })
+    await waitFor(() => expect(card()).not.toBeNull())
+    expect(card()!.querySelector('.DriverHome-cargo')!.textContent).toMatch(new RegExp(`货物数量：${shown}$`))
+    if (!order) expect(card()!.querySelector('.DriverHome-route')!.textContent).toBe('－')
+  })
+
+  it.each([
+    ['HTTP 401', unauthorized],
+    ['HTTP 500', serverError],
+  ])('a failed order request (%s) shows the tiles and no message', async (_name, answer) => {
+    const service = open({ 'GET /api/isLogined': driverSession, 'GET /api/driverOrders': answer })
+    await waitFor(() => expect(service.to('GET /api/driverOrders')).toHaveLength(1))
+    await new Promise((r) => setTimeout(r, 30))
+    expect(tiles()).toHaveLength(4)
+    expect(card()).toBeNull()
+    expect(screen.queryByText('请先登录')).toBeNull()
+    expect(currentPath()).toBe(paths.DriverHome)
+  })
+})
+
+describe('the route search', () => {
+  it('asks for both cities before it searches', async () => {
+    open({ 'GET /api/isLogined': driverSession })
+    fireEvent.click(await screen.findByText('发货地'))
+    await pickCity('河北', '唐山市')
+    await waitFor(() => expect(document.querySelector('.city-field')!.textContent).toBe('唐山市'))
+    fireEvent.click(screen.getByRole('button', { name: '搜索货源' }))
+    expect(await screen.findByText('请选择发货地和目的地')).toBeInTheDocument()
+    expect(currentPath()).toBe(paths.DriverHome)
+  })
+
+  it.each([
+    ['two cities', ['河北', '唐山市'], ['天津', '天津市'], '/driver/goods-source?from=3&to=7'],
+    ['the same city twice', ['北京', '北京市'], ['北京', '北京市'], '/driver/goods-source?from=1&to=1'],
+  ])('%s: only the city values travel', async (_name, origin, destination, location) => {
+    open({ 'GET /api/isLogined': driverSession })
+    fireEvent.click(await screen.findByText('发货地'))
+    await pickCity(origin[0], origin[1])
+    fireEvent.click(screen.getByText('目的地(支持同城运输)'))
+    await pickCity(destination[0], destination[1])
+    await waitFor(() =>
+      expect([...document.querySelectorAll('.city-field')].map((f) => f.textContent)).toEqual([
+        origin[1],
+        destination[1],
+      ]),
+    )
+    fireEvent.click(screen.getByRole('button', { name: '搜索货源' }))
+    expect(currentPath()).toBe(location)
+  })
+
+  it('without a catalogue the pickers offer nothing and the fields keep their placeholders', async () => {
+    open({ 'GET /api/isLogined': driverSession, 'GET /api/cities': serverError })
+    fireEvent.click(await screen.findByText('发货地'))
+    fireEvent.click(await screen.findByText('确定'))
+    fireEvent.click(screen.getByRole('button', { name: '搜索货源' }))
+    expect(await screen.findByText('请选择发货地和目的地')).toBeInTheDocument()
+    expect(screen.getByText('发货地')).toBeInTheDocument()
+  })
+})

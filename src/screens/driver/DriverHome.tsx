@@ -1,0 +1,152 @@
+// The driver's start screen. A visitor sees the shop window (banner with the register button and
+// four tiles); a logged-in driver searches goods sources between two cities and sees the first of
+// his bids that still wait for the shipper.
+import { Button, List } from 'antd-mobile'
+import { useMemo, useState } from 'react'
+import { MessageTicker } from '../../components/MessageTicker'
+import { DriverBottomMenu } from '../../components/DriverBottomMenu'
+import { OrderCard } from '../../components/OrderCard'
+import { TitleAction, TitleBar } from '../../components/TitleBar'
+import { useToast } from '../../components/toast'
+import { useResource } from '../../components/useResource'
+import { useNavigator } from '../../lib/navigation'
+import { paths } from '../../lib/paths'
+import { asList } from '../../lib/text'
+import { AddressService, OrderService, UserService, asAnswer, type DriverOrder } from '../../services'
+import banner from '../../static/media/banner.svg'
+import goodsIcon from '../../static/media/driver-tile-goods.svg'
+import bidIcon from '../../static/media/driver-tile-bid.svg'
+import safetyIcon from '../../static/media/safety.svg'
+import remindIcon from '../../static/media/driver-tile-remind.svg'
+import { CityField, cityOptions, type CityPick } from './CityField'
+import { NBSP, addressLine, driverQuantity, isDriverSession, nameOf, recordOf } from './orderText'
+import './DriverHome.css'
+
+const tiles = [
+  { text: '货源充足', icon: goodsIcon },
+  { text: '抢单便捷', icon: bidIcon },
+  { text: '配送安全', icon: safetyIcon },
+  { text: '实时提醒', icon: remindIcon },
+] as const
+
+const SPACES = NBSP.repeat(3)
+
+export function DriverHome() {
+  const { go } = useNavigator()
+  const notify = useToast()
+  const cities = useResource(AddressService.fetchCities, [])
+  const login = useResource(UserService.isLogined, [])
+  const logined = isDriverSession(login.outcome)
+  // asked once the login check has found a driver; a failure shows no card and no message
+  const orders = useResource(() => asAnswer(OrderService.getDriverOrdersByStatus), [logined], {
+    enabled: logined,
+  })
+  const options = useMemo(() => cityOptions(cities.data), [cities.data])
+  const [origin, setOrigin] = useState<CityPick>()
+  const [destination, setDestination] = useState<CityPick>()
+
+  const waiting = logined ? asList<DriverOrder>(orders.data?.waiting) : []
+  const first = waiting[0]
+
+  const search = () => {
+    if (!origin || !destination) {
+      notify.info('请选择发货地和目的地')
+      return
+    }
+    go(paths.GoodsSource, { from: origin[1], to: destination[1] })
+  }
+
+  return (
+    <div className="DriverHome hasNavbar hasBottomMenu">
+      <TitleBar
+        tone="light"
+        title="Corvala-司机"
+        right={<TitleAction onClick={() => go(paths.DriverMessages)}>消息</TitleAction>}
+      />
+      <div className="DriverHome-banner">
+        <img src={banner} alt="" />
+        {!logined && (
+          <Button className="DriverHome-register" color="primary" onClick={() => go(paths.DriverRegister)}>
+            立即注册，成为司机
+          </Button>
+        )}
+      </div>
+      {logined && (
+        <>
+          <MessageTicker onClick={() => go(paths.DriverMessages)} />
+          <div className="DriverHome-gap" />
+          <div className="DriverHome-search">
+            <List>
+              <CityField options={options} pick={origin} placeholder="发货地" onPick={setOrigin} />
+              <CityField
+                options={options}
+                pick={destination}
+                placeholder="目的地(支持同城运输)"
+                onPick={setDestination}
+              />
+            </List>
+            <div className="DriverHome-search-button">
+              <Button block color="primary" onClick={search}>
+                搜索货源
+              </Button>
+            </div>
+          </div>
+          <div className="DriverHome-gap" />
+          {first && (
+            <WaitingCard
+              order={first}
+              count={waiting.length}
+              onMore={() => go(paths.DriverOrders, { tab: 0 })}
+            />
+          )}
+        </>
+      )}
+      {!first && (
+        <>
+          <div className="DriverHome-gap" />
+          <div className="DriverHome-intro">
+            {tiles.map((tile) => (
+              <div key={tile.text} className="DriverHome-tile">
+                <img src={tile.icon} alt="" />
+                <span>{tile.text}</span>
+              </div>
+            ))}
+          </div>
+        </>
+      )}
+      <div className="DriverHome-gap" />
+      <DriverBottomMenu />
+    </div>
+  )
+}
+
+/** The first bid that waits for the shipper, with the number of all waiting bids. */
+function WaitingCard({ order, count, onMore }: { order: DriverOrder; count: number; onMore: () => void }) {
+  const shipperOrder = recordOf(recordOf(order).shipper_order)
+  return (
+    <OrderCard
+      className="DriverHome-card"
+      header={<span className="DriverHome-card-title">待确认订单({count})</span>}
+      operation={
+        <a className="DriverHome-more" role="link" onClick={onMore}>
+          查看更多
+        </a>
+      }
+    >
+      <h3 className="DriverHome-route">
+        {nameOf(shipperOrder.fromCity)}－{nameOf(shipperOrder.toCity)}
+      </h3>
+      <p className="DriverHome-address DriverHome-address-start">{addressLine(shipperOrder.SendAddress)}</p>
+      <p className="DriverHome-address DriverHome-address-end">{addressLine(shipperOrder.ReceiveAddress)}</p>
+      <p className="DriverHome-cargo">
+        {'货物类型：' +
+          nameOf(shipperOrder.cargos) +
+          SPACES +
+          '|' +
+          SPACES +
+          '货物数量：' +
+          driverQuantity(order)}
+      </p>
+    </OrderCard>
+  )
+}

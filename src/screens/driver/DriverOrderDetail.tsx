@@ -1,0 +1,100 @@
+// One of the driver's own orders in full: the order behind his bid, with the bid's status, a
+// freight-record section and a shipper section (both fixed samples).
+import { TitleBar } from '../../components/TitleBar'
+import { ACTION_FAILED } from '../../components/useAction'
+import { useResource } from '../../components/useResource'
+import { useNavigator, useQuery } from '../../lib/navigation'
+import { asText } from '../../lib/text'
+import { OrderService } from '../../services'
+import { formatDate } from './dates'
+import { FreightTimeline } from './FreightTimeline'
+import { PhoneIcon } from './PhoneIcon'
+import { addressLine, digitId, recordOf } from './orderText'
+import './DriverOrderDetail.css'
+
+const SAMPLE_SHIPPER = { name: '王先生', company: '济南顺达物流有限公司' }
+
+export function DriverOrderDetail() {
+  const { back } = useNavigator()
+  const id = digitId(useQuery().get('id'))
+  const detail = useResource(() => OrderService.getDriverOrderById(id!), [id], {
+    enabled: id !== undefined,
+    role: 'driver',
+    failText: ACTION_FAILED,
+    failSeconds: 1,
+  })
+  const record = detail.status === 'ready' && detail.data ? recordOf(detail.data) : undefined
+
+  return (
+    <div className="OrderDetail DriverOrderDetail hasNavbar">
+      <TitleBar tone="light" title="订单详情" onBack={back} />
+      {record && (
+        <div className="OrderDetail-content">
+          <section className="OrderDetail-card">
+            <div className="OrderDetail-number">订单编号：{asText(record.id)}</div>
+            <div className="OrderDetail-route">
+              <span className="OrderDetail-cities">
+                {asText(record.fromCity)}－{asText(record.toCity)}
+              </span>
+              <span className="OrderDetail-status">{asText(record.statusName)}</span>
+            </div>
+            <ol className="OrderDetail-track">
+              <li className="OrderDetail-step">
+                <TickIcon />
+                <span>{addressLine(record.sendAddress)}</span>
+              </li>
+              <li className="OrderDetail-step">
+                <TickIcon />
+                <span>{addressLine(record.receiveAddress)}</span>
+              </li>
+            </ol>
+            <div className="OrderDetail-cargo">
+              <span>货物类型：{asText(record.cargo)}</span>
+              <span>
+                货物重量：
+                {record.cargoType === 1
+                  ? asText(record.cargoVolume) + '立方'
+                  : asText(record.cargoWeight) + '吨'}
+              </span>
+            </div>
+            <div className="OrderDetail-dates">
+              <div className="OrderDetail-dates-labels">
+                <span>出发时间</span>
+                <span className="OrderDetail-dates-arrow" aria-hidden="true" />
+                <span>到达时间</span>
+              </div>
+              <div className="OrderDetail-dates-values">
+                <span>{formatDate(record.departureDate, 'YYYY-MM-DD HH:mm')}</span>
+                <span>{formatDate(record.arrivalDate, 'YYYY-MM-DD HH:mm')}</span>
+              </div>
+            </div>
+          </section>
+          <section className="OrderDetail-card">
+            <h3 className="OrderDetail-card-title">货运记录</h3>
+            <FreightTimeline />
+          </section>
+          <section className="OrderDetail-card">
+            <h3 className="OrderDetail-card-title">货主信息</h3>
+            <div className="OrderDetail-shipper">
+              <span>{SAMPLE_SHIPPER.name}</span>
+              <span className="OrderDetail-call">
+                <PhoneIcon />
+                打电话
+              </span>
+            </div>
+            <p className="OrderDetail-company">公司名称：{SAMPLE_SHIPPER.company}</p>
+          </section>
+        </div>
+      )}
+    </div>
+  )
+}
+
+function TickIcon() {
+  return (
+    <svg className="OrderDetail-tick" viewBox="0 0 24 24" width="1em" height="1em" aria-hidden="true">
+      <circle cx="12" cy="12" r="10" fill="currentColor" />
+      <path d="M7 12.5l3.2 3.2L17 9" fill="none" stroke="#fff" strokeWidth="2.2" strokeLinecap="round" />
+    </svg>
+  )
+}

@@ -1,0 +1,124 @@
+import { fireEvent, screen, waitFor, within } from '@testing-library/react'
+import { describe, expect, it } from 'vitest'
+import { paths } from '../../lib/paths'
+import { currentPath, fakeService, renderAt, type Handler } from '../../test/screenSupport'
+import { DriverOrders } from './DriverOrders'
+import {
+  driverOrder,
+  driverSession,
+  serverError,
+  shipperOrder,
+  shipperSession,
+  unauthorized,
+  visitor,
+} from './testFixtures'
+
+function open(search: string, handlers: Record<string, Handler>) {
+  const service = fakeService({ 'GET /api/isLogined': driverSession, ...handlers })
+  renderAt(paths.DriverOrders + search, <DriverOrders />)
+  return service
+}
+
+const titles = () => [...document.querySelectorAll('.adm-tabs-tab')].map((tab) => tab.textContent)
+const activeTitle = () => document.querySelector('.adm-tabs-tab-active')?.textContent
+const shownCards = () =>
+  [...document.querySelectorAll<HTMLElement>('.DriverOrders-card')].filter(
+    (card) => card.closest<HTMLElement>('.adm-tabs-content')?.style.display !== 'none',
+  )
+
+const orders = [
+  driverOrder({ id: 1, status: 1 }),
+  driverOrder({ id: 2, status: 3, statusName: '未中标' }),
+  driverOrder({
+    id: 3,
+    status: 1,
+    cargo_volume: 40,
+    cargo_weight: null,
+    shipper_order: shipperOrder({ cargo_type: 1, toCity: { name: '唐山市' } }),
+  }),
+  driverOrder({ id: 4, status: 4 }),
+]
+
+describe('DriverOrders', () => {
+  it.each([
+    ['no tab', '', '司机抢单中（2)'],
+    ['tab 0', '?tab=0', '司机抢单中（2)'],
+    ['tab 2', '?tab=2', '已结束（1）'],
+    ['tab "abc"', '?tab=abc', '司机抢单中（2)'],
+    ['tab 5', '?tab=5', '司机抢单中（2)'],
+  ])('%s opens on %s; the counts follow the statuses', async (_name, search, active) => {
+    open(search, { 'GET /api/driverOrders': { code: 0, data: orders } })
+    await waitFor(() => expect(titles()).toEqual(['司机抢单中（2)', '进行中（0）', '已结束（1）']))
+    expect(activeTitle()).toBe(active)
+  })
+
+  it('draws each waiting order with its route, addresses, cargo, own quantity and the button', async () => {
+    open('?tab=0', { 'GET /api/driverOrders': { code: 0, data: orders } })
+    await waitFor(() => expect(shownCards()).toHaveLength(2))
+    const [first, second] = shownCards()
+    expect(first.querySelector('.DriverOrders-route')!.textContent).toBe('北京市 -- 天津市')
+    expect(first.querySelector('.body')!.textContent).toBe(
+      '北京,北京市朝阳路1号天津,天津市和平路2号货物类型：普货',
+    )
+    expect(first.querySelector('.DriverOrders-quantity')!.textContent).toBe('实际发货量\u00a0\u00a030吨')
+    expect(first.querySelector('.icon-jiantou')).not.toBeNull()
+    expect(second.querySelector('.DriverOrders-quantity')!.textContent).toBe('实际发货量\u00a0\u00a040立方米')
+    expect(within(first).getByRole('button', { name: '确认发货，开始运输' })).toBeInTheDocument()
+
+    fireEvent.click(within(second).getByRole('button', { name: '确认发货，开始运输' }))
+    expect(currentPath()).toBe('/driver/order?id=3')
+  })
+
+  it('finished orders carry no button; switching tabs asks nothing', async () => {
+    const service = open('', { 'GET /api/driverOrders': { code: 0, data: orders } })
+    await waitFor(() => expect(shownCards()).toHaveLength(2))
+    fireEvent.click(screen.getByText('已结束（1）'))
+    await waitFor(() => expect(shownCards()).toHaveLength(1))
+    expect(within(shownCards()[0]).queryByRole('button')).toBeNull()
+    fireEvent.click(shownCards()[0])
+    expect(currentPath()).toBe('/driver/order?id=2')
+    expect(service.to('GET /api/driverOrders')).toHaveLength(1)
+  })
+
+  it('an order without its shipper order shows blanks and its weight', async () => {
+    open('', {
+      'GET /api/driverOrders': {
+        code: 0,
+        data: [driverOrder({ shipper_order: undefined, cargo_weight: 7 })],
+      },
+    })
+    await waitFor(() => expect(shownCards()).toHaveLength(1))
+    const card = shownCards()[0]
+    expect(card.querySelector('.DriverOrders-route')!.textContent).toBe(' -- ')
+    expect(card.querySelector('.DriverOrders-cargo')!.textContent).toBe('货物类型：')
+    expect(card.querySelector('.DriverOrders-quantity')!.textContent).toBe('实际发货量\u00a0\u00a07吨')
+  })
+
+  it.each([
+    ['a refusal', { code: 1, msg: '系统繁忙' }, null],
+    ['no data', { code: 0 }, null],
+    ['HTTP 500', serverError, '操作失败'],
+  ])('%s leaves three empty tabs', async (_name, reply, toast) => {
+    const service = open('', { 'GET /api/driverOrders': reply })
+    await waitFor(() => expect(service.to('GET /api/driverOrders')).toHaveLength(1))
+    if (toast) expect(await screen.findByText(toast)).toBeInTheDocument()
+    expect(titles()).toEqual(['司机抢单中（0)', '进行中（0）', '已结束（0）'])
+    expect(currentPath()).toBe(paths.DriverOrders)
+  })
+
+  it.each([
+    ['a visitor', visitor],
+    ["a shipper's session", shipperSession],
+  ])("%s is sent to the driver login and nobody's orders are asked for", async (_name, check) => {
+    const service = open('', { 'GET /api/isLogined': check, 'GET /api/driverOrders': unauthorized })
+    expect(await screen.findByText('请先登录')).toBeInTheDocument()
+    await waitFor(() => expect(currentPath()).toBe(paths.DriverLogin), { timeout: 3000 })
+    expect(service.to('GET /api/driverOrders')).toHaveLength(0)
+  })
+
+  it("a session that ran out meanwhile: the order request's 401 leads to the login", async () => {
+    open('', { 'GET /api/driverOrders': unauthorized })
+    expect(await screen.findByText('请先登录')).toBeInTheDocument()
+    await waitFor(() => expect(currentPath()).toBe(paths.DriverLogin), { timeout: 3000 })
+  })
+})

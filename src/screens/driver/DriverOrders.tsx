@@ -1,0 +1,112 @@
+// The driver's orders, one per bid, over three tabs by status: waiting for the shipper, under way,
+// finished. The tab of the location ("tab" 0, 1 or 2) shows first.
+import { Button, Tabs } from 'antd-mobile'
+import { useEffect, useState } from 'react'
+import { OrderCard } from '../../components/OrderCard'
+import { ACTION_FAILED } from '../../components/useAction'
+import { useLoginRoad } from '../../components/useLoginRoad'
+import { useResource } from '../../components/useResource'
+import { useNavigator, useQuery } from '../../lib/navigation'
+import { paths } from '../../lib/paths'
+import { asList, asText } from '../../lib/text'
+import { OrderService, UserService, asAnswer, type DriverOrder } from '../../services'
+import { NBSP, addressLine, driverQuantity, isDriverSession, nameOf, recordOf } from './orderText'
+import './DriverOrders.css'
+
+export const driverOrderTabs = [
+  { key: '0', status: 1, title: (count: number) => `司机抢单中（${count})` },
+  { key: '1', status: 2, title: (count: number) => `进行中（${count}）` },
+  { key: '2', status: 3, title: (count: number) => `已结束（${count}）` },
+] as const
+
+/** The tab to show first: "0", "1" or "2"; any other value (or none) is the first tab. */
+export const firstTab = (tab: string | undefined): string =>
+  driverOrderTabs.some((entry) => entry.key === tab) ? tab! : '0'
+
+export function DriverOrders() {
+  const { go } = useNavigator()
+  const tab = useQuery().get('tab')
+  const [active, setActive] = useState(() => firstTab(tab))
+  const toLogin = useLoginRoad('driver')
+
+  const login = useResource(UserService.isLogined, [], {
+    role: 'driver',
+    failText: ACTION_FAILED,
+    failSeconds: 1,
+  })
+  const logined = isDriverSession(login.outcome)
+  const answered = login.outcome?.kind === 'ok' || login.outcome?.kind === 'refused'
+  // an answer that finds no driver leads to the driver's login; no answer at all shows the failure
+  useEffect(() => {
+    if (answered && !logined) toLogin()
+  }, [answered, logined, toLogin])
+
+  const orders = useResource(() => asAnswer(OrderService.getDriverOrders), [logined], {
+    enabled: logined,
+    role: 'driver',
+    failText: ACTION_FAILED,
+    failSeconds: 1,
+  })
+  const list = orders.status === 'ready' ? asList<DriverOrder>(orders.data) : []
+
+  return (
+    <div className="DriverOrders">
+      <Tabs activeKey={active} onChange={setActive}>
+        {driverOrderTabs.map(({ key, status, title }) => {
+          const shown = list.filter((order) => recordOf(order).status === status)
+          return (
+            <Tabs.Tab key={key} title={title(shown.length)}>
+              {shown.map((order, index) => (
+                <DriverOrderCard
+                  key={`${index}-${asText(order?.id)}`}
+                  order={order}
+                  onOpen={() => go(paths.DriverOrderDetail, { id: asText(order?.id) })}
+                />
+              ))}
+            </Tabs.Tab>
+          )
+        })}
+      </Tabs>
+    </div>
+  )
+}
+
+function DriverOrderCard({ order, onOpen }: { order: DriverOrder; onOpen: () => void }) {
+  const record = recordOf(order)
+  const shipperOrder = recordOf(record.shipper_order)
+  return (
+    <>
+      <div className="DriverOrders-gap" />
+      <OrderCard
+        className="DriverOrders-card"
+        header={
+          <span className="DriverOrders-route">
+            {nameOf(shipperOrder.fromCity)} -- {nameOf(shipperOrder.toCity)}
+          </span>
+        }
+        footer={
+          <div className="DriverOrders-footer">
+            <span className="DriverOrders-quantity">
+              {'实际发货量' + NBSP + NBSP + driverQuantity(order)}
+            </span>
+            {/* no action of its own: a tap on it is a tap on the card */}
+            {record.status === 1 && (
+              <Button size="mini" color="primary" fill="outline">
+                确认发货，开始运输
+              </Button>
+            )}
+          </div>
+        }
+        onClick={onOpen}
+      >
+        <p className="DriverOrders-address DriverOrders-address-start">
+          {addressLine(shipperOrder.SendAddress)}
+        </p>
+        <p className="DriverOrders-address DriverOrders-address-end">
+          {addressLine(shipperOrder.ReceiveAddress)}
+        </p>
+        <p className="DriverOrders-cargo">货物类型：{nameOf(shipperOrder.cargos)}</p>
+      </OrderCard>
+    </>
+  )
+}

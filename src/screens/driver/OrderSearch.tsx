@@ -1,0 +1,90 @@
+// The search by order number. Every press of "搜索" asks again; the list shows the answer to the
+// latest search only.
+import { Button, Input } from 'antd-mobile'
+import { useState } from 'react'
+import { TitleAction, TitleBar } from '../../components/TitleBar'
+import { ACTION_FAILED } from '../../components/useAction'
+import { useResource } from '../../components/useResource'
+import { useNavigator } from '../../lib/navigation'
+import { paths } from '../../lib/paths'
+import { asList, asText } from '../../lib/text'
+import { OrderService, type ShipperOrder } from '../../services'
+import { amount, nameOf, recordOf } from './orderText'
+import './OrderSearch.css'
+
+interface Search {
+  text: string
+  /** counts the presses, so that searching the same text again asks again */
+  press: number
+}
+
+export function OrderSearch() {
+  const { go, back } = useNavigator()
+  const [text, setText] = useState('')
+  const [search, setSearch] = useState<Search>()
+  const result = useResource(
+    () => OrderService.fetchOrders({ id: search!.text }),
+    [search?.text, search?.press],
+    { enabled: search !== undefined, role: 'driver', failText: ACTION_FAILED, failSeconds: 1 },
+  )
+  const orders = result.status === 'ready' ? asList<ShipperOrder>(result.data) : []
+  const searching = search !== undefined && result.status === 'loading'
+
+  // the text goes as typed, an empty one included
+  const press = () => setSearch((before) => ({ text, press: (before?.press ?? 0) + 1 }))
+
+  return (
+    <div className="OrderSearch hasNavbar">
+      <TitleBar
+        tone="light"
+        title="搜索订单"
+        onBack={back}
+        right={<TitleAction onClick={() => go(paths.DriverMessages)}>消息</TitleAction>}
+      />
+      <div className="OrderSearch-content">
+        <div className="OrderSearch-box">
+          <Input
+            className="OrderSearch-input"
+            placeholder="请填写订单号"
+            clearable
+            value={text}
+            onChange={setText}
+            onEnterPress={press}
+          />
+          <Button className="OrderSearch-button" color="primary" size="small" onClick={press}>
+            搜索
+          </Button>
+        </div>
+        {orders.map((order, index) => (
+          <ResultCard
+            key={`${index}-${asText(order?.id)}`}
+            order={order}
+            onOpen={() => go(paths.SourceDetail, { id: asText(order?.id) })}
+          />
+        ))}
+        {orders.length === 0 && (
+          <div className="OrderSearch-empty">{searching ? '' : '暂未搜索到相关的订单'}</div>
+        )}
+      </div>
+    </div>
+  )
+}
+
+function ResultCard({ order, onOpen }: { order: ShipperOrder; onOpen: () => void }) {
+  const record = recordOf(order)
+  const weight = amount(record.cargo_weight)
+  const volume = amount(record.cargo_volume)
+  return (
+    <div className="OrderSearch-card" role="button" tabIndex={0} onClick={onOpen}>
+      <p className="OrderSearch-number">订单号 {asText(record.id)}</p>
+      <h3 className="OrderSearch-route">
+        {nameOf(record.fromCity)}－{nameOf(record.toCity)}
+      </h3>
+      <p className="OrderSearch-goods">
+        <span>货物类型：{nameOf(record.cargos)}</span>
+        {weight !== undefined && <span>货物重量：{weight}吨</span>}
+        {volume !== undefined && <span>货物体积：{volume}立方米</span>}
+      </p>
+    </div>
+  )
+}

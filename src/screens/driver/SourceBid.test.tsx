@@ -1,0 +1,166 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react'
+import { describe, expect, it } from 'vitest'
+import { paths } from '../../lib/paths'
+import { currentPath, deferred, fakeService, renderAt, type Handler } from '../../test/screenSupport'
+import { SourceBid } from './SourceBid'
+import { serverError, unauthorized } from './testFixtures'
+
+const BID = 'POST /api/driverOrders'
+
+function open(search: string, handlers: Record<string, Handler> = {}) {
+  const service = fakeService({ [BID]: { code: 0, msg: '抢单成功', data: { id: 9 } }, ...handlers })
+  renderAt(paths.SourceBid + search, <SourceBid />, undefined, paths.SourceDetail + '?id=11')
+  return service
+}
+
+const priceField = () => document.querySelector<HTMLInputElement>('#bid-price')!
+const typePrice = (text: string) => fireEvent.change(priceField(), { target: { value: text } })
+// the foot button: while a bid is under way it shows a spinner instead of its text
+const button = () => document.querySelector<HTMLButtonElement>('.SourceBid-foot button')!
+const submit = () => fireEvent.click(button())
+const line = (label: string) => screen.getByText(label).closest('.adm-list-item')!.textContent
+
+describe('the form', () => {
+  it('starts at 0 and multiplies the decimal quantity with the whole price', () => {
+    open('?cargo_weight=30.5&cargo_volume=null&shipperOrderId=11')
+    expect(priceField().value).toBe('0')
+    expect(priceField().maxLength).toBe(9)
+    expect(line('货物重量')).toBe('货物重量30.5吨')
+    expect(line('货物总价')).toBe('货物总价0元')
+    typePrice('200')
+    expect(line('货物总价')).toBe('货物总价6100元')
+    typePrice('12.9')
+    expect(line('货物总价')).toBe('货物总价366元')
+    expect(screen.getByText('元／吨')).toBeInTheDocument()
+  })
+
+  it('a volume is shown as a volume, priced per cubic metre', () => {
+    open('?cargo_weight=null&cargo_volume=20&shipperOrderId=11')
+    expect(line('货物体积')).toBe('货物体积20立方米')
+    expect(screen.getByText('元／立方米')).toBeInTheDocument()
+    typePrice('35')
+    expect(line('货物总价')).toBe('货物总价700元')
+  })
+
+  it('without a quantity there is no total (no total of 0)', () => {
+    open('?cargo_weight=0&cargo_volume=undefined&shipperOrderId=11')
+    typePrice('200')
+    expect(line('货物重量')).toBe('货物重量')
+    expect(line('货物总价')).toBe('货物总价')
+  })
+})
+
+describe('submitting', () => {
+  it.each([
+    ['7.9', 7],
+    [' 42', 42],
+    ['150', 150],
+  ])(
+    'the price %j is sent as %j, under the counted measure, with the order id as text',
+    async (text, price) => {
+      const service = open('?cargo_weight=30&cargo_volume=null&shipperOrderId=11')
+      typePrice(text)
+      submit()
+      await waitFor(() => expect(service.to(BID)).toHaveLength(1))
+      const body = service.to(BID)[0].body
+      expect(body).toEqual({ shipperOrderId: '11', cargo_weight: price })
+      expect(Object.keys(body as object)).toEqual(['shipperOrderId', 'cargo_weight'])
+    },
+  )
+
+  it.each([
+    ['weight only', '?cargo_weight=30&cargo_volume=null&shipperOrderId=11', { cargo_weight: 50 }],
+    ['volume only', '?cargo_weight=null&cargo_volume=20&shipperOrderId=11', { cargo_volume: 50 }],
+    ['both', '?cargo_weight=30&cargo_volume=20&shipperOrderId=11', { cargo_volume: 50 }],
+  ])('%s: the price goes under the key of the counted measure', async (_name, search, price) => {
+    const service = open(search)
+    typePrice('50')
+    submit()
+    await waitFor(() => expect(service.to(BID)).toHaveLength(1))
+    expect(service.to(BID)[0].body).toEqual({ shipperOrderId: '11', ...price })
+  })
+
+  it.each(['0', '-5', 'abc', ''])(
+    'the price %j is refused with "金额不能小于1元" and nothing is sent',
+    async (text) => {
+      const service = open('?cargo_weight=30&cargo_volume=null&shipperOrderId=11')
+      typePrice(text)
+      submit()
+      expect(await screen.findByText('金额不能小于1元')).toBeInTheDocument()
+      expect(service.to(BID)).toHaveLength(0)
+    },
+  )
+
+  it.each([
+    ['no order id', '?cargo_weight=30&cargo_volume=null'],
+    ['"undefined"', '?cargo_weight=30&cargo_volume=null&shipperOrderId=undefined'],
+    ['"null"', '?cargo_weight=30&cargo_volume=null&shipperOrderId=null'],
+    ['an empty id', '?cargo_weight=30&cargo_volume=null&shipperOrderId='],
+    ['a path in the id', '?cargo_weight=30&cargo_volume=null&shipperOrderId=1%2F..%2F2'],
+  ])('with %s "提交" is locked and sends nothing', async (_name, search) => {
+    const service = open(search)
+    typePrice('100')
+    expect(button()).toBeDisabled()
+    submit()
+    await new Promise((r) => setTimeout(r, 20))
+    expect(service.sent).toHaveLength(0)
+  })
+
+  it('one tap, one bid: presses while it is under way and after it succeeded send nothing', async () => {
+    const answer = deferred()
+    const service = open('?cargo_weight=30&cargo_volume=null&shipperOrderId=11', {
+      [BID]: () => answer.promise,
+    })
+    typePrice('100')
+    submit()
+    submit()
+    submit()
+    expect(service.to(BID)).toHaveLength(1)
+    await act(async () => answer.resolve({ code: 0, msg: '抢单成功', data: { id: 9 } }))
+    expect(await screen.findByText('抢单成功！')).toBeInTheDocument()
+    expect(button()).toBeDisabled()
+    submit()
+    expect(service.to(BID)).toHaveLength(1)
+    await waitFor(() => expect(currentPath()).toBe('/driver/source/bid-done?id=11'), { timeout: 2000 })
+  })
+
+  it.each([
+    ['a refusal with its msg', { code: 1, msg: '您已抢过该订单' }, '您已抢过该订单'],
+    ['a refusal without msg', { code: 1 }, '操作失败'],
+    ['code 0 without data', { code: 0, msg: '稍后再试' }, '稍后再试'],
+    ['code 0 with data null and no msg', { code: 0, data: null }, '操作失败'],
+    ['HTTP 500', serverError, '操作失败'],
+    ['an HTML body', () => new Response('<html></html>', { status: 200 }), '操作失败'],
+    ['a reset connection', new TypeError('Failed to fetch'), '操作失败'],
+  ])('%s: its toast, the price kept, and a second try', async (_name, reply, shown) => {
+    const service = open('?cargo_weight=30&cargo_volume=null&shipperOrderId=11', { [BID]: reply })
+    typePrice('100')
+    submit()
+    expect(await screen.findByText(shown)).toBeInTheDocument()
+    expect(screen.queryByText('抢单成功！')).toBeNull()
+    expect(priceField().value).toBe('100')
+    expect(currentPath()).toBe('/driver/source/bid?cargo_weight=30&cargo_volume=null&shipperOrderId=11')
+    await waitFor(() => expect(button()).toBeEnabled())
+    submit()
+    await waitFor(() => expect(service.to(BID)).toHaveLength(2))
+  })
+
+  it('HTTP 401 shows "请先登录" and opens the driver login', async () => {
+    open('?cargo_weight=30&cargo_volume=null&shipperOrderId=11', { [BID]: unauthorized })
+    typePrice('100')
+    submit()
+    expect(await screen.findByText('请先登录')).toBeInTheDocument()
+    await waitFor(() => expect(currentPath()).toBe(paths.DriverLogin), { timeout: 3000 })
+  })
+
+  it('going back during the success toast drops the confirmation', async () => {
+    open('?cargo_weight=30&cargo_volume=null&shipperOrderId=11')
+    typePrice('100')
+    submit()
+    await screen.findByText('抢单成功！')
+    fireEvent.click(document.querySelector('.adm-nav-bar-back')!)
+    expect(currentPath()).toBe('/driver/source?id=11')
+    await new Promise((r) => setTimeout(r, 1300))
+    expect(currentPath()).toBe('/driver/source?id=11')
+  })
+})

@@ -1,0 +1,98 @@
+// The bid: the driver's unit price for the goods, the resulting total, and one bid per tap. After a
+// successful bid "提交" stays locked; the confirmation follows the success toast.
+import { Button, Input, List } from 'antd-mobile'
+import { useMemo, useState } from 'react'
+import { TitleBar } from '../../components/TitleBar'
+import { useToast } from '../../components/toast'
+import { useAction } from '../../components/useAction'
+import { useNavigator, useQuery } from '../../lib/navigation'
+import { paths } from '../../lib/paths'
+import { OrderService, type NewDriverOrder } from '../../services'
+import { bidGoods, totalText, wholeNumber } from './bidRules'
+import { digitId } from './orderText'
+import './SourceBid.css'
+
+const units = {
+  cargo_weight: { label: '货物重量', unit: '吨', price: '元／吨' },
+  cargo_volume: { label: '货物体积', unit: '立方米', price: '元／立方米' },
+} as const
+
+export function SourceBid() {
+  const { go, back } = useNavigator()
+  const notify = useToast()
+  const query = useQuery()
+  // read once, when the screen opens
+  const [goods] = useState(() => bidGoods(query.get('cargo_weight'), query.get('cargo_volume')))
+  const [orderId] = useState(() => digitId(query.get('shipperOrderId')))
+  const [price, setPrice] = useState('0')
+  const [done, setDone] = useState(false)
+  const total = useMemo(() => totalText(goods.quantity, price), [goods.quantity, price])
+  const words = units[goods.measure]
+
+  const bid = useAction(OrderService.addDriverOrders, {
+    role: 'driver',
+    failSeconds: 1,
+    requireData: true,
+    onOk: () => {
+      setDone(true)
+      notify.success('抢单成功！', { duration: 1, onClose: () => go(paths.SourceBidDone, { id: orderId }) })
+    },
+  })
+
+  const submit = () => {
+    if (!orderId || done) return
+    const unitPrice = wholeNumber(price)
+    if (unitPrice === undefined || unitPrice < 1) {
+      notify.fail('金额不能小于1元', { duration: 1 })
+      return
+    }
+    const body: NewDriverOrder =
+      goods.measure === 'cargo_volume'
+        ? { shipperOrderId: orderId, cargo_volume: unitPrice }
+        : { shipperOrderId: orderId, cargo_weight: unitPrice }
+    void bid.run(body)
+  }
+
+  return (
+    <div className="SourceBid hasNavbar">
+      <TitleBar tone="light" title="抢单" onBack={back} />
+      <div className="SourceBid-form">
+        <h3 className="SourceBid-heading">请在抢单前报价</h3>
+        <List>
+          <List.Item
+            prefix={<label htmlFor="bid-price">希望承运的货物单价</label>}
+            extra={<span className="SourceBid-unit">{words.price}</span>}
+          >
+            <Input
+              id="bid-price"
+              placeholder="请输入"
+              inputMode="decimal"
+              maxLength={9}
+              clearable
+              value={price}
+              onChange={setPrice}
+              onEnterPress={submit}
+            />
+          </List.Item>
+          {/* without a quantity there is no total either: both lines stay empty */}
+          <List.Item extra={goods.quantity === undefined ? '' : `${goods.quantity}${words.unit}`}>
+            {words.label}
+          </List.Item>
+          <List.Item extra={total === '' ? '' : `${total}元`}>货物总价</List.Item>
+        </List>
+      </div>
+      <div className="SourceBid-foot">
+        <Button
+          block
+          color="primary"
+          size="large"
+          loading={bid.pending}
+          disabled={!orderId || done}
+          onClick={submit}
+        >
+          提交
+        </Button>
+      </div>
+    </div>
+  )
+}

@@ -1,0 +1,112 @@
+// One goods source in full, with its shipper, and the way to bid on it ("我要抢单"), which opens
+// only once the order has been read.
+import { Button } from 'antd-mobile'
+import { TitleBar } from '../../components/TitleBar'
+import { ACTION_FAILED } from '../../components/useAction'
+import { useResource } from '../../components/useResource'
+import { useNavigator, useQuery } from '../../lib/navigation'
+import { paths } from '../../lib/paths'
+import { asText } from '../../lib/text'
+import { OrderService, type ShipperOrder } from '../../services'
+import { formatDate, fromNow } from './dates'
+import { PhoneIcon } from './PhoneIcon'
+import { amount, digitId, nameOf, recordOf } from './orderText'
+import './SourceDetail.css'
+
+/** A quantity as the bid screen's location carries it: its text, "null" for null, "undefined" when missing. */
+const quantityParam = (value: unknown): string =>
+  value === null ? 'null' : value === undefined ? 'undefined' : asText(value) || 'undefined'
+
+/**
+ * What the bid screen is opened with. The order counts one quantity (its `cargo_type`: 1 the volume,
+ * any other value the weight); only that one travels, the other as "null", so that the bid's price
+ * goes under the key of the counted measure.
+ */
+export function bidQuery(order: Record<string, unknown>, id: string) {
+  const byVolume = order.cargo_type === 1
+  return {
+    cargo_weight: byVolume ? 'null' : quantityParam(order.cargo_weight),
+    cargo_volume: byVolume ? quantityParam(order.cargo_volume) : 'null',
+    shipperOrderId: id,
+  }
+}
+
+export function SourceDetail() {
+  const { go, back } = useNavigator()
+  const id = digitId(useQuery().get('id'))
+  const detail = useResource(() => OrderService.getOrderById<ShipperOrder>(id!), [id], {
+    enabled: id !== undefined,
+    role: 'driver',
+    failText: ACTION_FAILED,
+    failSeconds: 1,
+  })
+  const order = detail.status === 'ready' ? recordOf(detail.data) : {}
+  const shipper = recordOf(order.shipper)
+  const orderId = digitId(asText(order.id))
+  const weight = amount(order.cargo_weight)
+  const volume = amount(order.cargo_volume)
+
+  return (
+    <div className="SourceDetail hasNavbar">
+      <TitleBar tone="light" title="货源详情" onBack={back} />
+      <div className="SourceDetail-content">
+        <p className="SourceDetail-tip">订单编号：{asText(order.id)}</p>
+        <div className="SourceDetail-header">
+          <span className="SourceDetail-route">
+            {nameOf(order.fromCity)}－{nameOf(order.toCity)}
+          </span>
+          <span className="SourceDetail-time">{fromNow(order.createdAt)}</span>
+        </div>
+        <div className="SourceDetail-cargo">
+          {weight !== undefined && (
+            <div className="SourceDetail-row">
+              <span>货物重量</span>
+              <span>{weight}吨</span>
+            </div>
+          )}
+          {volume !== undefined && (
+            <div className="SourceDetail-row">
+              <span>货物体积</span>
+              <span>{volume}立方米</span>
+            </div>
+          )}
+          <div className="SourceDetail-dates">
+            <div className="SourceDetail-dates-labels">
+              <span>出发日期</span>
+              <span className="SourceDetail-dates-arrow" aria-hidden="true" />
+              <span>到达日期</span>
+            </div>
+            <div className="SourceDetail-dates-values">
+              <span>{formatDate(order.departure_date, 'YYYY-MM-DD HH:mm')}</span>
+              <span>{formatDate(order.arrival_date, 'YYYY-MM-DD')}</span>
+            </div>
+          </div>
+        </div>
+        <div className="SourceDetail-shipper">
+          <h3 className="SourceDetail-shipper-title">货主信息</h3>
+          <div className="SourceDetail-shipper-line">
+            <span>{asText(shipper.real_name)}</span>
+            <span className="SourceDetail-call">
+              <PhoneIcon />
+              打电话
+            </span>
+          </div>
+          <p className="SourceDetail-company">公司名称：{asText(shipper.company_name)}</p>
+        </div>
+      </div>
+      <div className="SourceDetail-foot">
+        <Button
+          block
+          color="primary"
+          size="large"
+          disabled={orderId === undefined}
+          onClick={() => {
+            if (orderId) go(paths.SourceBid, bidQuery(order, orderId))
+          }}
+        >
+          我要抢单
+        </Button>
+      </div>
+    </div>
+  )
+}

@@ -1,0 +1,36 @@
+// The latest freight event of a carriage as the carrier list shows it: a sign-in (type 1) names
+// the place and its time; any other event its remark and time; delivered carriages their arrival.
+// A carriage without an event shows the sign-in lines with empty values.
+import { asNumber, asText } from '../../lib/text'
+import type { FreightStatus } from '../../services'
+import { dateTimeText } from './dateText'
+
+const eventOf = (status: unknown): FreightStatus =>
+  status && typeof status === 'object' ? (status as FreightStatus) : {}
+
+export function FreightTimeline({ status }: { status: FreightStatus | null | undefined }) {
+  const event = eventOf(status)
+  const signIn = event.type === undefined || asNumber(event.type) === 1
+  const when = dateTimeText(event.recordDate)
+  return (
+    <div className="freight-timeline">
+      {signIn ? (
+        <>
+          <div className="freight-timeline-line">{'最近签到地：' + asText(event.remark)}</div>
+          <div className="freight-timeline-line">{'最近签到时间：' + when}</div>
+        </>
+      ) : (
+        <>
+          <div className="freight-timeline-line">{asText(event.remark)}</div>
+          <div className="freight-timeline-line">{'时间：' + when}</div>
+        </>
+      )}
+    </div>
+  )
+}
+
+export function ArrivalLine({ status }: { status: FreightStatus | null | undefined }) {
+  return (
+    <div className="freight-timeline-line">{'到货时间：' + dateTimeText(eventOf(status).recordDate)}</div>
+  )
+}

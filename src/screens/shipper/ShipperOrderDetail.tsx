@@ -1,0 +1,210 @@
+// One of the shipper's orders in full and, once it has left the bidding stage, the drivers who
+// carry it: awaiting shipment, in transit and delivered, with a filter by freight company.
+import { Badge, Button, Card, List, Picker, Steps, Tabs } from 'antd-mobile'
+import { RightOutline } from 'antd-mobile-icons'
+import { useMemo, useState } from 'react'
+import { TitleBar } from '../../components/TitleBar'
+import { useResource } from '../../components/useResource'
+import { useNavigator, useQuery } from '../../lib/navigation'
+import { paths } from '../../lib/paths'
+import { asList, asNumber, asText } from '../../lib/text'
+import { OrderService, type Address, type CarrierOrder, type ShipperOrderDetailRecord } from '../../services'
+import { dateTimeText } from './dateText'
+import { ArrivalLine, FreightTimeline } from './FreightTimeline'
+import { CheckCircleIcon } from './icons'
+import { amount, countsVolume, digitId } from './orderText'
+import './ShipperOrderDetail.css'
+
+export const ALL_COMPANIES = '全部货运公司'
+const ALL = 'all'
+/** Picker values of the companies, apart from "all" whatever a company is called. */
+const companyValue = (name: string) => 'company:' + name
+
+type GroupKey = 'awaiting' | 'transit' | 'delivered'
+
+const groupTabs: readonly { key: GroupKey; title: string; statuses: readonly number[] }[] = [
+  { key: 'awaiting', title: '待发货', statuses: [1, 2] },
+  { key: 'transit', title: '运输中', statuses: [3] },
+  { key: 'delivered', title: '已送达', statuses: [4] },
+]
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value)
+
+const isCarrier = (value: unknown): value is CarrierOrder => isRecord(value)
+
+/** The carriers by group, their companies in the order of first occurrence, and their number. */
+export function carrierGroups(carriers: readonly CarrierOrder[]) {
+  const groups: Record<GroupKey, CarrierOrder[]> = { awaiting: [], transit: [], delivered: [] }
+  const companies: string[] = []
+  for (const carrier of carriers) {
+    const status = asNumber(carrier.status)
+    const tab = groupTabs.find((t) => status !== undefined && t.statuses.includes(status))
+    if (tab) groups[tab.key].push(carrier)
+    const company = asText(carrier.transportCompany)
+    if (company !== '' && !companies.includes(company)) companies.push(company)
+  }
+  return { groups, companies, total: carriers.length }
+}
+
+const addressText = (address: Partial<Address> | undefined) =>
+  isRecord(address) ? asText(address.province_city) + asText(address.detail_address) : ''
+
+export function ShipperOrderDetail() {
+  const { go } = useNavigator()
+  const id = digitId(useQuery().get('id'))
+  const order = useResource(() => OrderService.getOrderById<ShipperOrderDetailRecord>(id!), [id], {
+    enabled: id !== undefined,
+    role: 'shipper',
+  })
+  const record = order.status === 'ready' && isRecord(order.data) ? order.data : undefined
+  const bidding = record !== undefined && asNumber(record.status) === 1
+  const carriers = useResource(() => OrderService.getShipperOrderRelatedDriverOrder(id!), [id], {
+    enabled: record !== undefined && !bidding,
+    role: 'shipper',
+  })
+
+  // nothing at all until the order has arrived; the frame's title bar still leads back
+  if (!record) return null
+
+  const quantity = countsVolume(record.cargoType)
+    ? amount(record.cargoVolume, '立方')
+    : amount(record.cargoWeight, '吨')
+  const carrierList = carriers.status === 'ready' ? asList<unknown>(carriers.data).filter(isCarrier) : []
+
+  return (
+    <div className="OrderDetail hasNavbar">
+      <TitleBar tone="light" title="订单详情" onBack={() => go(paths.ShipperHome)} />
+      <Card className="OrderDetail-order" title={'订单编号：' + asText(record.id)}>
+        <div className="OrderDetail-route">
+          <span>{asText(record.fromCity) + '－' + asText(record.toCity)}</span>
+          <span className="OrderDetail-status">{asText(record.statusName)}</span>
+        </div>
+        <div className="OrderDetail-spacer" />
+        <Steps direction="vertical" className="OrderDetail-addresses">
+          <Steps.Step title={addressText(record.sendAddress)} icon={<CheckCircleIcon />} status="finish" />
+          <Steps.Step title={addressText(record.receiveAddress)} icon={<CheckCircleIcon />} status="finish" />
+        </Steps>
+        <div className="OrderDetail-spacer" />
+        <div className="OrderDetail-cargo">
+          <span>{'货物类型：' + asText(record.cargo)}</span>
+          <span>{'货物重量：' + quantity}</span>
+        </div>
+        <div className="OrderDetail-spacer" />
+        <div className="OrderDetail-dates">
+          <div className="OrderDetail-dates-head">
+            <span>出发时间</span>
+            <span className="OrderDetail-arrow" aria-hidden="true">
+              →
+            </span>
+            <span>到达时间</span>
+          </div>
+          <div className="OrderDetail-dates-values">
+            <span>{dateTimeText(record.departureDate)}</span>
+            <span>{dateTimeText(record.arrivalDate)}</span>
+          </div>
+        </div>
+        <div className="OrderDetail-spacer" />
+      </Card>
+      {bidding ? (
+        <div className="OrderDetail-add">
+          <Button block color="primary" size="large">
+            添加承运司机
+          </Button>
+        </div>
+      ) : (
+        <CarrierSection carriers={carrierList} />
+      )}
+    </div>
+  )
+}
+
+function CarrierSection({ carriers }: { carriers: readonly CarrierOrder[] }) {
+  const { groups, companies, total } = useMemo(() => carrierGroups(carriers), [carriers])
+  const [company, setCompany] = useState<string>()
+  const [pickerShown, setPickerShown] = useState(false)
+  const columns = useMemo(
+    () => [
+      [
+        { label: ALL_COMPANIES, value: ALL },
+        ...companies.map((name) => ({ label: name, value: companyValue(name) })),
+      ],
+    ],
+    [companies],
+  )
+  const passes = (carrier: CarrierOrder) =>
+    company === undefined || asText(carrier.transportCompany) === company
+
+  return (
+    <div className="OrderDetail-carriers">
+      <div className="OrderDetail-carriers-title">{'承运车辆列表 （' + total + '辆车）'}</div>
+      <div className="OrderDetail-spacer" />
+      <List className="OrderDetail-filter">
+        <List.Item arrow onClick={() => setPickerShown(true)}>
+          {company ?? ALL_COMPANIES}
+        </List.Item>
+      </List>
+      <Picker
+        columns={columns}
+        visible={pickerShown}
+        value={[company === undefined ? ALL : companyValue(company)]}
+        onClose={() => setPickerShown(false)}
+        onConfirm={([value]) => {
+          const chosen = companies.find((name) => companyValue(name) === value)
+          setCompany(chosen)
+        }}
+      />
+      <div className="OrderDetail-spacer" />
+      <Tabs defaultActiveKey="awaiting" className="OrderDetail-tabs">
+        {groupTabs.map((tab) => (
+          <Tabs.Tab
+            key={tab.key}
+            title={
+              <span className="OrderDetail-tab-title">
+                {tab.title}
+                <Badge content={groups[tab.key].length} />
+              </span>
+            }
+          >
+            {groups[tab.key].filter(passes).map((carrier, row) => (
+              <CarrierEntry key={asText(carrier.id) || `row-${row}`} carrier={carrier} group={tab.key} />
+            ))}
+          </Tabs.Tab>
+        ))}
+      </Tabs>
+    </div>
+  )
+}
+
+function CarrierEntry({ carrier, group }: { carrier: CarrierOrder; group: GroupKey }) {
+  const driver = isRecord(carrier.driver) ? carrier.driver : {}
+  return (
+    <div className="OrderDetail-carrier">
+      <div className="OrderDetail-driver">
+        <span>{asText(driver.name)}</span>
+        <RightOutline className="OrderDetail-driver-arrow" />
+      </div>
+      <div className="OrderDetail-plate">{asText(driver.vehiclePlateNumber)}</div>
+      <div className="OrderDetail-company">{'货运公司：' + asText(carrier.transportCompany)}</div>
+      {group === 'awaiting' && (
+        <>
+          <div className="OrderDetail-spacer" />
+          {asNumber(carrier.status) === 2 && (
+            <Button color="primary" size="small">
+              确认发货
+            </Button>
+          )}
+        </>
+      )}
+      {group === 'transit' && (
+        <>
+          <FreightTimeline status={carrier.latestFreightStatus} />
+          <Button color="primary" size="small">
+            确认收货
+          </Button>
+        </>
+      )}
+      {group === 'delivered' && <ArrivalLine status={carrier.latestFreightStatus} />}
+    </div>
+  )
+}

@@ -1,0 +1,119 @@
+import { screen, waitFor } from '@testing-library/react'
+import userEvent from '@testing-library/user-event'
+import { describe, expect, it } from 'vitest'
+import { paths } from '../../lib/paths'
+import { currentPath, fakeService, renderAt, type Handler } from '../../test/screenSupport'
+import { ShipperOrders } from './ShipperOrders'
+
+const order = (id: number, status: number, extra: object = {}) => ({
+  id,
+  status,
+  fromCity: { name: `起${id}` },
+  toCity: { name: `终${id}` },
+  cargos: { name: '普货' },
+  cargo_type: 2,
+  cargo_weight: 10 + id,
+  ...extra,
+})
+
+function open(handlers: Record<string, Handler>, query = '') {
+  const service = fakeService({ 'GET /api/allShipperOrders': { code: 0, data: [] }, ...handlers })
+  renderAt(paths.ShipperOrders + query, <ShipperOrders />)
+  return service
+}
+
+const titles = () => [...document.querySelectorAll('.adm-tabs-tab')].map((t) => t.textContent)
+const activeTitle = () => document.querySelector('.adm-tabs-tab-active')?.textContent
+/** The cards of the visible tab, as "header|body". */
+const visibleCards = () =>
+  [...document.querySelectorAll('.adm-tabs-content .t-orderCard')]
+    .filter(
+      (card) => card.closest('.adm-tabs-content')?.getAttribute('style')?.includes('display: none') !== true,
+    )
+    .map(
+      (card) => `${card.querySelector('.header')?.textContent}|${card.querySelector('.body')?.textContent}`,
+    )
+
+const five = [order(1, 1), order(2, 3), order(3, 2), order(4, 1), order(5, 3), order(6, 4), order(7, 0)]
+
+describe('tabs and counts', () => {
+  it('counts statuses 1, 1, 2, 3, 3 as 2, 1 and 2, and leaves other statuses out', async () => {
+    open({ 'GET /api/allShipperOrders': { code: 0, data: five } })
+    await waitFor(() => expect(titles()).toEqual(['司机抢单中（2)', '进行中（1）', '已结束（2）']))
+  })
+
+  it.each([
+    ['', '司机抢单中（2)', ['起1 -- 终1', '起4 -- 终4']],
+    ['?tab=0', '司机抢单中（2)', ['起1 -- 终1', '起4 -- 终4']],
+    ['?tab=1', '进行中（1）', ['起3 -- 终3']],
+    ['?tab=2', '已结束（2）', ['起2 -- 终2', '起5 -- 终5']],
+    ['?tab=abc', '司机抢单中（2)', ['起1 -- 终1', '起4 -- 终4']],
+    ['?tab=5', '司机抢单中（2)', ['起1 -- 终1', '起4 -- 终4']],
+  ])('opened with "%s" shows %s with its orders in the order answered', async (query, title, headers) => {
+    open({ 'GET /api/allShipperOrders': { code: 0, data: five } }, query)
+    await waitFor(() => expect(activeTitle()).toBe(title))
+    expect(visibleCards().map((card) => card.split('|')[0])).toEqual(headers)
+  })
+
+  it('switches tabs on a tap without asking again', async () => {
+    const service = open({ 'GET /api/allShipperOrders': { code: 0, data: five } })
+    await waitFor(() => expect(titles()[1]).toBe('进行中（1）'))
+    await userEvent.click(screen.getByText('已结束（2）'))
+    expect(visibleCards().map((card) => card.split('|')[0])).toEqual(['起2 -- 终2', '起5 -- 终5'])
+    expect(service.to('GET /api/allShipperOrders')).toHaveLength(1)
+  })
+})
+
+describe('a card', () => {
+  it.each([
+    [
+      { cargo_type: 1, cargo_volume: 30 },
+      '货物类型：普货\u00a0\u00a0\u00a0|\u00a0\u00a0\u00a0货物体积：30 立方米',
+    ],
+    [
+      { cargo_type: 2, cargo_weight: 12.75 },
+      '货物类型：普货\u00a0\u00a0\u00a0|\u00a0\u00a0\u00a0货物重量：12.75 吨',
+    ],
+    [{ cargos: null, cargo_weight: null }, '货物类型：\u00a0\u00a0\u00a0|\u00a0\u00a0\u00a0货物重量：'],
+  ])('with %j reads "%s"', async (fields, body) => {
+    open({ 'GET /api/allShipperOrders': { code: 0, data: [order(1, 1, fields)] } })
+    await waitFor(() => expect(visibleCards()).toEqual([`起1 -- 终1|${body}`]))
+  })
+
+  it('with missing cities shows empty names and its arrow', async () => {
+    open({
+      'GET /api/allShipperOrders': { code: 0, data: [order(1, 1, { fromCity: null, toCity: { name: {} } })] },
+    })
+    await waitFor(() => expect(visibleCards()[0]?.split('|')[0]).toBe(' -- '))
+    expect(document.querySelector('.t-orderCard .icon-jiantou')).not.toBeNull()
+  })
+
+  it('opens the order detail with its id', async () => {
+    open({ 'GET /api/allShipperOrders': { code: 0, data: [order(17, 1)] } })
+    await userEvent.click(await screen.findByText('起17 -- 终17'))
+    expect(currentPath()).toBe(`${paths.ShipperOrderDetail}?id=17`)
+  })
+})
+
+describe('when the list cannot be had', () => {
+  it.each([
+    ['code 1', { code: 1, msg: '出错了' }],
+    ['code 0 without data', { code: 0 }],
+    ['data that is no list', { code: 0, data: { id: 1 } }],
+    ['HTTP 500', () => new Response('<html>oops</html>', { status: 500 })],
+    ['an HTML body', () => new Response('<html></html>', { status: 200 })],
+  ])('on %s all counts are 0 and nothing is said', async (_, answer) => {
+    const service = open({ 'GET /api/allShipperOrders': answer })
+    await waitFor(() => expect(service.to('GET /api/allShipperOrders')).toHaveLength(1))
+    await new Promise((resolve) => setTimeout(resolve, 20))
+    expect(titles()).toEqual(['司机抢单中（0)', '进行中（0）', '已结束（0）'])
+    expect(document.querySelector('.adm-toast-mask')).toBeNull()
+    expect(currentPath()).toBe(paths.ShipperOrders)
+  })
+
+  it('on HTTP 401 says "请先登录" and opens the shipper login', async () => {
+    open({ 'GET /api/allShipperOrders': () => new Response('{"code":1}', { status: 401 }) })
+    expect(await screen.findByText('请先登录')).toBeInTheDocument()
+    await waitFor(() => expect(currentPath()).toBe(paths.ShipperLogin), { timeout: 3000 })
+  })
+})

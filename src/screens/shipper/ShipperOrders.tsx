@@ -1,0 +1,64 @@
+// The shipper's orders in three tabs by status, each title with the number of its orders; a card
+// opens the order's detail. A card shows no count of companies and vehicles: the list carries none,
+// and a fixed number would read as the order's own.
+import { Tabs } from 'antd-mobile'
+import { OrderCard } from '../../components/OrderCard'
+import { useResource } from '../../components/useResource'
+import { useNavigator, useQuery } from '../../lib/navigation'
+import { paths } from '../../lib/paths'
+import { asList, asText } from '../../lib/text'
+import { OrderService, type ShipperOrder } from '../../services'
+import { SEPARATOR, amount, countsVolume, nameOf } from './orderText'
+import './ShipperOrders.css'
+
+export const orderTabs = [
+  { status: 1, title: (count: number) => `司机抢单中（${count})` },
+  { status: 2, title: (count: number) => `进行中（${count}）` },
+  { status: 3, title: (count: number) => `已结束（${count}）` },
+] as const
+
+/** The tab to show first: "0", "1" or "2"; anything else (absent, a word, "5") is the first tab. */
+export const tabOf = (text: string | undefined): number => (text && /^[012]$/.test(text) ? Number(text) : 0)
+
+export function ShipperOrders() {
+  const { go } = useNavigator()
+  const query = useQuery()
+  const initial = tabOf(query.get('tab'))
+  // A failure leaves the list empty and says nothing; a lost login leads to the login.
+  const orders = useResource(() => OrderService.getShipperOrders(), [], { role: 'shipper' })
+  const list = orders.status === 'ready' ? asList<ShipperOrder | null>(orders.data) : []
+
+  return (
+    <div className="ShipperOrders">
+      <Tabs defaultActiveKey={String(initial)}>
+        {orderTabs.map(({ status, title }, index) => {
+          const taken = list.filter((order): order is ShipperOrder => order?.status === status)
+          return (
+            <Tabs.Tab key={String(index)} title={title(taken.length)}>
+              {taken.map((order, row) => (
+                <div key={asText(order.id) || `row-${row}`}>
+                  <div className="ShipperOrders-spacer" />
+                  <OrderCard
+                    header={<span>{nameOf(order.fromCity) + ' -- ' + nameOf(order.toCity)}</span>}
+                    onClick={() => go(paths.ShipperOrderDetail, { id: asText(order.id) })}
+                  >
+                    <OrderLines order={order} />
+                  </OrderCard>
+                </div>
+              ))}
+            </Tabs.Tab>
+          )
+        })}
+      </Tabs>
+    </div>
+  )
+}
+
+function OrderLines({ order }: { order: ShipperOrder }) {
+  const quantity = countsVolume(order.cargo_type)
+    ? '货物体积：' + amount(order.cargo_volume, ' 立方米')
+    : '货物重量：' + amount(order.cargo_weight, ' 吨')
+  return (
+    <div className="ShipperOrders-line">{'货物类型：' + nameOf(order.cargos) + SEPARATOR + quantity}</div>
+  )
+}

@@ -1,0 +1,18 @@
+// The options of the city switch: province, city and district under their six-digit codes (a
+// province code ends in four zeros, a city code in two). A chunk of its own, loaded by the
+// same-city vehicles screen when it opens.
+import type { CascadePickerOption } from 'antd-mobile'
+import tree from 'virtual:division-tree'
+
+type DivisionNode = (typeof tree)[number]
+
+function expand(nodes: readonly DivisionNode[], prefix: string): CascadePickerOption[] {
+  return nodes.map(([part, name, below]) => {
+    const code = prefix + part
+    const option: CascadePickerOption = { label: name, value: code.padEnd(6, '0') }
+    if (below?.length) option.children = expand(below, code)
+    return option
+  })
+}
+
+export const regionOptions: CascadePickerOption[] = expand(tree, '')
