@@ -73,7 +73,12 @@ async function stopService(): Promise<void> {
   service = undefined
   if (!running || running.exitCode !== null) return
   await new Promise<void>((resolve) => {
-    running.once('exit', () => resolve())
+    // a close that waits on the browser's open connections is cut short
+    const kill = setTimeout(() => running.kill('SIGKILL'), 2_000)
+    running.once('exit', () => {
+      clearTimeout(kill)
+      resolve()
+    })
     running.kill('SIGTERM')
   })
 }
