@@ -103,13 +103,14 @@ function keysOf(build: string): string[] {
   return keys.sort()
 }
 
-const phone = (browser: Browser) =>
+const phone = (browser: Browser, serviceWorkers: 'allow' | 'block' = 'allow') =>
   browser.newContext({
     viewport: { width: 375, height: 667 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
+    serviceWorkers,
   })
 
 /** Opens the app and waits until the worker is active and serves the page. */
@@ -242,6 +243,18 @@ test('the login check always asks the service, never the cache', async ({ browse
   expect(await isLogined()).toMatchObject({ code: 0, info: { type: 'shipper' } })
   await context.setOffline(true)
   expect(await isLogined()).toBe('failed: TypeError')
+  // a listed file is answered from the cache to a GET only
+  const ask = (method: string) =>
+    page.evaluate(
+      (method) =>
+        fetch('/index.html', { method }).then(
+          (r) => r.status,
+          (e: Error) => `failed: ${e.name}`,
+        ),
+      method,
+    )
+  expect(await ask('GET')).toBe(200)
+  expect(await ask('POST')).toBe('failed: TypeError')
   await context.setOffline(false)
   expect((await cachedKeys(page)).keys.filter((key) => key.includes('/api/'))).toEqual([])
   await context.close()
@@ -343,5 +356,39 @@ test('with the network gone a screen says so, offers to try again, and keeps wha
   await expect(page.locator('.adm-picker-view-column-item').first()).toBeVisible()
   await expect(page.locator('#deliver-weight')).toHaveValue('12.5')
   await page.screenshot({ path: path.join(SHOTS, 'offline-notice-gone.png') })
+  await context.close()
+})
+
+test('without the worker, a chunk that fails to load reloads the page once, never in a loop', async ({
+  browser,
+}) => {
+  deploy(builds.a)
+  const context = await phone(browser, 'block')
+  const page = await context.newPage()
+  await page.goto(`${origin}/`)
+  await expect(page.getByText('Corvala-选择身份')).toBeVisible()
+  // a new build replaces the old one's chunks while the page is open: the next screen reloads onto it
+  deploy(builds.b)
+  await page.evaluate(() => (location.hash = '#/driver/login'))
+  await expect(page.getByText(`电话${phones.b}`)).toBeVisible()
+
+  // a chunk that is missing after the reload too: one reload, then the screen's notice
+  fs.rmSync(
+    path.join(
+      site,
+      'static',
+      fs.readdirSync(path.join(site, 'static')).find((f) => /^messages\.\w{8}\.js$/.test(f))!,
+    ),
+  )
+  const other = await context.newPage()
+  await other.goto(`${origin}/`)
+  await expect(other.getByText('Corvala-选择身份')).toBeVisible()
+  let loads = 0
+  other.on('load', () => loads++)
+  await other.evaluate(() => (location.hash = '#/about'))
+  await expect(other.getByText('页面出错了，请返回重试')).toBeVisible()
+  await other.waitForTimeout(500)
+  expect(loads).toBe(1)
+  await other.screenshot({ path: path.join(SHOTS, 'offline-chunk-missing.png') })
   await context.close()
 })

@@ -9,7 +9,8 @@
 //
 // The plugin also shapes the file names it relies on: scripts, style sheets and pictures carry a
 // content stamp between two dots ("index.3f2a9c1d.js"), for the pictures the first 8 digits of
-// their MD5, and the four listed pictures are always files of their own (never inlined).
+// their MD5, and the four listed pictures are always files of their own (never inlined); the host
+// page preloads those of the first screen.
 import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -23,6 +24,9 @@ export const WORKER_FILE = 'service-worker.js'
 export const LISTED_PICTURES = ['banner', 'logo', 'qrcode', 'shipperbg'].map(
   (name) => `src/static/media/${name}.svg`,
 )
+
+/** The listed pictures that the first screen (the identity choice) shows: fetched with the host page. */
+const FIRST_SCREEN_PICTURES = ['banner', 'shipperbg'].map((name) => `src/static/media/${name}.svg`)
 
 const MEDIA = /\.(png|jpe?g|gif|webp|avif|svg|ico|bmp|woff2?|ttf|otf|eot|mp3|mp4|webm|ogg|wav)$/i
 const LISTED_KINDS = [/\.m?js$/i, /\.css$/i, MEDIA, /\.webmanifest$/i]
@@ -136,6 +140,29 @@ export function precache(): Plugin {
           },
         },
       }
+    },
+    // A picture of its own file is fetched only once the screen that shows it is drawn; the first
+    // screen's are asked for with the host page instead, so that they do not hold back its paint.
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        if (!ctx.bundle) return undefined
+        const assets = Object.values(ctx.bundle).filter((item) => item.type === 'asset')
+        return FIRST_SCREEN_PICTURES.flatMap((source) => {
+          const asset = assets.find((item) =>
+            item.originalFileNames.some((name) => toPosix(name).endsWith(source)),
+          )
+          return asset
+            ? [
+                {
+                  tag: 'link',
+                  attrs: { rel: 'preload', as: 'image', href: `./${asset.fileName}` },
+                  injectTo: 'head' as const,
+                },
+              ]
+            : []
+        })
+      },
     },
     configResolved(config) {
       outDir = path.resolve(config.root, config.build.outDir)
