@@ -103,6 +103,9 @@ export default defineConfig({
       DEMO_SEED: '0',
       SMS_SENDER: `file:${path.join(dataDir, 'sms.jsonl')}`,
       COOKIE_SECURE: '0',
+      // every test registers and logs in from 127.0.0.1: the per-client limits would stop them
+      RATE_LIMIT_SMS: '100000/1h',
+      RATE_LIMIT_LOGIN: '100000/1h',
     },
   },
 })

@@ -65,6 +65,8 @@ export const DriverOrderDetailRecord = Type.Object({
   ...ShipperOrderDetailRecord.properties,
   driverOrderId: Id,
   price: Type.Integer(),
+  /** the carriage in the carrier list's codes (1 bid, 2 to ship, 3 in transit, 4 delivered); null once declined */
+  carriageStatus: Nullable(Type.Integer()),
 })
 export type DriverOrderDetailRecord = Static<typeof DriverOrderDetailRecord>
 
@@ -137,6 +139,55 @@ export const NewDriverOrder = Type.Object(
 )
 export type NewDriverOrder = Static<typeof NewDriverOrder>
 
+/**
+ * A bid still waiting for the shipper, as he compares it: the driver's unit price with its unit
+ * ("元/吨" or "元/立方米", by the order's cargo_type), his vehicle and whether he is verified.
+ */
+export const OrderBid = Type.Object({
+  id: Id,
+  price: Type.Integer(),
+  priceUnit: Type.String(),
+  createdAt: DateMs,
+  transportCompany: Type.String(),
+  driver: Type.Object({
+    name: Type.String(),
+    vehiclePlateNumber: Type.String(),
+    /** tons */
+    vehicleCapacity: Nullable(Type.Number()),
+    /** cubic metres */
+    vehicleVolume: Nullable(Type.Number()),
+    verified: Type.Boolean(),
+  }),
+})
+export type OrderBid = Static<typeof OrderBid>
+
+/** The body of `acceptDriverOrders`: the bids the shipper takes; every other bid is declined. */
+export const AcceptedBids = Type.Object(
+  { driverOrderIds: Type.Array(BodyId, { minItems: 1, maxItems: 100 }) },
+  { additionalProperties: false },
+)
+export type AcceptedBids = Static<typeof AcceptedBids>
+
+/** An order's status after a change: 1 collecting bids, 2 under way, 3 finished. */
+export const OrderStatusRecord = Type.Object({ id: Id, status: Type.Integer(), statusName: Type.String() })
+export type OrderStatusRecord = Static<typeof OrderStatusRecord>
+
+/** The body of `confirmShipment`: the quantity actually loaded, in the order's measure, two decimals at most. */
+export const Shipment = Type.Object(
+  { quantity: Type.Number({ minimum: 0, maximum: 1e7 }) },
+  { additionalProperties: false },
+)
+export type Shipment = Static<typeof Shipment>
+
+/** A carriage after a change, in the carrier list's codes (3 in transit, 4 delivered), and its order's status. */
+export const CarriageRecord = Type.Object({
+  id: Id,
+  status: Type.Integer(),
+  shipperOrderId: Id,
+  orderStatus: Type.Integer(),
+})
+export type CarriageRecord = Static<typeof CarriageRecord>
+
 const CityQuery = Type.String({ pattern: '^[0-9]{0,9}$' })
 
 /** Goods sources by route (each city only when set), or by order number `id`. */
@@ -167,4 +218,12 @@ export const OrderOperations = {
   getDriverOrderById: { params: IdParams, response: answers(DriverOrderDetailRecord) },
   /** POST /api/driverOrders */
   addDriverOrders: { body: NewDriverOrder, response: answers(Created) },
+  /** GET /api/shipperOrders/:id/bids: the bids still waiting on the shipper's own order, lowest price first */
+  getOrderBids: { params: IdParams, response: answers(Type.Array(OrderBid)) },
+  /** POST /api/shipperOrders/:id/accept: the shipper takes these bids; answers the order's new status */
+  acceptDriverOrders: { params: IdParams, body: AcceptedBids, response: answers(OrderStatusRecord) },
+  /** POST /api/carriages/:id/shipment: the shipper confirms an accepted carriage loaded with `quantity` */
+  confirmShipment: { params: IdParams, body: Shipment, response: answers(CarriageRecord) },
+  /** POST /api/carriages/:id/delivery: the driver confirms his carriage in transit delivered */
+  confirmDelivery: { params: IdParams, response: answers(CarriageRecord) },
 } as const

@@ -214,3 +214,66 @@ test.describe('logged out', () => {
     await shot(page, 'driver-authcode-direct')
   })
 })
+
+test.describe('by keyboard', () => {
+  /** The names of the controls that Tab reaches, in order, from the top of the page. */
+  async function tabOrder(page: Page, count: number): Promise<string[]> {
+    const names: string[] = []
+    for (let i = 0; i < count; i++) {
+      await page.keyboard.press('Tab')
+      names.push(
+        await page.evaluate(() => {
+          const e = document.activeElement as HTMLElement | null
+          if (!e) return ''
+          const input = e as HTMLInputElement
+          return e.getAttribute('aria-label') || input.placeholder || e.textContent?.trim() || e.tagName
+        }),
+      )
+    }
+    return names
+  }
+
+  test('every control of the login is reached by Tab, and its footer link follows Enter', async ({
+    page,
+  }) => {
+    await page.goto('/#/shipper/login')
+    await expect(page.getByRole('button', { name: '登录' })).toBeVisible()
+    expect(await tabOrder(page, 7)).toEqual([
+      '返回',
+      '注册新账户',
+      '请输入手机号',
+      '请输入密码',
+      '登录',
+      '忘记密码',
+      '我是司机',
+    ])
+    await page.keyboard.press('Enter')
+    await expect(page).toHaveURL(/#\/driver\/login$/)
+  })
+
+  test('the code step: the agreement is ticked by Space, its link opens by Enter', async ({ page }) => {
+    await page.goto('/#/driver/register/code')
+    const register = page.getByRole('button', { name: '注册' })
+    await expect(register).toBeDisabled()
+    await page.getByRole('checkbox').focus()
+    await page.keyboard.press('Space')
+    await expect(register).toBeEnabled()
+    page.once('dialog', (dialog) => void dialog.accept())
+    const alert = page.waitForEvent('dialog')
+    await page.getByRole('button', { name: '《xx协议》' }).focus()
+    await page.keyboard.press('Enter')
+    expect((await alert).message()).toBe('xx协议')
+  })
+
+  test('a visitor reaches the account rows by Tab; Enter on a guarded one opens the dialog', async ({
+    page,
+  }) => {
+    await page.goto('/#/driver/account')
+    await expect(page.getByRole('button', { name: '立即登陆' })).toBeVisible()
+    const orders = page.getByRole('link', { name: '我的订单' })
+    await orders.focus()
+    await page.keyboard.press('Enter')
+    await expect(page.getByText('立即去登陆')).toBeVisible()
+    await expect(page).toHaveURL(/#\/driver\/account$/)
+  })
+})

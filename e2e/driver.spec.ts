@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import { expect, request as requests, test, type APIRequestContext, type Page } from '@playwright/test'
-import { dataDir, readSmsCode, uniquePhone } from './support'
+import { dataDir, readSmsCode, uniquePhone, verifyDriver } from './support'
 
 const PASSWORD = 'secret-123'
 /** The header that the client sends with every request; the service refuses changes without it. */
@@ -158,7 +158,7 @@ test('a driver finds a published order by route, bids, and follows the bid until
   baseURL,
 }) => {
   const order = await publish(baseURL!, { from: '北京,北京市', to: '天津,天津市' }, { weight: 30.5 })
-  await register(page.request, 'driver')
+  await verifyDriver(page.request, await register(page.request, 'driver'))
 
   // the home of a driver without bids: the route search and the tiles
   await page.goto('/#/driver/home')

@@ -3,7 +3,7 @@
 // as a driver's bid is accepted, shipped and delivered, and the same-city vehicles.
 import { execFileSync } from 'node:child_process'
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
-import { dataDir, readSmsCode, shot, uniquePhone } from './support'
+import { dataDir, readSmsCode, shot, uniquePhone, verifyDriver } from './support'
 
 /** The header that the client sends with every request; the service refuses changes without it. */
 const headers = { 'X-Requested-With': 'XMLHttpRequest' }
@@ -150,8 +150,7 @@ test('a shipper follows his order from publication through bid, shipment and del
   // a driver with his company on file bids through the service
   const driverContext = await browser.newContext()
   const driver = driverContext.request
-  await register(driver, 'driver')
-  await call(driver, 'put', '/api/driverInfo', {
+  await verifyDriver(driver, await register(driver, 'driver'), {
     name: '赵师傅',
     vehicle_plate_number: '沪A12345',
     transportCompany: { name: '顺风物流' },
@@ -221,7 +220,11 @@ test("the same-city vehicles show Anhui, Lu'an, Jin'an first and keep their rows
   await switcher.tap()
   const picker = page.locator('.adm-picker')
   await expect(picker.locator('.adm-picker-view-column')).toHaveCount(3)
-  await expect(picker.locator('.adm-picker-view-column-item-active')).toHaveText(['安徽省', '六安市', '金安区'])
+  await expect(picker.locator('.adm-picker-view-column-item-active')).toHaveText([
+    '安徽省',
+    '六安市',
+    '金安区',
+  ])
   await page.waitForTimeout(400) // the pop-up slides in
   await shot(page, 'city-vehicles-picker')
   await picker.getByText('确定').tap()

@@ -1,7 +1,8 @@
 // Helpers of the browser tests: SMS codes from the service's code file, fresh phone numbers, screenshots.
+import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
-import type { Page } from '@playwright/test'
+import type { APIRequestContext, Page } from '@playwright/test'
 
 /** The data folder of the service under test, set by playwright.config.ts. */
 export function dataDir(): string {
@@ -70,4 +71,21 @@ export async function shot(page: Page, name: string): Promise<string> {
   const file = path.join('screenshots', `${name}.png`)
   await page.screenshot({ path: file })
   return file
+}
+
+/**
+ * Submits a driver's verification data through the service and has the operator approve it, as
+ * only a verified driver may bid; `api` is the driver's logged-in context.
+ */
+export async function verifyDriver(api: APIRequestContext, phone: string, profile: object = {}) {
+  const answer = await api.put('/api/driverInfo', {
+    headers: { 'X-Requested-With': 'XMLHttpRequest' },
+    data: { name: '司机' + phone.slice(-4), ...profile },
+  })
+  const body = (await answer.json()) as { code?: number }
+  if (body.code !== 0) throw new Error(`verification refused: ${JSON.stringify(body)}`)
+  execFileSync(process.execPath, ['--import', 'tsx', 'server/ops.ts', 'approve', 'driver', phone], {
+    env: { ...process.env, DATA_DIR: dataDir() },
+    stdio: 'pipe',
+  })
 }

@@ -1,6 +1,8 @@
 // npm run bench:service: load check of the service on loopback, bounded in time.
 // Starts the service over a fresh data folder with the demo data, then drives the login check
-// (visitor and logged in) and the goods-source search with 50 connections for a few seconds each.
+// (visitor and logged in) and the goods-source search with 50 connections for a few seconds each,
+// then picture and order reads with 10 connections, alone and while 20 logins (each a password
+// hash) are in flight.
 import { spawn } from 'node:child_process'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
@@ -14,6 +16,12 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const DURATION = Number(process.env.BENCH_SECONDS ?? 8)
 const CONNECTIONS = 50
 const REQUIRED = 2000
+// picture and order reads must stay quick while passwords are being hashed
+const LOGINS_IN_FLIGHT = 20
+const READS_P99_MS = 50
+// below saturation (BENCH_READ_CONNECTIONS), so that the figure shows what hashing costs the reads
+// rather than the queueing of 50 connections at full throughput
+const READ_CONNECTIONS = Number(process.env.BENCH_READ_CONNECTIONS ?? 10)
 
 const freePort = () =>
   new Promise((resolve, reject) => {
@@ -43,6 +51,8 @@ const service = spawn(
       DEMO_SEED: '1',
       DEMO_PASSWORD: password,
       SMS_SENDER: `file:${path.join(dataDir, 'sms.jsonl')}`,
+      // all the load comes from this one address
+      RATE_LIMIT_LOGIN: '1000000/1h',
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   },
@@ -115,6 +125,7 @@ try {
   const driver = await login('driver', '13900000001')
   const search = await call('GET', '/api/shipperOrders?from_city=4&to_city=1', undefined, driver)
   const found = search.json.data.length
+  const someOrder = search.json.data[0].id
 
   const runs = [
     { title: 'login check, visitor', path: '/api/isLogined', cookie: undefined },
@@ -143,6 +154,67 @@ try {
         `${result.requests.total} requests, ${result.errors} errors, ${result.timeouts} timeouts, ${result.non2xx} non-2xx`,
     )
   }
+
+  // a picture of the driver's own (a PNG signature is all the service checks) and his orders
+  const picture = new Uint8Array(50_000)
+  picture.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
+  const form = new FormData()
+  form.append('file', new Blob([picture], { type: 'image/png' }), 'bench.png')
+  const uploaded = await fetch(`${base}/api/pictures`, {
+    method: 'POST',
+    headers: { 'X-Requested-With': 'XMLHttpRequest', Cookie: driver },
+    body: form,
+  })
+  const pictureUrl = (await uploaded.json()).data?.url
+  if (!pictureUrl) throw new Error('could not upload a picture')
+  const reads = [
+    { method: 'GET', path: pictureUrl },
+    { method: 'GET', path: `/api/shipperOrders/${someOrder}` },
+  ]
+  const readRun = (title) =>
+    autocannon({
+      url: base,
+      connections: READ_CONNECTIONS,
+      duration: DURATION,
+      headers: clientHeaders(driver),
+      requests: reads,
+    }).then((result) => {
+      const bad = result.errors + result.timeouts + result.non2xx
+      const pass = result.latency.p99 < READS_P99_MS && bad === 0
+      if (!pass) failed = true
+      console.log(
+        `${pass ? 'ok  ' : 'FAIL'} ${title}: ${Math.round(result.requests.average)} req/s on average, ` +
+          `latency p50 ${result.latency.p50} ms / p99 ${result.latency.p99} ms (need p99 < ${READS_P99_MS} ms), ` +
+          `${result.requests.total} requests, ${result.errors} errors, ${result.timeouts} timeouts, ${result.non2xx} non-2xx`,
+      )
+    })
+  await readRun('picture and order reads')
+
+  // logins of unknown numbers: each checks a password against a hash, as a guesser's would
+  let stopping = false
+  const logins = { done: 0, busy: 0, other: 0 }
+  const guesser = async () => {
+    while (!stopping) {
+      const phone = '137' + String(crypto.randomInt(0, 1e8)).padStart(8, '0')
+      const res = await call('POST', '/api/login', { type: 'driver', phone, password: 'guess-123' })
+      if (res.json.msg === '系统繁忙，请稍后再试') logins.busy++
+      else if (res.json.msg === '手机号或密码错误') logins.done++
+      else logins.other++
+    }
+  }
+  const guessers = Array.from({ length: LOGINS_IN_FLIGHT }, guesser)
+  // let the hashers fill up before measuring
+  await new Promise((r) => setTimeout(r, 1000))
+  const started = Date.now()
+  const doneBefore = logins.done
+  await readRun(`picture and order reads, ${LOGINS_IN_FLIGHT} logins in flight`)
+  const seconds = (Date.now() - started) / 1000
+  stopping = true
+  await Promise.all(guessers)
+  console.log(
+    `     logins meanwhile: ${((logins.done - doneBefore) / seconds).toFixed(1)} per second checked, ` +
+      `${logins.busy} refused as busy, ${logins.other} other answers`,
+  )
 } catch (err) {
   console.error(err)
   failed = true

@@ -1,16 +1,29 @@
 import fs from 'node:fs'
+import http from 'node:http'
 import path from 'node:path'
-import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify'
+import type { Duplex } from 'node:stream'
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type onRequestHookHandler,
+} from 'fastify'
 import cookie from '@fastify/cookie'
 import multipart from '@fastify/multipart'
+import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { openDatabase } from './db/index.ts'
-import { SESSION_COOKIE, type Ctx } from './lib/context.ts'
-import { fail } from './lib/envelope.ts'
+import { DEFAULT_LIMITS, SESSION_COOKIE, type Ctx, type Limits, type Rate } from './lib/context.ts'
+import { fail, RefusalError } from './lib/envelope.ts'
+import { createHasher, type HasherOptions, type PasswordHasher } from './lib/hashQueue.ts'
+import { PictureStore } from './lib/pictureStore.ts'
 import { validationMessage } from './lib/schemas.ts'
 import { sha256 } from './lib/tokens.ts'
 import { addressRoutes } from './routes/addresses.ts'
+import { carrierRoutes } from './routes/carriers.ts'
 import { infoRoutes } from './routes/info.ts'
 import { orderRoutes } from './routes/orders.ts'
 import { pictureRoutes } from './routes/pictures.ts'
@@ -31,9 +44,82 @@ export interface AppOptions {
   staticDir?: string
   /** log to standard output (the service's log); off by default, as tests want */
   logger?: boolean
+  /** the proxies whose X-Forwarded-For names the client: addresses or CIDR ranges, comma-separated */
+  trustProxy?: string
+  limits?: Partial<Limits>
+  /** how passwords are hashed; by default worker threads as `hashing` says */
+  hasher?: PasswordHasher
+  hashing?: HasherOptions
 }
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS'])
+
+/** The request's path, percent-decoded, from an origin-form or an absolute-form target. */
+function decodedPath(url: string): string {
+  let target = url
+  if (!target.startsWith('/')) {
+    try {
+      target = new URL(target).pathname
+    } catch {
+      return target
+    }
+  }
+  const query = target.indexOf('?')
+  if (query >= 0) target = target.slice(0, query)
+  try {
+    return decodeURIComponent(target)
+  } catch {
+    return target
+  }
+}
+
+/** The route the router matched (as declared, so already decoded), else the decoded path. */
+function routedPath(req: FastifyRequest): string {
+  const route = req.routeOptions.url
+  if (route && !route.includes('*')) return route
+  return decodedPath(req.url)
+}
+
+// Answers the envelope to what Node's HTTP parser refuses before a request exists.
+function clientErrorHandler(err: NodeJS.ErrnoException, socket: Duplex) {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return
+  const [status, msg] =
+    err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, '请求超时']
+      : err.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, '请求头过大']
+        : [400, '请求格式有误']
+  const body = JSON.stringify(fail(msg))
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nCache-Control: no-store\r\nX-Content-Type-Options: nosniff\r\n` +
+        `Connection: close\r\n\r\n${body}`,
+    )
+  }
+  socket.destroy(err)
+}
+
+// Answers the envelope to a path the router cannot read.
+function frameworkErrors(err: FastifyError, _req: FastifyRequest, reply: FastifyReply) {
+  const [status, msg] =
+    err.code === 'FST_ERR_MAX_PARAM_LENGTH' ? [414, '请求地址过长'] : [400, '请求地址有误']
+  return reply
+    .code(status)
+    .header('Cache-Control', 'no-store')
+    .header('X-Content-Type-Options', 'nosniff')
+    .send(fail(msg))
+}
+
+/** Whether every text in a parsed JSON value (keys included) is whole Unicode: no lone surrogate. */
+function wellFormed(value: unknown): boolean {
+  if (typeof value === 'string') return !/\p{Cs}/u.test(value)
+  if (Array.isArray(value)) return value.every(wellFormed)
+  if (value !== null && typeof value === 'object') {
+    return Object.entries(value).every(([key, member]) => wellFormed(key) && wellFormed(member))
+  }
+  return true
+}
 
 /** Builds the freight service over the database in `dataDir`; the caller listens (or injects). */
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
@@ -47,8 +133,17 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 256 * 1024,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
+    trustProxy: opts.trustProxy || false,
+    clientErrorHandler,
+    frameworkErrors,
   })
+  const now = opts.now ?? Date.now
+  const limits: Limits = { ...DEFAULT_LIMITS, ...opts.limits }
+  const hasher = opts.hasher ?? createHasher(opts.hashing)
+  const pictures = new PictureStore(db, opts.dataDir, now, limits, app.log)
   app.addHook('onClose', async () => {
+    pictures.stop()
+    await hasher.close()
     await db.destroy()
   })
   // Every answer of the API is written through its contract/ schema: a route without one does not start.
@@ -59,16 +154,21 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   const ctx: Ctx = {
     db,
-    now: opts.now ?? Date.now,
+    now,
     sms: opts.smsSender ?? logSender(app.log),
     cookieSecure: opts.cookieSecure ?? false,
     dataDir: opts.dataDir,
+    hasher,
+    limits,
+    pictures,
   }
 
   if (opts.demoSeed) {
-    const seeded = await seedDemo(db, opts.demoPassword!, ctx.now)
+    const seeded = await seedDemo(db, opts.demoPassword!, ctx.now, (password) => hasher.hash(password))
     if (seeded) app.log.info('Demo accounts and orders created')
   }
+  await pictures.tidy()
+  await pictures.start()
 
   await app.register(cookie)
   // the picture upload, the one multipart route, sets its own limits
@@ -80,16 +180,45 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     const textBody = typeof body === 'string' ? body : body.toString('utf8')
     if (textBody.trim() === '') return done(null, undefined)
-    return jsonParser(req, textBody, done)
+    // a lone surrogate can only come as an escape; it would be stored as a replacement character
+    if (!/\\u[dD][89a-fA-F]/.test(textBody)) return jsonParser(req, textBody, done)
+    return jsonParser(req, textBody, (err, value) => {
+      if (err) return done(err)
+      if (!wellFormed(value)) return done(new RefusalError('请求内容含有无效字符'))
+      return done(null, value)
+    })
+  })
+
+  // Per client address (the one X-Forwarded-For names when the socket's peer is a trusted proxy).
+  // The refusal is a code 1 with the time to wait in Retry-After, as the lockout is.
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: () => new RefusalError('操作过于频繁，请稍后再试'),
+  })
+  const perClient = (rate: Rate) => app.rateLimit({ max: rate.max, timeWindow: rate.windowMs })
+  const loginLimit = perClient(limits.loginPerClient)
+  const clientLimits: Record<string, onRequestHookHandler> = {
+    '/api/sms': perClient(limits.smsPerClient),
+    // registrations check codes and hash passwords: they count with the logins
+    '/api/login': loginLimit,
+    '/api/register': loginLimit,
+  }
+  app.addHook('onRoute', (route) => {
+    const limit = clientLimits[route.url]
+    if (!limit) return
+    route.onRequest = [...[route.onRequest ?? []].flat(), limit]
   })
 
   app.decorateRequest('user', null)
   app.addHook('onRequest', async (req, reply) => {
-    if (!req.url.startsWith('/api/')) return
+    // judged by the route the router matched, never by the raw target, which may be encoded
+    // ("/%61pi/logout") or absolute ("http://host/api/sms")
+    const route = routedPath(req)
+    if (!route.startsWith('/api/')) return
     reply.header('Cache-Control', 'no-store')
     // A page of another site cannot set this header without our consent (no CORS here),
-    // so a request carrying it comes from our own client.
-    const stateChanging = !SAFE_METHODS.has(req.method) || req.url.split('?')[0] === '/api/logout'
+    // so a request carrying it comes from our own client. Logout is a change like any other.
+    const stateChanging = !SAFE_METHODS.has(req.method) || route === '/api/logout'
     if (stateChanging && req.headers['x-requested-with'] !== 'XMLHttpRequest') {
       return reply.code(403).send(fail('请求被拒绝'))
     }
@@ -110,6 +239,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   })
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err instanceof RefusalError) return reply.code(err.status).send(fail(err.message))
     if (err.validation)
       return reply.code(200).send(fail(validationMessage(err.validation, err.validationContext)))
     // a picture over the limit is bad input like any other: code 1, with the limit named
@@ -127,6 +257,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   userRoutes(api, ctx)
   addressRoutes(api, ctx)
   orderRoutes(api, ctx)
+  carrierRoutes(api, ctx)
   infoRoutes(api, ctx)
   pictureRoutes(api, ctx)
 
@@ -134,7 +265,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     await app.register(fastifyStatic, { root: path.resolve(opts.staticDir), index: 'index.html' })
   }
   app.setNotFoundHandler((req, reply) => {
-    if (req.url.startsWith('/api/')) return reply.code(404).send(fail('接口不存在'))
+    if (decodedPath(req.url).startsWith('/api/')) return reply.code(404).send(fail('接口不存在'))
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
   })
 

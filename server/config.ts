@@ -1,3 +1,6 @@
+import net from 'node:net'
+import { DEFAULT_LIMITS, type Limits, type Rate } from './lib/context.ts'
+
 /** The service's settings, read from the environment and checked at start. */
 export interface Settings {
   port: number
@@ -7,6 +10,11 @@ export interface Settings {
   demoSeed: boolean
   demoPassword: string | undefined
   sms: { kind: 'log' } | { kind: 'file'; path: string }
+  /** proxies whose X-Forwarded-For names the client, as Fastify's `trustProxy` takes them */
+  trustProxy: string | undefined
+  limits: Limits
+  /** passwords hashed at once; undefined: chosen from the number of processors */
+  hashWorkers: number | undefined
 }
 
 export class SettingsError extends Error {
@@ -22,6 +30,49 @@ function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean 
   if (['1', 'true', 'yes', 'on'].includes(raw)) return true
   if (['0', 'false', 'no', 'off'].includes(raw)) return false
   throw new SettingsError(`${name} must be 1/0, true/false, yes/no or on/off (got "${env[name]}")`)
+}
+
+const UNITS: Record<string, number> = { s: 1000, m: 60_000, h: 3600_000 }
+
+/** "<count>/<window>", the window in s, m or h: "10/1h" is ten per hour. */
+function rate(env: NodeJS.ProcessEnv, name: string, fallback: Rate): Rate {
+  const raw = env[name]?.trim()
+  if (!raw) return fallback
+  const match = /^([0-9]{1,7})\/([0-9]{1,5})(s|m|h)$/.exec(raw)
+  if (!match || Number(match[1]) < 1 || Number(match[2]) < 1) {
+    throw new SettingsError(`${name} must be <count>/<window> such as 10/1h or 30/15m (got "${env[name]}")`)
+  }
+  return { max: Number(match[1]), windowMs: Number(match[2]) * UNITS[match[3]] }
+}
+
+function count(env: NodeJS.ProcessEnv, name: string, fallback: number, max: number): number {
+  const raw = env[name]?.trim()
+  if (!raw) return fallback
+  if (!/^[0-9]{1,7}$/.test(raw) || Number(raw) < 1 || Number(raw) > max) {
+    throw new SettingsError(`${name} must be a whole number from 1 to ${max} (got "${env[name]}")`)
+  }
+  return Number(raw)
+}
+
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal'])
+
+/** Addresses, CIDR ranges or proxy-addr's names, comma-separated; never "everyone". */
+function trustedProxies(env: NodeJS.ProcessEnv): string | undefined {
+  const raw = env.TRUST_PROXY?.trim()
+  if (!raw) return undefined
+  const entries = raw.split(',').map((e) => e.trim())
+  for (const entry of entries) {
+    const [address, prefix, extra] = entry.split('/')
+    const family = net.isIP(address)
+    const prefixOk =
+      prefix === undefined || (/^[0-9]{1,3}$/.test(prefix) && Number(prefix) <= (family === 6 ? 128 : 32))
+    if (!(PROXY_NAMES.has(entry) || (family !== 0 && prefixOk && extra === undefined))) {
+      throw new SettingsError(
+        `TRUST_PROXY must list proxy addresses or CIDR ranges (or loopback, linklocal, uniquelocal), comma-separated (got "${env.TRUST_PROXY}")`,
+      )
+    }
+  }
+  return entries.join(',')
 }
 
 export function readSettings(env: NodeJS.ProcessEnv): Settings {
@@ -51,5 +102,14 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     demoSeed,
     demoPassword,
     sms,
+    trustProxy: trustedProxies(env),
+    limits: {
+      smsPerClient: rate(env, 'RATE_LIMIT_SMS', DEFAULT_LIMITS.smsPerClient),
+      loginPerClient: rate(env, 'RATE_LIMIT_LOGIN', DEFAULT_LIMITS.loginPerClient),
+      unusedPictures: count(env, 'PICTURE_UNUSED_MAX', DEFAULT_LIMITS.unusedPictures, 10_000),
+      pictureBytes:
+        count(env, 'PICTURE_QUOTA_MB', DEFAULT_LIMITS.pictureBytes / (1024 * 1024), 1_000_000) * 1024 * 1024,
+    },
+    hashWorkers: env.HASH_WORKERS?.trim() ? count(env, 'HASH_WORKERS', 1, 64) : undefined,
   }
 }

@@ -23,6 +23,9 @@ const app = await buildApp({
   demoSeed: settings.demoSeed,
   demoPassword: settings.demoPassword,
   smsSender: settings.sms.kind === 'file' ? fileSender(settings.sms.path) : undefined,
+  trustProxy: settings.trustProxy,
+  limits: settings.limits,
+  hashing: { workers: settings.hashWorkers },
   logger: true,
 })
 

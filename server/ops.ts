@@ -3,7 +3,7 @@ import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import type { Kysely } from 'kysely'
 import { openDatabase, writeTransaction } from './db/index.ts'
-import type { Database, Role, Stage } from './db/schema.ts'
+import { FREIGHT_EVENT, type Database, type Role, type Stage } from './db/schema.ts'
 
 /** A refused operator command; its message is for the operator's terminal. */
 export class OpsError extends Error {
@@ -41,6 +41,10 @@ export async function acceptBid(db: Exec, id: number, now: number): Promise<void
   if (order.status !== 1) throw new OpsError(`Order ${bid.shipper_order_id} no longer takes bids`)
   await setStage(db, id, 'accepted', now)
   await db
+    .insertInto('freight_events')
+    .values({ driver_order_id: id, type: FREIGHT_EVENT.accepted, remark: '货主已确认承运', record_date: now })
+    .execute()
+  await db
     .updateTable('driver_orders')
     .set({ stage: 'declined', updated_at: now })
     .where('shipper_order_id', '=', bid.shipper_order_id)
@@ -62,7 +66,7 @@ export async function shipBid(db: Exec, id: number, place: string, now: number):
   await setStage(db, id, 'in_transit', now)
   await db
     .insertInto('freight_events')
-    .values({ driver_order_id: id, type: 1, remark, record_date: now })
+    .values({ driver_order_id: id, type: FREIGHT_EVENT.checkIn, remark, record_date: now })
     .execute()
 }
 
@@ -73,7 +77,7 @@ export async function deliverBid(db: Exec, id: number, now: number): Promise<voi
   await setStage(db, id, 'delivered', now)
   await db
     .insertInto('freight_events')
-    .values({ driver_order_id: id, type: 2, remark: '已送达', record_date: now })
+    .values({ driver_order_id: id, type: FREIGHT_EVENT.delivered, remark: '已送达', record_date: now })
     .execute()
   const open = await db
     .selectFrom('driver_orders')

@@ -166,6 +166,31 @@ const migrations: Record<string, Migration> = {
         .execute()
     },
   },
+  '002_login_attempts_per_account': {
+    // Counters were kept per number, so that guesses at a driver locked the shipper of the same
+    // number too. They are kept per account (role and number) now, with the attempts still being
+    // checked; the old counters are short-lived and are not carried over.
+    async up(db: Kysely<unknown>) {
+      await db.schema.dropTable('login_attempts').execute()
+      await db.schema
+        .createTable('login_attempts')
+        .addColumn('role', 'text', (c) => c.notNull())
+        .addColumn('phone', 'text', (c) => c.notNull())
+        .addColumn('failures', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('pending', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('window_start', 'integer', (c) => c.notNull())
+        .addColumn('locked_until', 'integer', (c) => c.notNull().defaultTo(0))
+        .addPrimaryKeyConstraint('login_attempts_account', ['role', 'phone'])
+        .execute()
+      await db.schema.createIndex('pictures_owner').on('pictures').column('owner_id').execute()
+    },
+  },
+  '003_loaded_quantity': {
+    async up(db: Kysely<unknown>) {
+      // the quantity the shipper confirmed as loaded when the carriage set off
+      await db.schema.alterTable('driver_orders').addColumn('loaded_quantity', 'real').execute()
+    },
+  },
 }
 
 export const migrationProvider: MigrationProvider = {

@@ -52,9 +52,14 @@ export interface SmsCodesTable {
   used: number
 }
 
+/** Login attempts of one account in the current window. */
 export interface LoginAttemptsTable {
+  role: Role
   phone: string
+  /** wrong passwords in the window */
   failures: number
+  /** attempts whose password is being checked right now */
+  pending: number
   window_start: number
   locked_until: number
 }
@@ -104,6 +109,8 @@ export interface DriverOrdersTable {
   /** the unit price of the bid, whole yuan */
   price: number
   stage: Stage
+  /** the quantity loaded, confirmed by the shipper at shipment (the order's measure) */
+  loaded_quantity: Generated<number | null>
   created_at: number
   updated_at: number
 }
@@ -111,11 +118,14 @@ export interface DriverOrdersTable {
 export interface FreightEventsTable {
   id: Generated<number>
   driver_order_id: number
-  /** 1 a check-in of the driver at the place in remark, 2 delivered */
+  /** `FREIGHT_EVENT`: 1 a check-in of the driver at the place in remark, 2 delivered, 3 accepted, 4 shipped */
   type: number
   remark: string
   record_date: number
 }
+
+/** The kinds of freight event. */
+export const FREIGHT_EVENT = { checkIn: 1, delivered: 2, accepted: 3, shipped: 4 } as const
 
 export interface PicturesTable {
   name: string

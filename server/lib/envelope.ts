@@ -10,3 +10,14 @@ export const fail = (msg: string): Refusal => ({ code: 1, msg, data: null })
  * so the route's typed reply takes it for the answer it spells.
  */
 export const written = <T>(json: string): T => json as unknown as T
+
+/** A refusal raised where no answer can be returned (a hook, a body parser): answered as `fail(message)`. */
+export class RefusalError extends Error {
+  constructor(
+    message: string,
+    readonly status = 200,
+  ) {
+    super(message)
+    this.name = 'RefusalError'
+  }
+}

@@ -38,6 +38,8 @@ const fieldNames: Record<string, string> = {
   transportCompany: '挂靠公司',
   agreement: '挂靠公司协议',
 }
+// path parameters that share a name with a body field
+const paramNames: Record<string, string> = { name: '图片地址' }
 
 interface AjvError {
   instancePath?: string
@@ -51,7 +53,8 @@ export function validationMessage(errors: AjvError[] | undefined, context: strin
   if (!first) return '请求参数有误'
   const segments = (first.instancePath ?? '').split('/').filter(Boolean)
   const field = first.params?.missingProperty ?? segments[segments.length - 1]
-  const label = field ? (fieldNames[field] ?? field) : context === 'body' ? '请求内容' : '请求参数'
+  const names = context === 'params' ? { ...fieldNames, ...paramNames } : fieldNames
+  const label = field ? (names[field] ?? field) : context === 'body' ? '请求内容' : '请求参数'
   if (first.keyword === 'required') return `缺少${label}`
   if (first.keyword === 'maxLength' || first.keyword === 'maxItems') return `${label}过长`
   return `${label}格式有误`

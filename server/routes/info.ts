@@ -1,9 +1,10 @@
 import type { FastifyRequest } from 'fastify'
 import { DriverInfoOperations, ShipperInfoOperations } from '../../contract/index.ts'
-import type { DB } from '../db/index.ts'
+import { writeTransaction, type DB } from '../db/index.ts'
 import type { UsersTable } from '../db/schema.ts'
 import { requireRole, userOf, type Api, type Ctx } from '../lib/context.ts'
 import { fail, ok } from '../lib/envelope.ts'
+import { PICTURE_COLUMNS } from '../lib/pictureStore.ts'
 import { PICTURE_URL } from './pictures.ts'
 
 type Changes = Partial<Omit<UsersTable, 'id'>>
@@ -44,12 +45,27 @@ export function infoRoutes(app: Api, ctx: Ctx) {
     db.selectFrom('users').selectAll().where('id', '=', userOf(req).id).executeTakeFirstOrThrow()
 
   const save = async (userId: number, changes: Changes) => {
-    // any submission goes (back) to review
-    await db
-      .updateTable('users')
-      .set({ ...changes, status: 1 })
-      .where('id', '=', userId)
-      .execute()
+    const replaced = await writeTransaction(db, async (trx) => {
+      const before = await trx
+        .selectFrom('users')
+        .select(PICTURE_COLUMNS)
+        .where('id', '=', userId)
+        .executeTakeFirstOrThrow()
+      // any submission goes (back) to review
+      await trx
+        .updateTable('users')
+        .set({ ...changes, status: 1 })
+        .where('id', '=', userId)
+        .execute()
+      // a picture that this change took out of its last field goes
+      const earlier = PICTURE_COLUMNS.map((column) => PICTURE_URL.exec(before[column] ?? '')?.[1])
+      return ctx.pictures.dropUnused(
+        trx,
+        userId,
+        earlier.filter((name): name is string => name !== undefined),
+      )
+    })
+    await ctx.pictures.removeFiles(replaced)
   }
 
   app.get('/api/shipperInfo', { onRequest: requireRole('shipper'), schema: getShipperInfo }, async (req) => {

@@ -5,6 +5,7 @@ import type { Stage } from '../db/schema.ts'
 import { requireRole, userOf, type Api, type Ctx } from '../lib/context.ts'
 import { fail, ok, written } from '../lib/envelope.ts'
 import { toId } from '../lib/schemas.ts'
+import { VERIFIED_STATUS } from '../ops.ts'
 import { cityById, cityOfProvinceCity } from '../seed/cities.ts'
 import {
   CARRIER_STATUS,
@@ -19,6 +20,8 @@ import {
 /** Most goods sources one search answers, newest first. */
 export const GOODS_SOURCE_LIMIT = 200
 export const MAX_PRICE = 999_999_999
+/** The refusal of a bid from a driver who is not verified. */
+export const UNVERIFIED_BIDDER = '通过认证才能抢单承运'
 const KEPT_SEARCHES = 1000
 const JSON_TYPE = 'application/json; charset=utf-8'
 const DAY_MS = 24 * 3600 * 1000
@@ -302,7 +305,12 @@ export function orderRoutes(app: Api, ctx: Ctx) {
       const row = await selectOrders(db).where('o.id', '=', bid.shipper_order_id).executeTakeFirst()
       if (!row) return fail('订单不存在')
       const { status, statusName } = driverStatus(bid.stage)
-      return ok({ ...orderDetailRecord(row, status, statusName), driverOrderId: bid.id, price: bid.price })
+      return ok({
+        ...orderDetailRecord(row, status, statusName),
+        driverOrderId: bid.id,
+        price: bid.price,
+        carriageStatus: CARRIER_STATUS[bid.stage],
+      })
     },
   )
 
@@ -324,6 +332,13 @@ export function orderRoutes(app: Api, ctx: Ctx) {
       const me = userOf(req).id
       const now = ctx.now()
       const outcome = await writeTransaction<{ error: string } | { id: number }>(db, async (trx) => {
+        // only a driver whose verification was approved carries freight
+        const bidder = await trx
+          .selectFrom('users')
+          .select('status')
+          .where('id', '=', me)
+          .executeTakeFirstOrThrow()
+        if (bidder.status < VERIFIED_STATUS.driver) return { error: UNVERIFIED_BIDDER }
         const order = await trx
           .selectFrom('shipper_orders')
           .select('status')

@@ -1,12 +1,11 @@
-import fs from 'node:fs'
-import path from 'node:path'
+import type { FastifyError } from 'fastify'
 import { UserOperations } from '../../contract/index.ts'
 import { requireRole, userOf, type Api, type Ctx } from '../lib/context.ts'
 import { fail, ok } from '../lib/envelope.ts'
-import { randomToken } from '../lib/tokens.ts'
+import { PICTURE_NAME } from '../lib/pictureStore.ts'
 
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024
-const NAME = '[A-Za-z0-9_-]{24}'
+const NAME = PICTURE_NAME
 export const PICTURE_URL = new RegExp(`^/api/pictures/(${NAME})$`)
 const { uploadPicture, getPicture } = UserOperations
 
@@ -28,31 +27,30 @@ export function pictureType(bytes: Buffer): string | null {
 }
 
 export function pictureRoutes(app: Api, ctx: Ctx) {
-  const { db } = ctx
-  const dir = path.join(ctx.dataDir, 'pictures')
-  fs.mkdirSync(dir, { recursive: true })
-
-  app.post('/api/pictures', { onRequest: requireRole('any'), schema: uploadPicture }, async (req) => {
+  app.post('/api/pictures', { onRequest: requireRole('any'), schema: uploadPicture }, async (req, reply) => {
     if (!req.isMultipart()) return fail('请上传图片')
     let bytes: Buffer | undefined
-    for await (const part of req.parts({ limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 5 } })) {
-      if (part.type !== 'file') continue
-      if (part.fieldname !== 'file' || bytes) {
-        part.file.resume()
-        continue
+    try {
+      for await (const part of req.parts({ limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 5 } })) {
+        if (part.type !== 'file') continue
+        if (part.fieldname !== 'file' || bytes) {
+          part.file.resume()
+          continue
+        }
+        bytes = await part.toBuffer()
       }
-      bytes = await part.toBuffer()
+    } catch (err) {
+      const { code, statusCode } = err as FastifyError
+      if (code === 'FST_REQ_FILE_TOO_LARGE' || statusCode === 413) throw err
+      // no boundary, a body cut short, a broken part header: the sender's fault
+      return reply.code(400).send(fail('图片上传格式有误'))
     }
     if (!bytes) return fail('请上传图片')
     const mime = pictureType(bytes)
     if (!mime) return fail('只能上传JPEG、PNG或WebP图片')
-    const name = randomToken(18)
-    await fs.promises.writeFile(path.join(dir, name), bytes, { flag: 'wx' })
-    await db
-      .insertInto('pictures')
-      .values({ name, owner_id: userOf(req).id, mime, size: bytes.length, created_at: ctx.now() })
-      .execute()
-    return ok({ url: `/api/pictures/${name}` })
+    const added = await ctx.pictures.add(userOf(req).id, bytes, mime)
+    if ('error' in added) return fail(added.error)
+    return ok({ url: added.url })
   })
 
   app.get(
@@ -63,19 +61,13 @@ export function pictureRoutes(app: Api, ctx: Ctx) {
     },
     async (req, reply) => {
       // identity papers: only the one who uploaded a picture gets it back
-      const row = await db
-        .selectFrom('pictures')
-        .select(['name', 'mime'])
-        .where('name', '=', req.params.name)
-        .where('owner_id', '=', userOf(req).id)
-        .executeTakeFirst()
-      if (!row) return reply.code(404).send(fail('图片不存在'))
-      const bytes = await fs.promises.readFile(path.join(dir, row.name))
+      const picture = await ctx.pictures.read(userOf(req).id, req.params.name)
+      if (!picture) return reply.code(404).send(fail('图片不存在'))
       return reply
-        .type(row.mime)
+        .type(picture.mime)
         .header('Cache-Control', 'private, max-age=86400')
         .header('Content-Security-Policy', "default-src 'none'")
-        .send(bytes)
+        .send(picture.bytes)
     },
   )
 }

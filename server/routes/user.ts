@@ -1,11 +1,12 @@
 import crypto from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
+import { sql } from 'kysely'
 import { UserOperations, type LoginCheck } from '../../contract/index.ts'
 import { writeTransaction, type DB } from '../db/index.ts'
 import type { Role } from '../db/schema.ts'
 import { SESSION_COOKIE, SESSION_TTL_MS, type Api, type Ctx } from '../lib/context.ts'
 import { fail, ok } from '../lib/envelope.ts'
-import { dummyHash, hashPassword, verifyPassword } from '../lib/password.ts'
+import { HasherBusy } from '../lib/hashQueue.ts'
 import { randomToken, sha256 } from '../lib/tokens.ts'
 
 export const SMS_INTERVAL_MS = 60_000
@@ -21,6 +22,23 @@ const PASSWORD = /^[\x21-\x7e]{6,16}$/
 const { isLogined, sendSMS, register, login, logout } = UserOperations
 
 const smsCodeHash = (phone: string, code: string) => sha256(`${phone}:${code}`)
+
+const LOCKED = '登录失败次数过多，请15分钟后再试'
+const BUSY = '系统繁忙，请稍后再试'
+
+/** Whether the code sent to `phone` is `given` (a hash): an error text, or null for the right code. */
+async function checkSmsCode(q: DB, phone: string, given: string, now: number): Promise<string | null> {
+  const sms = await q.selectFrom('sms_codes').selectAll().where('phone', '=', phone).executeTakeFirst()
+  if (!sms || sms.used || now >= sms.expires_at || sms.wrong_tries >= SMS_MAX_WRONG) {
+    return '验证码已失效，请重新获取'
+  }
+  if (!crypto.timingSafeEqual(Buffer.from(given), Buffer.from(sms.code_hash))) {
+    const tries = sms.wrong_tries + 1
+    await q.updateTable('sms_codes').set({ wrong_tries: tries }).where('phone', '=', phone).execute()
+    return tries >= SMS_MAX_WRONG ? '验证码错误次数过多，请重新获取' : '验证码错误'
+  }
+  return null
+}
 
 /** The session cookie's attributes: set at login, and the same again to clear it at logout. */
 const sessionCookie = (ctx: Ctx) =>
@@ -53,6 +71,14 @@ async function registered(q: DB, role: Role, phone: string): Promise<boolean> {
 
 export function userRoutes(app: Api, ctx: Ctx) {
   const { db } = ctx
+
+  // A hash to check against when the account does not exist, so that both cases take as long.
+  let dummy: Promise<string> | undefined
+  const dummyHash = () =>
+    (dummy ??= ctx.hasher.hash(crypto.randomBytes(12).toString('base64')).catch((err: unknown) => {
+      dummy = undefined
+      throw err
+    }))
 
   app.get('/api/isLogined', { schema: isLogined }, async (req): Promise<LoginCheck> => {
     if (!req.user) return { code: 0, data: false }
@@ -112,25 +138,25 @@ export function userRoutes(app: Api, ctx: Ctx) {
       const { type, phone, password, code } = req.body
       if (!PHONE.test(phone)) return fail('请填写正确的手机号')
       if (!PASSWORD.test(password)) return fail('密码须为6~16位数字、字母或符号组合')
-      // checked early to spare a password hash, and again inside the write against a race
-      if (await registered(db, type, phone)) return fail('该手机号已注册，请直接登录')
-      const passwordHash = await hashPassword(password)
-      const now = ctx.now()
+      // The code is checked first, before anything is said about the number and before the
+      // password is hashed: a wrong code answers alike, and as quickly, for any number.
+      const given = smsCodeHash(phone, code)
+      const wrongCode = await writeTransaction(db, (trx) => checkSmsCode(trx, phone, given, ctx.now()))
+      if (wrongCode) return fail(wrongCode)
+      let passwordHash: string
+      try {
+        passwordHash = await ctx.hasher.hash(password)
+      } catch (err) {
+        if (err instanceof HasherBusy) return fail(BUSY)
+        throw err
+      }
       const outcome = await writeTransaction<{ error: string } | { userId: number }>(db, async (trx) => {
-        const sms = await trx
-          .selectFrom('sms_codes')
-          .selectAll()
-          .where('phone', '=', phone)
-          .executeTakeFirst()
-        if (!sms || sms.used || now >= sms.expires_at || sms.wrong_tries >= SMS_MAX_WRONG) {
-          return { error: '验证码已失效，请重新获取' }
-        }
-        const given = Buffer.from(smsCodeHash(phone, code))
-        if (!crypto.timingSafeEqual(given, Buffer.from(sms.code_hash))) {
-          const tries = sms.wrong_tries + 1
-          await trx.updateTable('sms_codes').set({ wrong_tries: tries }).where('phone', '=', phone).execute()
-          return { error: tries >= SMS_MAX_WRONG ? '验证码错误次数过多，请重新获取' : '验证码错误' }
-        }
+        const now = ctx.now()
+        // the same code again, against a race with another registration using it
+        if (await checkSmsCode(trx, phone, given, now)) return { error: '验证码已失效，请重新获取' }
+        // the right code shows the number is the caller's: its login lockouts end here
+        await trx.deleteFrom('login_attempts').where('phone', '=', phone).execute()
+        // the code stays good for the other role of the number
         if (await registered(trx, type, phone)) return { error: '该手机号已注册，请直接登录' }
         await trx.updateTable('sms_codes').set({ used: 1 }).where('phone', '=', phone).execute()
         const user = await trx
@@ -153,46 +179,77 @@ export function userRoutes(app: Api, ctx: Ctx) {
     },
     async (req, reply) => {
       const { type, phone, password } = req.body
-      const now = ctx.now()
-      // Every attempt is counted before the password is checked, so that parallel guesses
-      // cannot get past the limit; a success clears the count.
-      const attempt = await writeTransaction(db, async (trx) => {
-        const row = await trx
-          .selectFrom('login_attempts')
-          .selectAll()
-          .where('phone', '=', phone)
-          .executeTakeFirst()
-        if (row && row.locked_until > now) return null
+      const attempts = (q: DB) =>
+        q.selectFrom('login_attempts').selectAll().where('role', '=', type).where('phone', '=', phone)
+      const update = (q: DB) =>
+        q.updateTable('login_attempts').where('role', '=', type).where('phone', '=', phone)
+      const settle = sql<number>`max(pending - 1, 0)`
+
+      // An attempt is let in only while the window holds fewer than the limit of failures, the
+      // attempts still being checked counted as failures: parallel guesses cannot get past it,
+      // and no password is checked once the limit is reached.
+      const admitted = await writeTransaction(db, async (trx) => {
+        const now = ctx.now()
+        const row = await attempts(trx).executeTakeFirst()
+        if (row && row.locked_until > now) return false
         const fresh = !row || now - row.window_start >= LOGIN_WINDOW_MS || row.locked_until !== 0
-        const failures = fresh ? 1 : row.failures + 1
-        const values = { failures, window_start: fresh ? now : row.window_start, locked_until: 0 }
-        await trx
-          .insertInto('login_attempts')
-          .values({ phone, ...values })
-          .onConflict((oc) => oc.column('phone').doUpdateSet(values))
-          .execute()
-        return failures
+        if (!fresh && row.failures + row.pending >= LOGIN_MAX_FAILURES) return false
+        if (!row) {
+          await trx
+            .insertInto('login_attempts')
+            .values({ role: type, phone, failures: 0, pending: 1, window_start: now, locked_until: 0 })
+            .execute()
+        } else if (fresh) {
+          await update(trx).set({ failures: 0, pending: 1, window_start: now, locked_until: 0 }).execute()
+        } else {
+          await update(trx)
+            .set({ pending: row.pending + 1 })
+            .execute()
+        }
+        return true
       })
-      if (attempt === null) return fail('登录失败次数过多，请15分钟后再试')
+      if (!admitted) return fail(LOCKED)
+
       const user = await db
         .selectFrom('users')
         .select(['id', 'password_hash'])
         .where('role', '=', type)
         .where('phone', '=', phone)
         .executeTakeFirst()
-      const good = await verifyPassword(password, user?.password_hash ?? (await dummyHash()))
-      if (!user || !good) {
-        if (attempt >= LOGIN_MAX_FAILURES) {
-          await db
-            .updateTable('login_attempts')
-            .set({ locked_until: now + LOGIN_LOCK_MS })
-            .where('phone', '=', phone)
-            .execute()
-          return fail('登录失败次数过多，请15分钟后再试')
-        }
-        return fail('手机号或密码错误')
+      let good: boolean
+      try {
+        good = await ctx.hasher.verify(password, user?.password_hash ?? (await dummyHash()))
+      } catch (err) {
+        // not checked, so not a failure
+        await update(db).set({ pending: settle }).execute()
+        if (err instanceof HasherBusy) return fail(BUSY)
+        throw err
       }
-      await db.deleteFrom('login_attempts').where('phone', '=', phone).execute()
+
+      if (!user || !good) {
+        const locked = await writeTransaction(db, async (trx) => {
+          const now = ctx.now()
+          const row = await attempts(trx).executeTakeFirst()
+          // lifted meanwhile by an SMS code
+          if (!row) return false
+          const failures = row.failures + 1
+          const lockedUntil = failures >= LOGIN_MAX_FAILURES ? now + LOGIN_LOCK_MS : row.locked_until
+          await update(trx).set({ failures, pending: settle, locked_until: lockedUntil }).execute()
+          return lockedUntil > now
+        })
+        return fail(locked ? LOCKED : '手机号或密码错误')
+      }
+      // the right password inside a locked window neither logs in nor ends the lock
+      const allowed = await writeTransaction(db, async (trx) => {
+        const row = await attempts(trx).executeTakeFirst()
+        if (row && row.locked_until > ctx.now()) {
+          await update(trx).set({ pending: settle }).execute()
+          return false
+        }
+        await trx.deleteFrom('login_attempts').where('role', '=', type).where('phone', '=', phone).execute()
+        return true
+      })
+      if (!allowed) return fail(LOCKED)
       await startSession(ctx, req, reply, user.id)
       return ok({ type }, '登录成功')
     },

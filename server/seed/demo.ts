@@ -1,6 +1,5 @@
 import { writeTransaction, type DB } from '../db/index.ts'
 import type { Role } from '../db/schema.ts'
-import { hashPassword } from '../lib/password.ts'
 import { acceptBid, deliverBid, shipBid } from '../ops.ts'
 import { cityOfProvinceCity } from './cities.ts'
 
@@ -94,7 +93,12 @@ const ADDRESSES = [
  * Creates the demo shipper and drivers with addresses, orders in every status, bids in every
  * stage and freight events, once per database. Answers whether it did so now.
  */
-export async function seedDemo(db: DB, password: string, now: () => number): Promise<boolean> {
+export async function seedDemo(
+  db: DB,
+  password: string,
+  now: () => number,
+  hashPassword: (password: string) => Promise<string>,
+): Promise<boolean> {
   const done = await db.selectFrom('meta').select('value').where('key', '=', 'demo_seeded').executeTakeFirst()
   if (done) return false
   const hashes = await Promise.all(DEMO_ACCOUNTS.map(() => hashPassword(password)))

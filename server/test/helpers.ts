@@ -3,6 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import { buildApp, type AppOptions } from '../app.ts'
+import { runOps } from '../ops.ts'
 import { checkAnswers } from './contractCheck.ts'
 
 export const T0 = Date.UTC(2030, 0, 15, 8, 0, 0)
@@ -41,6 +42,8 @@ export type Answer = { status: number; body: any; headers: Record<string, unknow
 /** A browser of one user: keeps its session cookie and sends the headers the client always sends. */
 export class Agent {
   cookie = ''
+  /** the client's address as the service sees it (the socket's peer) */
+  remoteAddress = '127.0.0.1'
   constructor(public app: FastifyInstance) {}
 
   async call(
@@ -52,6 +55,7 @@ export class Agent {
     const opts: InjectOptions = {
       method: method as InjectOptions['method'],
       url,
+      remoteAddress: this.remoteAddress,
       headers: {
         'x-requested-with': 'XMLHttpRequest',
         'content-type': 'application/json',
@@ -90,6 +94,8 @@ export interface TestService {
   agent(): Agent
   /** registers (and so logs in) a new user */
   register(role: 'shipper' | 'driver', phone: string, password?: string): Promise<Agent>
+  /** registers a driver, submits his verification data and has the operator approve it */
+  verifiedDriver(phone: string, profile?: Record<string, unknown>): Promise<Agent>
   close(): Promise<void>
 }
 
@@ -112,6 +118,13 @@ export async function startService(extra: Partial<AppOptions> = {}, dir?: string
       const res = await agent.post('/api/register', { type: role, phone, password, code: sms.last(phone) })
       if (res.body?.code !== 0) throw new Error(`register refused: ${res.raw}`)
       return agent
+    },
+    async verifiedDriver(phone, profile = {}) {
+      const driver = await service.register('driver', phone)
+      const res = await driver.put('/api/driverInfo', { name: '司机' + phone.slice(-4), ...profile })
+      if (res.body?.code !== 0) throw new Error(`verification refused: ${res.raw}`)
+      await runOps(['approve', 'driver', phone], dataDir, clock.now())
+      return driver
     },
     async close() {
       await app.close()
@@ -151,4 +164,40 @@ export function orderBody(ids: { send: number; receive: number }, overrides: Rec
     cargo_weight: 12,
     ...overrides,
   }
+}
+
+/** A multipart body with one file in `field`, as the client's picture upload sends it. */
+export function multipartBody(bytes: Buffer, field = 'file', filename = 'a.png', type = 'image/png') {
+  const boundary = '----corvalatest'
+  const payload = Buffer.concat([
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`,
+    ),
+    bytes,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ])
+  return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
+
+/** A small PNG (the signature is all the service reads), `size` bytes long. */
+export const png = (size = 40, fill = 1) =>
+  Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(size - 8, fill)])
+
+/** Uploads a picture as `agent` and answers the envelope (and the status). */
+export async function uploadPicture(agent: Agent, bytes: Buffer): Promise<Answer> {
+  const { payload, headers } = multipartBody(bytes)
+  const res = await agent.app.inject({
+    method: 'POST',
+    url: '/api/pictures',
+    payload,
+    remoteAddress: agent.remoteAddress,
+    headers: { ...headers, cookie: agent.cookie, 'x-requested-with': 'XMLHttpRequest' },
+  })
+  let body: unknown
+  try {
+    body = JSON.parse(res.body)
+  } catch {
+    body = undefined
+  }
+  return { status: res.statusCode, body, headers: res.headers, raw: res.body }
 }

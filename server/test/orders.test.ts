@@ -19,10 +19,12 @@ beforeAll(async () => {
   ;[alice, bob, d1, d2] = await Promise.all([
     svc.register('shipper', '13800000001'),
     svc.register('shipper', '13800000002'),
-    svc.register('driver', '13900000001'),
-    svc.register('driver', '13900000002'),
+    svc.verifiedDriver('13900000001'),
+    svc.verifiedDriver('13900000002'),
   ])
   ids = await addAddresses(alice)
+  // a driver who has submitted nothing yet
+  await svc.register('driver', '13900000009')
 })
 afterAll(async () => {
   await svc.close()
@@ -305,8 +307,8 @@ describe('an order from bid to delivery', () => {
         price: 300,
         createdAt: T0,
         transportCompany: '',
-        driver: { name: '', vehiclePlateNumber: '' },
-        latestFreightStatus: null,
+        driver: { name: '司机0001', vehiclePlateNumber: '' },
+        latestFreightStatus: { type: 3, remark: '货主已确认承运', recordDate: T0 },
       },
     ])
     expect(await own(d1, b1)).toMatchObject({ status: 2, statusName: '进行中', cargo_volume: 20, price: 300 })
@@ -357,7 +359,7 @@ describe('an order from bid to delivery', () => {
     [['ship', 'BID', ''], 'The check-in place must be 1 to 100 characters'],
     [['accept', '424242'], 'There is no driver order 424242'],
     [['accept', 'x'], 'A driver order id is a number'],
-    [['approve', 'driver', '13900000001'], 'has not submitted any verification data'],
+    [['approve', 'driver', '13900000009'], 'has not submitted any verification data'],
     [['approve', 'admin', '13900000001'], 'approve takes "shipper" or "driver"'],
     [['launch'], 'Usage: npm run ops'],
     [['accept', 'BID', '--in', 'EMPTY'], 'There is no service database'],

@@ -23,7 +23,7 @@ describe('data across restarts', () => {
     const dir = tmp()
     const first = await startService({}, dir)
     const shipper = await first.register('shipper', '13800000001', 'right-pw')
-    const driver = await first.register('driver', '13900000001')
+    const driver = await first.verifiedDriver('13900000001')
     const id = (await shipper.post('/api/shipper-order', orderBody(await addAddresses(shipper)))).body.data.id
     await driver.post('/api/driverOrders', { shipperOrderId: String(id), cargo_weight: 99 })
     await first.app.close()
@@ -105,6 +105,14 @@ describe('settings', () => {
       demoSeed: false,
       demoPassword: undefined,
       sms: { kind: 'log' },
+      trustProxy: undefined,
+      limits: {
+        smsPerClient: { max: 10, windowMs: 3600_000 },
+        loginPerClient: { max: 30, windowMs: 900_000 },
+        unusedPictures: 20,
+        pictureBytes: 50 * 1024 * 1024,
+      },
+      hashWorkers: undefined,
     })
     expect(
       readSettings({
@@ -113,12 +121,26 @@ describe('settings', () => {
         DEMO_SEED: 'on',
         DEMO_PASSWORD: 'abcdef',
         SMS_SENDER: 'file:/tmp/s.jsonl',
+        TRUST_PROXY: '10.0.0.1, 192.168.0.0/16,loopback,::1',
+        RATE_LIMIT_SMS: '5/30m',
+        RATE_LIMIT_LOGIN: '100/10s',
+        PICTURE_UNUSED_MAX: '3',
+        PICTURE_QUOTA_MB: '2',
+        HASH_WORKERS: '2',
       }),
     ).toMatchObject({
       port: 0,
       cookieSecure: true,
       demoSeed: true,
       sms: { kind: 'file', path: '/tmp/s.jsonl' },
+      trustProxy: '10.0.0.1,192.168.0.0/16,loopback,::1',
+      limits: {
+        smsPerClient: { max: 5, windowMs: 30 * 60_000 },
+        loginPerClient: { max: 100, windowMs: 10_000 },
+        unusedPictures: 3,
+        pictureBytes: 2 * 1024 * 1024,
+      },
+      hashWorkers: 2,
     })
   })
 
@@ -131,6 +153,13 @@ describe('settings', () => {
     [{ DEMO_PASSWORD: 'a b c d e f' }, /DEMO_PASSWORD/],
     [{ SMS_SENDER: 'smtp' }, /SMS_SENDER/],
     [{ SMS_SENDER: 'file:' }, /SMS_SENDER/],
+    [{ TRUST_PROXY: 'true' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY/],
+    [{ RATE_LIMIT_SMS: '10' }, /RATE_LIMIT_SMS/],
+    [{ RATE_LIMIT_LOGIN: '0/1m' }, /RATE_LIMIT_LOGIN/],
+    [{ PICTURE_UNUSED_MAX: '-1' }, /PICTURE_UNUSED_MAX/],
+    [{ PICTURE_QUOTA_MB: '1.5' }, /PICTURE_QUOTA_MB/],
+    [{ HASH_WORKERS: '0' }, /HASH_WORKERS/],
   ])('refuses %j', (env, message) => {
     expect(() => readSettings(env)).toThrow(message)
   })

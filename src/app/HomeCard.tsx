@@ -1,4 +1,4 @@
-import { useNavigator } from '../lib/navigation'
+import { TextLink } from '../components/TextLink'
 
 /** One identity card of the first screen. */
 export interface HomeCardInfo {
@@ -10,9 +10,8 @@ export interface HomeCardInfo {
 }
 
 export function HomeCard({ card }: { card: HomeCardInfo }) {
-  const { go } = useNavigator()
   return (
-    <div className="HomeCard" role="button" tabIndex={0} onClick={() => go(card.target)}>
+    <TextLink className="HomeCard" to={card.target}>
       <div className="logo">
         <img src={card.logo} alt="" />
       </div>
@@ -20,6 +19,6 @@ export function HomeCard({ card }: { card: HomeCardInfo }) {
       <div className="bg">
         <img src={card.background} alt="" />
       </div>
-    </div>
+    </TextLink>
   )
 }

@@ -1,7 +1,9 @@
-import { NavBar } from 'antd-mobile'
+import { useEffect } from 'react'
 import { UserService } from '../services/UserService'
-import { useLoad } from '../components/useAlive'
+import { NavigationBar } from '../components/TitleBar'
+import { useOutcome } from '../components/useOutcome'
 import { useNavigator } from '../lib/navigation'
+import { asText } from '../lib/text'
 import { paths } from '../lib/paths'
 import { HomeCard, type HomeCardInfo } from './HomeCard'
 import shipperLogo from '../static/media/shipper-logo.svg'
@@ -19,17 +21,16 @@ const cards: readonly HomeCardInfo[] = [
 export function IdentityChoice() {
   const { go } = useNavigator()
   // Asked once per showing; a failure or a visitor's answer leaves the screen as it is.
-  useLoad(
-    () => UserService.isLogined(),
-    (answer) => {
-      if (answer?.code === 0 && answer.info != null) {
-        go(answer.info.type === 'driver' ? paths.DriverHome : paths.ShipperHome)
-      }
-    },
-  )
+  const { outcome } = useOutcome(UserService.isLogined, [])
+  const info = outcome?.kind === 'ok' ? outcome.answer.info : undefined
+  const home =
+    info == null ? undefined : asText(info.type) === 'driver' ? paths.DriverHome : paths.ShipperHome
+  useEffect(() => {
+    if (home) go(home)
+  }, [go, home])
   return (
     <div className="Home">
-      <NavBar back={null}>Corvala-选择身份</NavBar>
+      <NavigationBar>Corvala-选择身份</NavigationBar>
       <div className="Home-banner" />
       {cards.map((card) => (
         <HomeCard key={card.target} card={card} />

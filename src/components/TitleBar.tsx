@@ -1,31 +1,71 @@
 // The title bar that a screen draws under the frame's own: dark or light, a back arrow on the
-// left (its action is the screen's: back one entry, or forward to a fixed screen; no arrow without
-// one), an optional action on the right.
-import { NavBar } from 'antd-mobile'
+// left (its action is the screen's: back one entry, or forward to a fixed screen; none without one), an optional
+// action on the right. It draws as the toolkit's NavBar, with the back arrow as a real button
+// with a name, so that a keyboard reaches it and a screen reader tells what it does.
+import { LeftOutline } from 'antd-mobile-icons'
 import type { ReactNode } from 'react'
+import 'antd-mobile/es/components/nav-bar/nav-bar.css'
 import './TitleBar.css'
+
+export const BACK_LABEL = '返回'
+
+export interface NavigationBarProps {
+  className?: string
+  children: ReactNode
+  /** the back arrow's action; no arrow when absent */
+  onBack?: () => void
+  right?: ReactNode
+  /** false: the left end still acts on a tap but shows no arrow */
+  backIcon?: boolean
+}
+
+/** A bar of the toolkit's look: back arrow, centred title, right action. */
+export function NavigationBar({ className, children, onBack, right, backIcon = true }: NavigationBarProps) {
+  const classes = ['adm-nav-bar', className, backIcon ? '' : 'title-bar-no-icon'].filter(Boolean).join(' ')
+  return (
+    <div className={classes}>
+      <div className="adm-nav-bar-left">
+        {onBack && (
+          <button
+            type="button"
+            className="adm-nav-bar-back nav-bar-back"
+            aria-label={BACK_LABEL}
+            onClick={onBack}
+          >
+            {backIcon && (
+              <span className="adm-nav-bar-back-arrow">
+                <LeftOutline />
+              </span>
+            )}
+          </button>
+        )}
+      </div>
+      <div className="adm-nav-bar-title">{children}</div>
+      <div className="adm-nav-bar-right">{right}</div>
+    </div>
+  )
+}
 
 export interface TitleBarProps {
   tone: 'dark' | 'light'
   title: ReactNode
-  /** The back arrow's action; without one the bar has nothing on its left. */
+  /** the back arrow's action; a bar without it has no arrow */
   onBack?: () => void
   right?: ReactNode
-  /** false: the left end is still tappable but shows no arrow */
+  /** false: the left end still acts on a tap but shows no arrow */
   backIcon?: boolean
 }
 
-export function TitleBar({ tone, title, onBack, right, backIcon = true }: TitleBarProps) {
+export function TitleBar({ tone, title, onBack, right, backIcon }: TitleBarProps) {
   return (
-    <NavBar
-      className={`title-bar title-bar-${tone}${backIcon ? '' : ' title-bar-no-icon'}`}
+    <NavigationBar
+      className={`title-bar title-bar-${tone}`}
       onBack={onBack}
-      back={onBack ? undefined : null}
-      backIcon={backIcon}
       right={right}
+      backIcon={backIcon}
     >
       {title}
-    </NavBar>
+    </NavigationBar>
   )
 }
 

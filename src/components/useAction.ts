@@ -16,11 +16,11 @@ export const ACTION_FAILED = '操作失败'
 
 type Ok<T> = Extract<Outcome<T>, { kind: 'ok' }>
 
-export interface ActionOptions<T> {
+export interface ActionOptions<T, A extends unknown[] = unknown[]> {
   /** Whose login a 401 leads to; without a role a 401 is shown as a failure. */
   role?: Role
-  /** Runs after an answer with `code` 0. */
-  onOk?: (data: T | undefined, outcome: Ok<T>) => void
+  /** Runs after an answer with `code` 0; `args` are those the press was run with. */
+  onOk?: (data: T | undefined, outcome: Ok<T>, ...args: A) => void
   /** The failure toast's text when the service gives none, and for every failure without an answer. */
   failText?: string
   /** The text shown for a refusal (default: its `msg`, else `failText`); null shows nothing. */
@@ -49,7 +49,7 @@ export interface Action<A extends unknown[]> {
 
 export function useAction<T, A extends unknown[]>(
   send: (...args: A) => Promise<Answer<T>>,
-  options: ActionOptions<T> = {},
+  options: ActionOptions<T, A> = {},
 ): Action<A> {
   const alive = useAlive()
   const notify = useToast()
@@ -80,7 +80,7 @@ export function useAction<T, A extends unknown[]>(
       switch (outcome.kind) {
         case 'ok':
           if (now.once) done.current = true
-          now.onOk?.(outcome.data, outcome)
+          now.onOk?.(outcome.data, outcome, ...args)
           return
         case 'unauthorized':
           if (now.role) {

@@ -1,11 +1,16 @@
 import { fetchJSON, segment, type QueryValue } from './request'
 import type {
+  AcceptedBids,
+  CarriageRecord,
   CarrierOrder,
   DriverOrder,
   DriverOrderDetailRecord,
   Id,
   NewDriverOrder,
   NewShipperOrder,
+  OrderBid,
+  OrderStatusRecord,
+  Shipment,
   ShipperOrder,
   ShipperOrderDetailRecord,
   StatusGroups,
@@ -69,4 +74,26 @@ export const OrderService = {
 
   getShipperOrderRelatedDriverOrder: (id: Id) =>
     fetchJSON<CarrierOrder[]>('/api/shipper-related-driver-order', { method: 'GET', body: { id } }),
+
+  /** The bids still waiting on the shipper's own order, lowest price first. */
+  getOrderBids: (orderId: Id) =>
+    fetchJSON<OrderBid[]>('/api/shipperOrders/' + segment(orderId) + '/bids', { method: 'GET' }),
+
+  /** The shipper takes these bids (the others are declined); answers the order's new status. */
+  acceptDriverOrders: (orderId: Id, chosen: AcceptedBids) =>
+    fetchJSON<OrderStatusRecord>('/api/shipperOrders/' + segment(orderId) + '/accept', {
+      method: 'POST',
+      body: chosen,
+    }),
+
+  /** The shipper confirms an accepted carriage shipped with the quantity loaded. */
+  confirmShipment: (carriageId: Id, shipment: Shipment) =>
+    fetchJSON<CarriageRecord>('/api/carriages/' + segment(carriageId) + '/shipment', {
+      method: 'POST',
+      body: shipment,
+    }),
+
+  /** The driver confirms his carriage in transit delivered. */
+  confirmDelivery: (carriageId: Id) =>
+    fetchJSON<CarriageRecord>('/api/carriages/' + segment(carriageId) + '/delivery', { method: 'POST' }),
 }

@@ -29,6 +29,12 @@ export type DriverOrder = Received<wire.DriverOrder>
 export type CarrierOrder = Received<wire.CarrierOrder>
 /** A freight event of a carriage; type 1 is a sign-in of the driver at the place in `remark`. */
 export type FreightStatus = Received<wire.FreightStatus>
+/** A bid still waiting for the shipper, with its driver's vehicle and verified flag. */
+export type OrderBid = Received<wire.OrderBid>
+/** An order's status after a change. */
+export type OrderStatusRecord = Received<wire.OrderStatusRecord>
+/** A carriage after a change (carrier-list codes) with its order's status. */
+export type CarriageRecord = Received<wire.CarriageRecord>
 export type ShipperRef = Received<wire.ShipperRef>
 export type CargoType = Received<wire.CargoType>
 export type City = Received<wire.City>
@@ -50,6 +56,10 @@ export type NamedRef = NonNullable<ShipperOrder['fromCity']>
 export type NewShipperOrder = wire.NewShipperOrder
 /** The body of `addDriverOrders`: the unit price under the key of the order's counted quantity. */
 export type NewDriverOrder = wire.NewDriverOrder
+/** The body of `acceptDriverOrders`. */
+export type AcceptedBids = wire.AcceptedBids
+/** The body of `confirmShipment`. */
+export type Shipment = wire.Shipment
 /** The body of `addAddress`. */
 export type NewAddress = wire.NewAddress
 /** What the shipper verification sends. */

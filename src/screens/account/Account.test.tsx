@@ -1,11 +1,12 @@
 import { screen, waitFor } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
-import { describe, expect, it } from 'vitest'
+import { Toast } from 'antd-mobile'
+import { describe, expect, it, vi } from 'vitest'
 import { paths } from '../../lib/paths'
 import { CITIES_KEY, LAUNCH_KEYS } from '../../services/storage'
 import { DriverAccount } from './DriverAccount'
 import { ShipperAccount } from './ShipperAccount'
-import { currentPath, fakeService, renderAt, type Handler } from '../../test/screenSupport'
+import { currentPath, deferred, fakeService, renderAt, type Handler } from '../../test/screenSupport'
 
 const loggedIn = { code: 0, data: true, info: { type: 'shipper' } }
 const loggedOut = { code: 0, data: false }
@@ -69,17 +70,45 @@ describe('who is logged in', () => {
     expect(screen.getByRole('button', { name: roles[role].logout })).toBeInTheDocument()
   })
 
+  // what is not known is not shown as known: no "未认证" and no notice without the info
   it.each([
-    ['shipper', '未认证', '您还未缴纳保证金，请点击\u00a0此处缴纳'],
-    ['driver', '--', null],
+    ['shipper', 'a 401', unauthorized()],
+    ['shipper', 'a refusal', { code: 1, msg: '失败' }],
+    ['shipper', 'an answer without data', { code: 0 }],
+    ['shipper', 'no connection', new TypeError('Failed to fetch')],
+    ['driver', 'a 401', unauthorized()],
+    ['driver', 'an error status', new Response('<html>', { status: 500 })],
   ] as const)(
-    '%s logged in whose info request fails: empty name, %s, notice %j',
-    async (role, word, noticeText) => {
-      open(role, { 'GET /api/isLogined': loggedIn })
-      await waitFor(() => expect(userRow()?.textContent).toBe(word))
-      expect(notice()?.textContent ?? null).toBe(noticeText)
+    '%s logged in whose info request ends in %s: empty name, "--", no notice',
+    async (role, _case, answer) => {
+      const service = open(role, { 'GET /api/isLogined': loggedIn, [roles[role].info]: () => answer })
+      await waitFor(() => expect(userRow()?.textContent).toBe('--'))
+      await waitFor(() => expect(service.to(roles[role].info)).toHaveLength(1))
+      await new Promise((r) => setTimeout(r, 50))
+      expect(userRow()?.textContent).toBe('--')
+      expect(notice()).toBeNull()
+      expect(document.querySelector('.adm-toast-main')).toBeNull()
     },
   )
+
+  it('says nothing of the verification until the info has come back', async () => {
+    const info = deferred()
+    open('shipper', { 'GET /api/isLogined': loggedIn, 'GET /api/shipperInfo': () => info.promise })
+    await waitFor(() => expect(userRow()?.textContent).toBe('--'))
+    expect(notice()).toBeNull()
+    info.resolve({ code: 0, data: { real_name: '张三', status: 1 } })
+    await waitFor(() => expect(userRow()?.textContent).toBe('张三未认证'))
+    expect(notice()).not.toBeNull()
+  })
+
+  it.each([
+    ['shipper', { real_name: { first: '张' }, status: '5' }, '已认证'],
+    ['shipper', { real_name: 42, status: { level: 5 } }, '42未认证'],
+    ['driver', { name: ['李四'], status: '2' }, '未认证'],
+  ] as const)('%s info with fields of the wrong type %j draws as %s', async (role, data, row) => {
+    open(role, { 'GET /api/isLogined': loggedIn, [roles[role].info]: { code: 0, data } })
+    await waitFor(() => expect(userRow()?.textContent).toBe(row))
+  })
 
   it('the driver notice leads to the verification', async () => {
     open('driver', {
@@ -102,7 +131,7 @@ describe('who is logged in', () => {
     )
     const counts = [...document.querySelectorAll('.Account-count')].map((e) => e.textContent)
     expect(counts).toEqual(['(2)', '(1)'])
-    await userEvent.click(document.querySelector('.Account-counts')!)
+    await userEvent.click(document.querySelector('.Account-counts a')!)
     expect(currentPath()).toBe(paths.ShipperOrders)
   })
 
@@ -185,7 +214,9 @@ describe('guarded entries', () => {
   it.each(['shipper', 'driver'] as const)('%s logged in: the name row opens the profile', async (role) => {
     open(role, { 'GET /api/isLogined': loggedIn })
     await waitFor(() => expect(userRow()).not.toBeNull())
-    await userEvent.click(userRow()!)
+    const link = userRow()!.querySelector('a')!
+    expect(link).toHaveAttribute('href', `#${roles[role].profile}`)
+    await userEvent.click(link)
     expect(currentPath()).toBe(roles[role].profile)
   })
 })
@@ -210,17 +241,39 @@ describe('logout', () => {
   )
 
   it.each([
-    ['a refusal', { code: 1, msg: '失败' }],
-    ['an error status', new Response('', { status: 500 })],
-    ['no connection', new TypeError('Failed to fetch')],
-  ])('after %s the page stays as it was', async (_case, answer) => {
+    ['a refusal', { code: 1, msg: '退出失败' }, '退出失败'],
+    ['a refusal without a message', { code: 1, msg: '' }, '操作失败'],
+    ['a message that is no text', { code: 1, msg: { reason: 'x' } }, '操作失败'],
+    ['a 401', unauthorized(), '操作失败'],
+    ['an error status', new Response('', { status: 500 }), '操作失败'],
+    ['no connection', new TypeError('Failed to fetch'), '操作失败'],
+  ])('after %s it says %s for 1 s and the page stays as it was', async (_case, answer, text) => {
     fillStorage()
+    const show = vi.spyOn(Toast, 'show')
     const service = open('shipper', { 'GET /api/isLogined': loggedIn, 'GET /api/logout': () => answer })
     await userEvent.click(await screen.findByRole('button', { name: '退出登陆' }))
-    await waitFor(() => expect(service.to('GET /api/logout')).toHaveLength(1))
-    await new Promise((r) => setTimeout(r, 50))
+    expect(await screen.findByText(text)).toBeInTheDocument()
+    expect(show).toHaveBeenLastCalledWith(expect.objectContaining({ content: text, duration: 1000 }))
+    expect(service.to('GET /api/logout')).toHaveLength(1)
     expect(currentPath()).toBe(paths.ShipperAccount)
     expect(screen.getByRole('button', { name: '退出登陆' })).toBeInTheDocument()
     expect(sessionStorage.getItem(LAUNCH_KEYS.deliverForm)).not.toBeNull()
+    show.mockRestore()
+  })
+
+  it('sends one request per press: taps during a slow answer send nothing', async () => {
+    const answer = deferred()
+    const service = open('driver', {
+      'GET /api/isLogined': loggedIn,
+      'GET /api/logout': () => answer.promise,
+    })
+    const button = await screen.findByRole('button', { name: '退出登录' })
+    await userEvent.click(button)
+    await userEvent.click(button)
+    await userEvent.click(button)
+    expect(service.to('GET /api/logout')).toHaveLength(1)
+    answer.resolve({ code: 0 })
+    await waitFor(() => expect(currentPath()).toBe(paths.IdentityChoice))
+    expect(service.to('GET /api/logout')).toHaveLength(1)
   })
 })

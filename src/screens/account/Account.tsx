@@ -1,18 +1,22 @@
 // The account page, one component for both roles: who is logged in and whether he is verified,
 // the guarded entries (orders, messages, profile), the about page, and logout or login.
 import { Button, List, Modal } from 'antd-mobile'
-import { useState, type ComponentType } from 'react'
-import { useNavigator } from '../../lib/navigation'
-import { paths } from '../../lib/paths'
+import { useState, type ComponentType, type ReactNode } from 'react'
 import { DriverBottomMenu } from '../../components/DriverBottomMenu'
 import { ShipperBottomMenu } from '../../components/ShipperBottomMenu'
-import { useAlive, useLoad } from '../../components/useAlive'
+import { TextLink } from '../../components/TextLink'
+import { useAction } from '../../components/useAction'
+import { useResource } from '../../components/useResource'
+import { useNavigator } from '../../lib/navigation'
+import { paths } from '../../lib/paths'
+import { asNumber, asText } from '../../lib/text'
 import {
+  asAnswer,
   DriverInfoService,
   OrderService,
   ShipperInfoService,
   UserService,
-  type ApiResponse,
+  type Answer,
   type DriverInfo,
   type Role,
   type ShipperInfo,
@@ -29,15 +33,17 @@ interface Notice {
   link: string
   /** Where the link leads; a link without a target has no action. */
   target?: string
+  /** Whether the band shows, from the user info that came back and the login flag. */
   shows: (info: UserInfo, logined: boolean) => boolean
 }
 
 interface AccountRole {
-  loadInfo: () => Promise<ApiResponse<UserInfo> | undefined>
+  loadInfo: () => Promise<Answer<UserInfo>>
   /** The order counts row; a page without it asks for no orders. */
   loadGroups?: () => Promise<StatusGroups<ShipperOrder>>
-  nameOf: (info: UserInfo) => string | undefined
-  verification: (status: number | undefined) => string
+  nameOf: (info: UserInfo) => unknown
+  /** The verification word of the info that came back; undefined while it is not known. */
+  verification: (info: UserInfo | undefined) => string
   notice: Notice
   profile: string
   orders: string
@@ -49,19 +55,22 @@ interface AccountRole {
 
 const NBSP = '\u00a0'
 
+/** Not known: the info has not come back (yet). */
+const UNKNOWN = '--'
+
 /** A shipper counts as verified from status 5; a missing status is not verified. */
-const shipperVerified = (status: number | undefined) => (status ?? 0) >= 5
+const shipperVerified = (info: UserInfo) => (asNumber(info.status) ?? 0) >= 5
 
 export const accountRoles: Record<Role, AccountRole> = {
   shipper: {
     loadInfo: ShipperInfoService.getShipperInfo,
     loadGroups: OrderService.getShipperOrdersByStatus,
     nameOf: (info) => info.real_name,
-    verification: (status) => (shipperVerified(status) ? '已认证' : '未认证'),
+    verification: (info) => (!info ? UNKNOWN : shipperVerified(info) ? '已认证' : '未认证'),
     notice: {
       text: '您还未缴纳保证金，请点击',
       link: '此处缴纳',
-      shows: (info, logined) => logined && !shipperVerified(info.status),
+      shows: (info, logined) => logined && !shipperVerified(info),
     },
     profile: paths.ShipperProfile,
     orders: paths.ShipperOrders,
@@ -73,12 +82,18 @@ export const accountRoles: Record<Role, AccountRole> = {
   driver: {
     loadInfo: DriverInfoService.getDriverInfo,
     nameOf: (info) => info.name,
-    verification: (status) => (!status ? '--' : status < 4 ? '未认证' : '已认证'),
+    verification: (info) => {
+      const status = info && asNumber(info.status)
+      return !status ? UNKNOWN : status < 4 ? '未认证' : '已认证'
+    },
     notice: {
       text: '通过认证才能抢单承运',
       link: '立即认证',
       target: paths.DriverVerifyIdentity,
-      shows: (info) => !!info.status && info.status < 4,
+      shows: (info) => {
+        const status = asNumber(info.status)
+        return !!status && status < 4
+      },
     },
     profile: paths.DriverProfile,
     orders: paths.DriverOrders,
@@ -91,40 +106,58 @@ export const accountRoles: Record<Role, AccountRole> = {
 
 const noGroups: StatusGroups<ShipperOrder> = { waiting: [], onGoing: [], finished: [] }
 
+const isRecord = (value: unknown): value is UserInfo =>
+  typeof value === 'object' && value !== null && !Array.isArray(value)
+
+/** A menu row that opens a location: the whole row is one link. */
+function EntryRow({
+  to,
+  onOpen,
+  className,
+  children,
+}: {
+  to: string
+  /** Runs instead of opening `to` (the login guard). */
+  onOpen?: () => void
+  className?: string
+  children: ReactNode
+}) {
+  return (
+    <List.Item className={className ? `Account-entry ${className}` : 'Account-entry'} arrow>
+      <TextLink className="Account-entry-link" to={to} onOpen={onOpen}>
+        {children}
+      </TextLink>
+    </List.Item>
+  )
+}
+
 export function Account({ role }: { role: Role }) {
   const config = accountRoles[role]
   const { go } = useNavigator()
-  const alive = useAlive()
-  const [logined, setLogined] = useState(false)
-  const [info, setInfo] = useState<UserInfo>({})
-  const [groups, setGroups] = useState(noGroups)
   const [dialogShown, setDialogShown] = useState(false)
 
   // Three independent requests, started in this order; each answer updates the page on its own.
-  useLoad(UserService.isLogined, (answer) => {
-    if (answer?.code === 0) setLogined(answer.data === true)
+  const check = useResource(UserService.isLogined, [])
+  const groups = useResource(() => asAnswer(config.loadGroups ?? (async () => noGroups)), [role], {
+    enabled: config.loadGroups !== undefined,
   })
-  useLoad(
-    () => config.loadGroups?.() ?? Promise.resolve(undefined),
-    (answer) => answer && setGroups(answer),
-  )
-  useLoad(config.loadInfo, (answer) => {
-    if (answer?.code === 0 && answer.data) setInfo(answer.data)
-  })
+  const infoAnswer = useResource(config.loadInfo, [role])
+
+  const logined = check.status === 'ready' && check.data === true
+  // Only info that came back is known; until then (and after a failure) nothing is said about it.
+  const info = infoAnswer.status === 'ready' && isRecord(infoAnswer.data) ? infoAnswer.data : undefined
+  const counts = groups.data ?? noGroups
 
   const guarded = (target: string) => () => (logined ? go(target) : setDialogShown(true))
 
-  const logout = async () => {
-    try {
-      const answer = await UserService.logout()
-      if (!alive() || answer?.code !== 0) return
-    } catch {
-      return
-    }
-    // The publish form's addresses and entries must not reach the next person on this phone.
-    for (const key of Object.values(LAUNCH_KEYS)) remove('launch', key)
-    go(paths.IdentityChoice)
-  }
+  const logout = useAction(UserService.logout, {
+    onOk: () => {
+      // The publish form's addresses and entries must not reach the next person on this phone.
+      for (const key of Object.values(LAUNCH_KEYS)) remove('launch', key)
+      go(paths.IdentityChoice)
+    },
+    failSeconds: 1,
+  })
 
   const { notice, BottomMenu } = config
   return (
@@ -132,53 +165,51 @@ export function Account({ role }: { role: Role }) {
       <div className="Account-body">
         {logined && (
           <List className="Account-list">
-            <List.Item className="Account-user" arrow onClick={guarded(config.profile)}>
-              <span className="Account-name">{config.nameOf(info) ?? ''}</span>
-              <span className="Account-verification">{config.verification(info.status)}</span>
-            </List.Item>
+            <EntryRow className="Account-user" to={config.profile} onOpen={guarded(config.profile)}>
+              <span className="Account-name">{info ? asText(config.nameOf(info)) : ''}</span>
+              <span className="Account-verification">{config.verification(info)}</span>
+            </EntryRow>
           </List>
         )}
-        {notice.shows(info, logined) && (
+        {info && notice.shows(info, logined) && (
           <div className="Account-notice" role="note">
             {notice.text + NBSP}
-            <a
-              className="Account-notice-link"
-              role="link"
-              onClick={notice.target ? () => go(notice.target!) : undefined}
-            >
-              {notice.link}
-            </a>
+            {notice.target ? (
+              <TextLink className="Account-notice-link" to={notice.target}>
+                {notice.link}
+              </TextLink>
+            ) : (
+              <span className="Account-notice-link">{notice.link}</span>
+            )}
           </div>
         )}
         <div className="Account-gap" />
         <List className="Account-list">
-          <List.Item arrow onClick={guarded(config.orders)}>
+          <EntryRow to={config.orders} onOpen={guarded(config.orders)}>
             我的订单
-          </List.Item>
+          </EntryRow>
           {logined && config.loadGroups && (
-            <List.Item className="Account-counts" arrow onClick={guarded(config.orders)}>
+            <EntryRow className="Account-counts" to={config.orders} onOpen={guarded(config.orders)}>
               <span className="Account-count-item">
-                司机抢单中<span className="Account-count">({groups.waiting.length})</span>
+                司机抢单中<span className="Account-count">({counts.waiting.length})</span>
               </span>
               <span className="Account-count-item">
-                进行中<span className="Account-count">({groups.onGoing.length})</span>
+                进行中<span className="Account-count">({counts.onGoing.length})</span>
               </span>
-              <span className="Account-count-item">已结束{groups.finished.length}</span>
-            </List.Item>
+              <span className="Account-count-item">已结束{counts.finished.length}</span>
+            </EntryRow>
           )}
         </List>
         <div className="Account-gap" />
         <List className="Account-list">
-          <List.Item arrow onClick={guarded(config.messages)}>
+          <EntryRow to={config.messages} onOpen={guarded(config.messages)}>
             我的消息
-          </List.Item>
-          <List.Item arrow onClick={() => go(paths.About)}>
-            关于我们
-          </List.Item>
+          </EntryRow>
+          <EntryRow to={paths.About}>关于我们</EntryRow>
         </List>
         <div className="Account-button">
           {logined ? (
-            <Button block color="primary" size="large" onClick={logout}>
+            <Button block color="primary" size="large" onClick={() => logout.run()}>
               {config.logoutText}
             </Button>
           ) : (

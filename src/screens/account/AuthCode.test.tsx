@@ -101,23 +101,28 @@ describe('the code step', () => {
     expect(registerButton()).toBeDisabled()
   })
 
-  it('DriverAuthCode sends one request per tap', async () => {
-    const answer = deferred()
+  it('DriverAuthCode keeps "注册" enabled, but a tap during a slow answer sends nothing', async () => {
+    let answer = deferred()
     const service = fakeService({ 'POST /api/register': () => answer.promise })
     renderAt(paths.DriverAuthCode, <DriverAuthCode />, { phone: '13812345678' })
     await userEvent.click(agreement())
     await userEvent.click(registerButton())
     expect(registerButton()).toBeEnabled()
     await userEvent.click(registerButton())
-    await waitFor(() => expect(service.to('POST /api/register')).toHaveLength(2))
+    expect(service.to('POST /api/register')).toHaveLength(1)
     answer.resolve({ code: 1 })
+    expect(await screen.findByText('注册失败!')).toBeInTheDocument()
+    // once answered, the next tap sends again
+    answer = deferred()
+    await userEvent.click(registerButton())
+    await waitFor(() => expect(service.to('POST /api/register')).toHaveLength(2))
   })
 
   it('the agreement link shows the agreement in a system alert', async () => {
     fakeService({})
     const alert = vi.spyOn(window, 'alert').mockImplementation(() => {})
     renderAt(paths.ShipperAuthCode, <ShipperAuthCode />)
-    await userEvent.click(screen.getByText('《xx协议》'))
+    await userEvent.click(screen.getByRole('button', { name: '《xx协议》' }))
     expect(alert).toHaveBeenCalledWith('xx协议')
     expect(agreement()).not.toBeChecked()
     alert.mockRestore()

@@ -1,54 +1,51 @@
 // The code step of registration, one component for both roles: the SMS code, a password and the
 // agreement; a successful registration ends on the role's home.
 import { Button, Checkbox, List } from 'antd-mobile'
-import { FieldRow } from '../../components/FieldRow'
 import { useState } from 'react'
+import { FieldRow } from '../../components/FieldRow'
+import { TextButton } from '../../components/TextLink'
+import { TitleBar } from '../../components/TitleBar'
+import { useToast } from '../../components/toast'
+import { useAction } from '../../components/useAction'
 import { useNavigator, useNavState } from '../../lib/navigation'
 import { paths } from '../../lib/paths'
-import { toast } from '../../components/toast'
-import { useAlive } from '../../components/useAlive'
+import { asText } from '../../lib/text'
 import { UserService, type Role } from '../../services'
-import { TitleBar } from '../../components/TitleBar'
 import './accountForm.css'
+
+const REGISTER_FAILED = '注册失败!'
 
 interface AuthCodeRole {
   home: string
-  /** "注册" is disabled while a registration request is under way; otherwise every tap sends one. */
-  oneRequestAtATime: boolean
+  /**
+   * "注册" is drawn disabled while a registration request is under way; otherwise it stays enabled,
+   * and a tap while the request is under way sends nothing.
+   */
+  disabledWhilePending: boolean
 }
 
 export const authCodeRoles: Record<Role, AuthCodeRole> = {
-  shipper: { home: paths.ShipperHome, oneRequestAtATime: true },
-  driver: { home: paths.DriverHome, oneRequestAtATime: false },
+  shipper: { home: paths.ShipperHome, disabledWhilePending: true },
+  driver: { home: paths.DriverHome, disabledWhilePending: false },
 }
 
 export function AuthCode({ role }: { role: Role }) {
   const config = authCodeRoles[role]
   const { go, back } = useNavigator()
-  const alive = useAlive()
-  const { phone } = useNavState<{ phone: string }>()
+  const notify = useToast()
+  const state = useNavState<{ phone: string }>()
+  // the number comes as navigation state from the phone step; opened by its location alone, none
+  const phone = asText(state.phone) || undefined
   const [code, setCode] = useState('')
   const [password, setPassword] = useState('')
   const [agreed, setAgreed] = useState(false)
-  const [pending, setPending] = useState(false)
 
-  const register = async () => {
-    if (config.oneRequestAtATime) setPending(true)
-    let succeeded = false
-    try {
-      const answer = await UserService.register({ type: role, phone: phone as string, password, code })
-      succeeded = answer?.code === 0
-    } catch {
-      succeeded = false
-    }
-    if (!alive()) return
-    setPending(false)
-    if (succeeded) {
-      toast.success('注册成功!', { duration: 1, alive, onClose: () => go(config.home) })
-    } else {
-      toast.fail('注册失败!')
-    }
-  }
+  // A refusal reads "注册失败!" whatever the service's message says.
+  const register = useAction(UserService.register, {
+    onOk: () => notify.success('注册成功!', { duration: 1, onClose: () => go(config.home) }),
+    failText: REGISTER_FAILED,
+    refusalText: () => REGISTER_FAILED,
+  })
 
   return (
     <div className="AuthCode hasNavbar">
@@ -81,12 +78,18 @@ export function AuthCode({ role }: { role: Role }) {
           <Checkbox checked={agreed} onChange={setAgreed}>
             我已阅读并同意{' '}
           </Checkbox>
-          <a className="AuthCode-agreement-link" role="link" onClick={() => window.alert('xx协议')}>
+          <TextButton className="AuthCode-agreement-link" onClick={() => window.alert('xx协议')}>
             《xx协议》
-          </a>
+          </TextButton>
         </div>
         <div className="form-actions">
-          <Button block color="primary" size="large" disabled={!agreed || pending} onClick={register}>
+          <Button
+            block
+            color="primary"
+            size="large"
+            disabled={!agreed || (config.disabledWhilePending && register.pending)}
+            onClick={() => register.run({ type: role, phone: phone as string, password, code })}
+          >
             注册
           </Button>
         </div>

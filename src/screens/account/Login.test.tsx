@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest'
 import { paths } from '../../lib/paths'
 import { DriverLogin } from './DriverLogin'
 import { ShipperLogin } from './ShipperLogin'
-import { currentPath, fakeService, renderAt } from '../../test/screenSupport'
+import { currentPath, deferred, fakeService, renderAt } from '../../test/screenSupport'
 
 const loginButton = () => screen.getByRole('button', { name: '登录' })
 
@@ -52,6 +52,8 @@ describe('logging in', () => {
     ['shipper', 'a body that is not JSON', new Response('oops'), '登录失败!'],
     ['driver', 'a body that is not JSON', new Response('oops'), '登录失败!'],
     ['shipper', 'an error status', new Response('{"code":1,"msg":"x"}', { status: 500 }), '登录失败!'],
+    ['shipper', 'a 401', new Response('{"code":1,"msg":"x"}', { status: 401 }), '登录失败!'],
+    ['shipper', 'a message that is no text', { code: 1, msg: { text: '密码错误' } }, '登录失败!'],
     ['driver', 'no connection', new TypeError('Failed to fetch'), '登录失败!'],
   ] as const)('%s after %s shows $3 and keeps the entries', async (role, _case, answer, text) => {
     const { Screen, path } = roles[role]
@@ -65,19 +67,26 @@ describe('logging in', () => {
     expect(currentPath()).toBe(path)
   })
 
-  it('sends empty fields as they are, and every tap sends its own request', async () => {
-    const service = fakeService({ 'POST /api/login': { code: 1, msg: '请输入手机号' } })
+  it('sends empty fields as they are, and one request per press', async () => {
+    let answer = deferred()
+    const service = fakeService({ 'POST /api/login': () => answer.promise })
     renderAt(paths.ShipperLogin, <ShipperLogin />)
     await userEvent.click(loginButton())
     await userEvent.click(loginButton())
-    await waitFor(() => expect(service.to('POST /api/login')).toHaveLength(2))
+    expect(service.to('POST /api/login')).toHaveLength(1)
     expect(service.sent[0].body).toEqual({ type: 'shipper', phone: '', password: '' })
+    answer.resolve({ code: 1, msg: '请输入手机号' })
+    expect(await screen.findByText('请输入手机号')).toBeInTheDocument()
+    // once answered, the next press sends again
+    answer = deferred()
+    await userEvent.click(loginButton())
+    expect(service.to('POST /api/login')).toHaveLength(2)
   })
 
   it('"忘记密码" shows "忘记密码！" and sends nothing', async () => {
     const service = fakeService({})
     renderAt(paths.DriverLogin, <DriverLogin />)
-    await userEvent.click(screen.getByText('忘记密码'))
+    await userEvent.click(screen.getByRole('button', { name: '忘记密码' }))
     expect(await screen.findByText('忘记密码！')).toBeInTheDocument()
     expect(service.sent).toHaveLength(0)
     expect(currentPath()).toBe(paths.DriverLogin)
@@ -95,7 +104,9 @@ describe('the login links', () => {
       fakeService({})
       const first = renderAt(path, <Screen />)
       expect(screen.getByText(title)).toBeInTheDocument()
-      await userEvent.click(screen.getByText(footer))
+      // a link with its address, so that it is reached and followed by keyboard too
+      expect(screen.getByRole('link', { name: footer })).toHaveAttribute('href', `#${other}`)
+      await userEvent.click(screen.getByRole('link', { name: footer }))
       expect(currentPath()).toBe(other)
       first.unmount()
       renderAt(path, <Screen />)

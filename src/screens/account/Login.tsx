@@ -1,17 +1,18 @@
 // The login screen, one component for both roles: phone number (sent without white space) and
 // password; a successful login ends on the role's home.
 import { Button, List } from 'antd-mobile'
-import { FieldRow } from '../../components/FieldRow'
 import { useState } from 'react'
+import { FieldRow } from '../../components/FieldRow'
+import { TextButton, TextLink } from '../../components/TextLink'
+import { TitleAction, TitleBar } from '../../components/TitleBar'
+import { useToast } from '../../components/toast'
+import { useAction } from '../../components/useAction'
 import { useNavigator } from '../../lib/navigation'
 import { paths } from '../../lib/paths'
-import { toast } from '../../components/toast'
-import { useAlive } from '../../components/useAlive'
-import { UserService, type ApiResponse, type Role } from '../../services'
+import { UserService, type Refused, type Role } from '../../services'
 import { AppLogo } from './AppLogo'
 import { CustomerServiceLine } from './CustomerServiceLine'
 import { withoutSpaces } from './isPhoneNumber'
-import { TitleAction, TitleBar } from '../../components/TitleBar'
 import './accountForm.css'
 
 const LOGIN_FAILED = '登录失败!'
@@ -23,7 +24,7 @@ interface LoginRole {
   footerText: string
   footerTarget: string
   /** The failure toast for an answer whose `code` is not 0. */
-  refusal: (answer: ApiResponse) => string
+  refusal: (refused: Refused) => string
 }
 
 export const loginRoles: Record<Role, LoginRole> = {
@@ -34,7 +35,7 @@ export const loginRoles: Record<Role, LoginRole> = {
     footerText: '我是司机',
     footerTarget: paths.DriverLogin,
     // an empty `msg` would make an empty toast: the fixed text stands in for it
-    refusal: (answer) => answer.msg || LOGIN_FAILED,
+    refusal: (refused) => refused.msg || LOGIN_FAILED,
   },
   driver: {
     title: '司机登录',
@@ -49,23 +50,17 @@ export const loginRoles: Record<Role, LoginRole> = {
 export function Login({ role }: { role: Role }) {
   const config = loginRoles[role]
   const { go, back } = useNavigator()
-  const alive = useAlive()
+  const notify = useToast()
   const [phone, setPhone] = useState('')
   const [password, setPassword] = useState('')
 
-  const login = async () => {
-    let answer: ApiResponse | undefined
-    try {
-      answer = await UserService.login({ type: role, phone: withoutSpaces(phone), password })
-    } catch {
-      answer = undefined
-    }
-    if (!alive()) return
-    if (!answer) toast.fail(LOGIN_FAILED)
-    else if (answer.code === 0)
-      toast.success('登录成功!', { duration: 1, alive, onClose: () => go(config.home) })
-    else toast.fail(config.refusal(answer))
-  }
+  // Every failure without a refusal of the service (an error status, a body that is not JSON, no
+  // connection) reads "登录失败!".
+  const login = useAction(UserService.login, {
+    onOk: () => notify.success('登录成功!', { duration: 1, onClose: () => go(config.home) }),
+    failText: LOGIN_FAILED,
+    refusalText: config.refusal,
+  })
 
   return (
     <div className="Login hasNavbar">
@@ -97,18 +92,23 @@ export function Login({ role }: { role: Role }) {
           />
         </List>
         <div className="form-actions">
-          <Button block color="primary" size="large" onClick={login}>
+          <Button
+            block
+            color="primary"
+            size="large"
+            onClick={() => login.run({ type: role, phone: withoutSpaces(phone), password })}
+          >
             登录
           </Button>
         </div>
-        <a className="Login-forgot" role="link" onClick={() => toast.info('忘记密码！')}>
-          忘记密码
-        </a>
+        <div className="Login-forgot">
+          <TextButton onClick={() => notify.info('忘记密码！')}>忘记密码</TextButton>
+        </div>
       </div>
       <CustomerServiceLine className="Login-tips" />
-      <div className="Login-footer" role="link" onClick={() => go(config.footerTarget)}>
+      <TextLink className="Login-footer" to={config.footerTarget}>
         {config.footerText}
-      </div>
+      </TextLink>
     </div>
   )
 }

@@ -127,6 +127,42 @@ describe('DriverProfile', () => {
     expect(rows()[plate + quantities.length + 1]).toBe('# 公司信息')
   })
 
+  it('draws fields of the wrong type as text or nothing, never as "[object Object]"', async () => {
+    fakeService({
+      'GET /api/driverInfo': {
+        code: 0,
+        data: {
+          name: { first: '李' },
+          id_no: 110101,
+          phone: null,
+          driving_license: 12345,
+          vehicle_license: { url: '/a.png' },
+          vehicle_plate_number: ['京A12345'],
+          vehicle_capacity: { tons: 30 },
+          vehicle_volume: 'abc',
+          transportCompany: '顺风物流',
+        },
+      },
+    })
+    renderAt(paths.DriverProfile, <DriverProfile />)
+    await waitFor(() => expect(rows()).toContain('身份证号码=110101'))
+    expect(rows()).toEqual([
+      '真实姓名=',
+      '身份证号码=110101',
+      '手机号=',
+      '紧急联系人号码=',
+      '# 车辆信息',
+      '司机本人驾照=暂无图片',
+      '车辆驾驶证=暂无图片',
+      '车牌号=',
+      '货车容量=abc立方米',
+      '# 公司信息',
+      '挂靠公司协议=暂无图片',
+      '公司名称=',
+      '营业执照编号=',
+    ])
+  })
+
   it('shows "暂无图片" for a missing picture and for one that fails to load', async () => {
     fakeService({ 'GET /api/driverInfo': { code: 0, data: { ...driver, vehicle_license: '' } } })
     renderAt(paths.DriverProfile, <DriverProfile />)

@@ -5,11 +5,12 @@ import { useState } from 'react'
 import { useNavigator } from '../../lib/navigation'
 import { paths } from '../../lib/paths'
 import { settings } from '../../lib/settings'
-import { useLoad } from '../../components/useAlive'
+import { asNumber, asText } from '../../lib/text'
+import { useResource } from '../../components/useResource'
 import {
   DriverInfoService,
   ShipperInfoService,
-  type ApiResponse,
+  type Answer,
   type DriverInfo,
   type Role,
   type ShipperInfo,
@@ -21,20 +22,25 @@ type UserInfo = ShipperInfo & DriverInfo
 
 type Row =
   | { kind: 'text'; label: string; value: (info: UserInfo) => unknown; shows?: (info: UserInfo) => boolean }
-  | { kind: 'picture'; label: string; title: string; address: (info: UserInfo) => string | undefined }
+  | { kind: 'picture'; label: string; title: string; address: (info: UserInfo) => unknown }
   | { kind: 'heading'; label: string }
 
 interface ProfileRole {
   tone: 'dark' | 'light'
   home: string
   verify: string
-  load: () => Promise<ApiResponse<UserInfo> | undefined>
+  load: () => Promise<Answer<UserInfo>>
   rows: Row[]
 }
 
-/** A quantity is shown only when it is there, not empty and not zero. */
-const hasQuantity = (value: unknown) =>
-  value !== undefined && value !== null && String(value).trim() !== '' && Number(value) !== 0
+/** A quantity is shown only when it is there, not empty and not zero (a text of digits counts). */
+const hasQuantity = (value: unknown) => asText(value).trim() !== '' && asNumber(value) !== 0
+
+/** The company record of a driver, when the answer has one. */
+const companyOf = (info: UserInfo): Record<string, unknown> => {
+  const company: unknown = info.transportCompany
+  return typeof company === 'object' && company !== null ? (company as Record<string, unknown>) : {}
+}
 
 const text = (
   label: string,
@@ -84,12 +90,12 @@ export const profileRoles: Record<Role, ProfileRole> = {
       text('车牌号', (i) => i.vehicle_plate_number),
       text(
         '货车载重',
-        (i) => `${String(i.vehicle_capacity).trim()}吨`,
+        (i) => `${asText(i.vehicle_capacity).trim()}吨`,
         (i) => hasQuantity(i.vehicle_capacity),
       ),
       text(
         '货车容量',
-        (i) => `${String(i.vehicle_volume).trim()}立方米`,
+        (i) => `${asText(i.vehicle_volume).trim()}立方米`,
         (i) => hasQuantity(i.vehicle_volume),
       ),
       { kind: 'heading', label: '公司信息' },
@@ -97,21 +103,22 @@ export const profileRoles: Record<Role, ProfileRole> = {
         kind: 'picture',
         label: '挂靠公司协议',
         title: '挂靠公司协议',
-        address: (i) => i.transportCompany?.agreement,
+        address: (i) => companyOf(i).agreement,
       },
-      text('公司名称', (i) => i.transportCompany?.name),
-      text('营业执照编号', (i) => i.transportCompany?.company_code),
+      text('公司名称', (i) => companyOf(i).name),
+      text('营业执照编号', (i) => companyOf(i).company_code),
     ],
   },
 }
 
 /** The service answers root-relative picture addresses; they live on the service's host. */
-export function pictureSource(address: string | undefined): string | undefined {
+export function pictureSource(given: unknown): string | undefined {
+  const address = typeof given === 'string' ? given.trim() : ''
   if (!address) return undefined
   return address.startsWith('/') && !address.startsWith('//') ? settings.apiHost + address : address
 }
 
-function Picture({ address, title }: { address: string | undefined; title: string }) {
+function Picture({ address, title }: { address: unknown; title: string }) {
   const source = pictureSource(address)
   const [failed, setFailed] = useState<string | undefined>(undefined)
   if (!source || failed === source) {
@@ -132,16 +139,14 @@ function Picture({ address, title }: { address: string | undefined; title: strin
   )
 }
 
-const shown = (value: unknown) => (value === undefined || value === null ? '' : String(value))
-
 export function Profile({ role }: { role: Role }) {
   const config = profileRoles[role]
   const { go } = useNavigator()
-  const [info, setInfo] = useState<UserInfo>({})
-
-  useLoad(config.load, (answer) => {
-    if (answer?.code === 0 && answer.data && typeof answer.data === 'object') setInfo(answer.data)
-  })
+  // Until a record comes back (and after a refusal or a failure) every row is empty.
+  const answer = useResource(config.load, [role])
+  const data: unknown = answer.data
+  const info: UserInfo =
+    answer.status === 'ready' && typeof data === 'object' && data !== null && !Array.isArray(data) ? data : {}
 
   const sections: { heading?: string; rows: Row[] }[] = [{ rows: [] }]
   for (const row of config.rows) {
@@ -167,7 +172,7 @@ export function Profile({ role }: { role: Role }) {
                 </List.Item>
               ) : row.kind === 'text' && (!row.shows || row.shows(info)) ? (
                 <List.Item key={row.label} className="Profile-row" prefix={row.label}>
-                  <span className="Profile-value">{shown(row.value(info))}</span>
+                  <span className="Profile-value">{asText(row.value(info))}</span>
                 </List.Item>
               ) : null,
             )}

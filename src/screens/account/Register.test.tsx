@@ -1,6 +1,7 @@
 import { screen, waitFor } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
-import { describe, expect, it } from 'vitest'
+import { Toast } from 'antd-mobile'
+import { describe, expect, it, vi } from 'vitest'
 import { paths } from '../../lib/paths'
 import { DriverRegister } from './DriverRegister'
 import { ShipperRegister } from './ShipperRegister'
@@ -83,19 +84,43 @@ describe('the phone step', () => {
   )
 
   it.each([
-    ['a refusal', { code: 1, msg: '发送太频繁' }],
-    ['an error status', new Response('', { status: 500 })],
-    ['no connection', new TypeError('Failed to fetch')],
-  ])('after %s nothing happens and a new tap sends again', async (_case, answer) => {
+    ['a refusal', { code: 1, msg: '请60秒后再获取验证码' }, '请60秒后再获取验证码'],
+    ['a refusal without a message', { code: 1 }, '操作失败'],
+    ['a message that is no text', { code: 1, msg: ['x'] }, '操作失败'],
+    ['an error status', new Response('<html>', { status: 500 }), '操作失败'],
+    ['a body that is not JSON', new Response('<html>'), '操作失败'],
+    ['no connection', new TypeError('Failed to fetch'), '操作失败'],
+  ])('after %s it says %s for 1 s, stays, and a new tap sends again', async (_case, answer, text) => {
+    const show = vi.spyOn(Toast, 'show')
     const service = fakeService({ 'POST /api/sms': () => answer })
     renderAt(paths.ShipperRegister, <ShipperRegister />)
     await userEvent.type(phoneField(), '13812345678')
     await userEvent.click(next())
-    await userEvent.click(next())
-    await waitFor(() => expect(service.to('POST /api/sms')).toHaveLength(2))
-    await new Promise((r) => setTimeout(r, 50))
+    expect(await screen.findByText(text)).toBeInTheDocument()
+    expect(show).toHaveBeenLastCalledWith(expect.objectContaining({ content: text, duration: 1000 }))
     expect(screen.queryByText('动态码已发送！')).not.toBeInTheDocument()
     expect(currentPath()).toBe(paths.ShipperRegister)
+    expect(phoneField()).toHaveValue('13812345678')
+    await userEvent.click(next())
+    await waitFor(() => expect(service.to('POST /api/sms')).toHaveLength(2))
+    show.mockRestore()
+  })
+
+  it('sends one code request per press, with the number it was pressed with', async () => {
+    const answer = deferred()
+    const service = fakeService({ 'POST /api/sms': () => answer.promise })
+    renderAt(paths.DriverRegister, <DriverRegister />)
+    await userEvent.type(phoneField(), '13812345678')
+    await userEvent.click(next())
+    // the number is changed and "下一步" pressed again while the first request is under way
+    await userEvent.clear(phoneField())
+    await userEvent.type(phoneField(), '13900000000')
+    await userEvent.click(next())
+    expect(service.to('POST /api/sms')).toHaveLength(1)
+    answer.resolve({ code: 0 })
+    await waitFor(() => expect(currentPath()).toBe(paths.DriverAuthCode), { timeout: 2500 })
+    expect(currentState()).toEqual({ phone: '13812345678' })
+    expect(service.to('POST /api/sms')).toHaveLength(1)
   })
 })
 
@@ -106,11 +131,13 @@ describe('the phone step links', () => {
   ] as const)('%s: login link and footer', async (_role, Screen, path, login, footer, footerTarget) => {
     fakeService({})
     const first = renderAt(path, <Screen />)
-    await userEvent.click(screen.getByText('已有账号，去登陆'))
+    expect(screen.getByRole('link', { name: '已有账号，去登陆' })).toHaveAttribute('href', `#${login}`)
+    expect(screen.getByRole('link', { name: footer })).toHaveAttribute('href', `#${footerTarget}`)
+    await userEvent.click(screen.getByRole('link', { name: '已有账号，去登陆' }))
     expect(currentPath()).toBe(login)
     first.unmount()
     renderAt(path, <Screen />)
-    await userEvent.click(screen.getByText(footer))
+    await userEvent.click(screen.getByRole('link', { name: footer }))
     expect(currentPath()).toBe(footerTarget)
   })
 

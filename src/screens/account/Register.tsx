@@ -1,17 +1,18 @@
 // The phone step of registration, one component for both roles: the number is checked, a code
 // is asked for by SMS, and the code step opens with the number as navigation state.
 import { Button, List } from 'antd-mobile'
-import { FieldRow } from '../../components/FieldRow'
 import { useState } from 'react'
+import { FieldRow } from '../../components/FieldRow'
+import { TextLink } from '../../components/TextLink'
+import { TitleBar } from '../../components/TitleBar'
+import { useToast } from '../../components/toast'
+import { useAction } from '../../components/useAction'
 import { useNavigator } from '../../lib/navigation'
 import { paths } from '../../lib/paths'
-import { toast } from '../../components/toast'
-import { useAlive } from '../../components/useAlive'
 import { UserService, type Role } from '../../services'
 import { AppLogo } from './AppLogo'
 import { CustomerServiceLine } from './CustomerServiceLine'
 import { isPhoneNumber, withoutSpaces } from './isPhoneNumber'
-import { TitleBar } from '../../components/TitleBar'
 import './accountForm.css'
 
 interface RegisterRole {
@@ -63,27 +64,27 @@ function CloseIcon() {
 export function Register({ role }: { role: Role }) {
   const config = registerRoles[role]
   const { go, back } = useNavigator()
-  const alive = useAlive()
+  const notify = useToast()
   const [phone, setPhone] = useState('')
   const nextEnabled = !config.waitsForElevenDigits || withoutSpaces(phone).length >= 11
 
-  const requestCode = async () => {
+  // A code that could not be sent says why for a second (the service's reason, or "操作失败"),
+  // and the user may tap again.
+  const sendCode = useAction(UserService.sendSMS, {
+    onOk: (_data, _outcome, number) =>
+      notify.info('动态码已发送！', {
+        duration: 1,
+        onClose: () => go(config.codeStep, undefined, { phone: number }),
+      }),
+    failSeconds: 1,
+  })
+
+  const requestCode = () => {
     if (!isPhoneNumber(phone)) {
-      toast.fail('请填写正确的手机号')
+      notify.fail('请填写正确的手机号')
       return
     }
-    const number = withoutSpaces(phone)
-    try {
-      const answer = await UserService.sendSMS(number)
-      if (!alive() || answer?.code !== 0) return
-      toast.info('动态码已发送！', {
-        duration: 1,
-        alive,
-        onClose: () => go(config.codeStep, undefined, { phone: number }),
-      })
-    } catch {
-      // a failed code request leaves the user on this step; he may tap again
-    }
+    void sendCode.run(withoutSpaces(phone))
   }
 
   return (
@@ -123,14 +124,14 @@ export function Register({ role }: { role: Role }) {
             下一步
           </Button>
         </div>
-        <a className="Register-login" role="link" onClick={() => go(config.login)}>
-          已有账号，去登陆
-        </a>
+        <div className="Register-login">
+          <TextLink to={config.login}>已有账号，去登陆</TextLink>
+        </div>
       </div>
       <CustomerServiceLine className="Register-tips" />
-      <div className="Register-footer" role="link" onClick={() => go(config.footerTarget)}>
+      <TextLink className="Register-footer" to={config.footerTarget}>
         {config.footerText}
-      </div>
+      </TextLink>
     </div>
   )
 }

@@ -1,10 +1,14 @@
 // One of the driver's own orders in full: the order behind his bid, with the bid's status, a
-// freight-record section and a shipper section (both fixed samples).
+// freight-record section and a shipper section (both fixed samples). A carriage in transit is
+// confirmed delivered here.
+import { Button } from 'antd-mobile'
+import { useState } from 'react'
 import { TitleBar } from '../../components/TitleBar'
-import { ACTION_FAILED } from '../../components/useAction'
+import { useToast } from '../../components/toast'
+import { ACTION_FAILED, useAction } from '../../components/useAction'
 import { useResource } from '../../components/useResource'
 import { useNavigator, useQuery } from '../../lib/navigation'
-import { asText } from '../../lib/text'
+import { asNumber, asText } from '../../lib/text'
 import { OrderService } from '../../services'
 import { formatDate } from './dates'
 import { FreightTimeline } from './FreightTimeline'
@@ -13,6 +17,9 @@ import { addressLine, digitId, recordOf } from './orderText'
 import './DriverOrderDetail.css'
 
 const SAMPLE_SHIPPER = { name: '王先生', company: '济南顺达物流有限公司' }
+
+/** The carriage's code once the shipper has confirmed it loaded and on its way. */
+const IN_TRANSIT = 3
 
 export function DriverOrderDetail() {
   const { back } = useNavigator()
@@ -24,6 +31,19 @@ export function DriverOrderDetail() {
     failSeconds: 1,
   })
   const record = detail.status === 'ready' && detail.data ? recordOf(detail.data) : undefined
+  const notify = useToast()
+  const [delivered, setDelivered] = useState(false)
+  const deliver = useAction(OrderService.confirmDelivery, {
+    role: 'driver',
+    requireData: true,
+    onOk: () => {
+      setDelivered(true)
+      notify.success('已确认送达', { duration: 1 })
+      detail.reload()
+    },
+  })
+  const carriage = record ? digitId(asText(record.driverOrderId)) : undefined
+  const inTransit = !delivered && record !== undefined && asNumber(record.carriageStatus) === IN_TRANSIT
 
   return (
     <div className="OrderDetail DriverOrderDetail hasNavbar">
@@ -69,6 +89,19 @@ export function DriverOrderDetail() {
               </div>
             </div>
           </section>
+          {inTransit && carriage && (
+            <div className="OrderDetail-deliver">
+              <Button
+                block
+                color="primary"
+                size="large"
+                loading={deliver.pending}
+                onClick={() => void deliver.run(carriage)}
+              >
+                确认送达
+              </Button>
+            </div>
+          )}
           <section className="OrderDetail-card">
             <h3 className="OrderDetail-card-title">货运记录</h3>
             <FreightTimeline />

@@ -12,6 +12,9 @@ import { bidGoods, totalText, wholeNumber } from './bidRules'
 import { digitId } from './orderText'
 import './SourceBid.css'
 
+/** The service's refusal of a bid from a driver who is not verified. */
+export const UNVERIFIED = '通过认证才能抢单承运'
+
 const units = {
   cargo_weight: { label: '货物重量', unit: '吨', price: '元／吨' },
   cargo_volume: { label: '货物体积', unit: '立方米', price: '元／立方米' },
@@ -26,6 +29,7 @@ export function SourceBid() {
   const [orderId] = useState(() => digitId(query.get('shipperOrderId')))
   const [price, setPrice] = useState('0')
   const [done, setDone] = useState(false)
+  const [unverified, setUnverified] = useState(false)
   const total = useMemo(() => totalText(goods.quantity, price), [goods.quantity, price])
   const words = units[goods.measure]
 
@@ -33,6 +37,11 @@ export function SourceBid() {
     role: 'driver',
     failSeconds: 1,
     requireData: true,
+    // an unverified driver is shown the way to his verification instead of a toast
+    refusalText: (refused) => (refused.msg === UNVERIFIED ? null : refused.msg),
+    onFailure: (outcome) => {
+      if (outcome.kind === 'refused' && outcome.msg === UNVERIFIED) setUnverified(true)
+    },
     onOk: () => {
       setDone(true)
       notify.success('抢单成功！', { duration: 1, onClose: () => go(paths.SourceBidDone, { id: orderId }) })
@@ -80,6 +89,19 @@ export function SourceBid() {
           </List.Item>
           <List.Item extra={total === '' ? '' : `${total}元`}>货物总价</List.Item>
         </List>
+        {unverified && (
+          <div className="SourceBid-unverified" role="alert">
+            <span>{UNVERIFIED}</span>
+            <Button
+              size="small"
+              color="primary"
+              fill="outline"
+              onClick={() => go(paths.DriverVerifyIdentity)}
+            >
+              去认证
+            </Button>
+          </div>
+        )}
       </div>
       <div className="SourceBid-foot">
         <Button

@@ -15,7 +15,8 @@ export function MessageList({ messages }: { messages: readonly MessageItem[] }) 
   return (
     <div className="MessageList">
       <TitleBar tone="light" title="我的消息" onBack={back} />
-      <div className="MessageList-content">
+      {/* it scrolls on its own under the bar: focusable, so that the keyboard scrolls it too */}
+      <div className="MessageList-content" tabIndex={0}>
         {messages.map((message, index) => (
           <div key={index} className="MessageList-item">
             <span className="MessageList-date">{message.createdDate}</span>

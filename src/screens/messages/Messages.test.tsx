@@ -54,11 +54,20 @@ describe('the login guard', () => {
     },
   )
 
+  it.each(roles)('%s: HTTP 401 shows "请先登录", then the login', async (_r, Screen, path, login) => {
+    fakeService({ 'GET /api/isLogined': () => new Response('', { status: 401 }) })
+    renderAt(path, <Screen />)
+    expect(await screen.findByText('请先登录')).toBeInTheDocument()
+    expect(currentPath()).toBe(path)
+    await waitFor(() => expect(currentPath()).toBe(login), { timeout: 3000 })
+  })
+
   it.each([
     ['a logged-in user', { code: 0, data: true }, true],
     ['data false', { code: 0, data: false }, false],
     ['no data', { code: 0 }, false],
     ['a refusal', { code: 1, data: true }, false],
+    ['data true as a text', { code: 0, data: 'true' }, false],
     ['an error status', new Response('', { status: 500 }), true],
     ['no connection', new TypeError('Failed to fetch'), true],
     ['a body that is not JSON', new Response('<html>'), true],

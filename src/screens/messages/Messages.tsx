@@ -1,8 +1,9 @@
 // The message screen, one component for both roles: a fixed list of sample messages, shown at
 // once, and a login check that sends a visitor to the role's login.
+import { useEffect } from 'react'
+import { useResource } from '../../components/useResource'
 import { useNavigator } from '../../lib/navigation'
 import { paths } from '../../lib/paths'
-import { useLoad } from '../../components/useAlive'
 import { UserService, type Role } from '../../services'
 import { MessageList, type MessageItem } from './MessageList'
 
@@ -35,10 +36,14 @@ export function Messages({ role }: { role: Role }) {
   const config = messagesRoles[role]
   const { go } = useNavigator()
 
-  // An answer that says nobody is logged in leads to the login; no readable answer keeps the list.
-  useLoad(UserService.isLogined, (answer) => {
-    if (answer && !(answer.code === 0 && answer.data === true)) go(config.login)
-  })
+  // An answer that says nobody is logged in (a refusal included) leads straight to the login, and
+  // HTTP 401 takes the role's login road; no readable answer keeps the list.
+  const check = useResource(UserService.isLogined, [role], { role })
+  const outcome = check.outcome
+  const loggedOut = (outcome?.kind === 'ok' && outcome.data !== true) || outcome?.kind === 'refused'
+  useEffect(() => {
+    if (loggedOut) go(config.login)
+  }, [config.login, go, loggedOut])
 
   return <MessageList messages={config.messages} />
 }

@@ -108,18 +108,27 @@ export function ShipperOrderDetail() {
       </Card>
       {bidding ? (
         <div className="OrderDetail-add">
-          <Button block color="primary" size="large">
+          <Button block color="primary" size="large" onClick={() => go(paths.AssignDriver, { id })}>
             添加承运司机
           </Button>
         </div>
       ) : (
-        <CarrierSection carriers={carrierList} />
+        <CarrierSection
+          carriers={carrierList}
+          onShip={(carrier) => go(paths.ConfirmOrder, { id: asText(carrier.id), orderId: id })}
+        />
       )}
     </div>
   )
 }
 
-function CarrierSection({ carriers }: { carriers: readonly CarrierOrder[] }) {
+function CarrierSection({
+  carriers,
+  onShip,
+}: {
+  carriers: readonly CarrierOrder[]
+  onShip: (carrier: CarrierOrder) => void
+}) {
   const { groups, companies, total } = useMemo(() => carrierGroups(carriers), [carriers])
   const [company, setCompany] = useState<string>()
   const [pickerShown, setPickerShown] = useState(false)
@@ -167,7 +176,12 @@ function CarrierSection({ carriers }: { carriers: readonly CarrierOrder[] }) {
             }
           >
             {groups[tab.key].filter(passes).map((carrier, row) => (
-              <CarrierEntry key={asText(carrier.id) || `row-${row}`} carrier={carrier} group={tab.key} />
+              <CarrierEntry
+                key={asText(carrier.id) || `row-${row}`}
+                carrier={carrier}
+                group={tab.key}
+                onShip={onShip}
+              />
             ))}
           </Tabs.Tab>
         ))}
@@ -176,7 +190,15 @@ function CarrierSection({ carriers }: { carriers: readonly CarrierOrder[] }) {
   )
 }
 
-function CarrierEntry({ carrier, group }: { carrier: CarrierOrder; group: GroupKey }) {
+function CarrierEntry({
+  carrier,
+  group,
+  onShip,
+}: {
+  carrier: CarrierOrder
+  group: GroupKey
+  onShip: (carrier: CarrierOrder) => void
+}) {
   const driver = isRecord(carrier.driver) ? carrier.driver : {}
   return (
     <div className="OrderDetail-carrier">
@@ -190,7 +212,12 @@ function CarrierEntry({ carrier, group }: { carrier: CarrierOrder; group: GroupK
         <>
           <div className="OrderDetail-spacer" />
           {asNumber(carrier.status) === 2 && (
-            <Button color="primary" size="small">
+            <Button
+              color="primary"
+              size="small"
+              disabled={digitId(carrier.id) === undefined}
+              onClick={() => onShip(carrier)}
+            >
               确认发货
             </Button>
           )}

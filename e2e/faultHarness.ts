@@ -1,0 +1,311 @@
+// The machinery of the fault table (faults.ts): the accounts a screen runs under, what the page
+// records (toasts, locations, errors), the faulted answers, and the checks made after each fault.
+import { test as base, expect, request as requestContext, type Page, type Route } from '@playwright/test'
+import { readSmsCode, uniquePhone } from './support'
+import type { Action, Fault, FaultedRequest, Login, Reaction, ScreenCase } from './faults'
+import { REFUSAL_MSG } from './faults'
+
+type StorageState = Awaited<ReturnType<Awaited<ReturnType<typeof requestContext.newContext>>['storageState']>>
+
+/** One logged-in account of each role per worker, and the screen case's login for each test. */
+export const test = base.extend<{ login: Login }, { sessions: Record<'shipper' | 'driver', StorageState> }>({
+  login: ['none', { option: true }],
+  sessions: [
+    async ({ playwright }, use, workerInfo) => {
+      const baseURL = workerInfo.project.use.baseURL
+      const sessions = {} as Record<'shipper' | 'driver', StorageState>
+      for (const role of ['shipper', 'driver'] as const) {
+        const api = await playwright.request.newContext({
+          baseURL,
+          extraHTTPHeaders: { 'X-Requested-With': 'XMLHttpRequest' },
+        })
+        const phone = uniquePhone()
+        const sent = await (await api.post('/api/sms', { data: { phone } })).json()
+        expect(sent, `code for ${phone}`).toMatchObject({ code: 0 })
+        const code = await readSmsCode(phone)
+        const registered = await api.post('/api/register', {
+          data: { type: role, phone, password: 'secret-123', code },
+        })
+        expect(await registered.json(), `registering ${phone}`).toMatchObject({ code: 0 })
+        sessions[role] = await api.storageState()
+        await api.dispose()
+      }
+      await use(sessions)
+    },
+    { scope: 'worker' },
+  ],
+  storageState: async ({ login, sessions }, use) => {
+    await use(login === 'none' ? { cookies: [], origins: [] } : sessions[login])
+  },
+})
+
+// ---- what the page records -----------------------------------------------------------------------
+
+interface Recorded {
+  toasts: { text: string; at: string }[]
+  locations: string[]
+  rejections: string[]
+}
+
+declare global {
+  interface Window {
+    __recorded: Recorded
+  }
+}
+
+/** Runs in the page before its scripts: records every toast shown, every location and every unhandled rejection. */
+function recorder() {
+  const recorded: Recorded = { toasts: [], locations: [], rejections: [] }
+  window.__recorded = recorded
+  const where = () => location.hash.replace(/^#/, '') || '/'
+  const visit = () => {
+    if (recorded.locations.at(-1) !== where()) recorded.locations.push(where())
+  }
+  for (const name of ['pushState', 'replaceState'] as const) {
+    const original = history[name]
+    history[name] = function (this: History, ...args: Parameters<History['pushState']>) {
+      original.apply(this, args)
+      visit()
+    }
+  }
+  addEventListener('hashchange', visit)
+  addEventListener('popstate', visit)
+  addEventListener('unhandledrejection', (event) => {
+    const reason = event.reason as { stack?: string } | undefined
+    recorded.rejections.push(String(reason?.stack ?? reason))
+  })
+  const seen = new WeakMap<Element, string>()
+  const scan = () => {
+    for (const element of document.querySelectorAll('.adm-toast-main')) {
+      const text = element.textContent ?? ''
+      if (seen.get(element) === text) continue
+      seen.set(element, text)
+      recorded.toasts.push({ text, at: where() })
+    }
+  }
+  addEventListener('DOMContentLoaded', () => {
+    visit()
+    new MutationObserver(scan).observe(document.body, { childList: true, subtree: true, characterData: true })
+  })
+}
+
+const recordedOf = (page: Page) => page.evaluate(() => window.__recorded)
+
+// ---- the faulted answers ------------------------------------------------------------------------
+
+const HTML_500 = '<!DOCTYPE html><html><body><h1>500 Internal Server Error</h1><p>nginx</p></body></html>'
+const HTML_200 =
+  '<!DOCTYPE html><html><head><title>Wi-Fi login</title></head><body>Please sign in</body></html>'
+
+/** Every text in `value` (but `code` and `msg` of the envelope) turned by `turn`. */
+function turnTexts(value: unknown, turn: (text: string) => unknown): unknown {
+  if (typeof value === 'string') return turn(value)
+  if (Array.isArray(value)) return value.map((item) => turnTexts(item, turn))
+  if (typeof value === 'object' && value !== null)
+    return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, turnTexts(item, turn)]))
+  return value
+}
+
+const withTurnedTexts = (ok: FaultedRequest['ok'], turn: (text: string) => unknown) => ({
+  code: ok.code,
+  msg: ok.msg,
+  data: turnTexts(ok.data, turn),
+  ...(ok.info === undefined ? {} : { info: turnTexts(ok.info, turn) }),
+})
+
+const hasTexts = (value: unknown): boolean =>
+  typeof value === 'string' ||
+  (typeof value === 'object' && value !== null && Object.values(value).some(hasTexts))
+
+const json = (route: Route, status: number, body: unknown) =>
+  route.fulfill({ status, contentType: 'application/json; charset=utf-8', body: JSON.stringify(body) })
+
+/** How the route answers under each fault ('late answer' is held by the runner). */
+const answers: Record<
+  Exclude<Fault, 'late answer'>,
+  (route: Route, request: FaultedRequest) => Promise<void>
+> = {
+  'HTTP 401': (route) => json(route, 401, { code: 1, msg: '请先登录' }),
+  'HTTP 500 with HTML': (route) => route.fulfill({ status: 500, contentType: 'text/html', body: HTML_500 }),
+  'code 1 with a msg': (route) => json(route, 200, { code: 1, msg: REFUSAL_MSG }),
+  'code 0 without data': (route) => json(route, 200, { code: 0, msg: '' }),
+  'code 0 with data null': (route) => json(route, 200, { code: 0, msg: '', data: null }),
+  'HTTP 200 with HTML': (route) => route.fulfill({ status: 200, contentType: 'text/html', body: HTML_200 }),
+  'connection reset': (route) => route.abort('connectionreset'),
+  'texts as numbers': (route, request) =>
+    json(
+      route,
+      200,
+      withTurnedTexts(request.ok, () => 12345),
+    ),
+  'texts as objects': (route, request) =>
+    json(
+      route,
+      200,
+      withTurnedTexts(request.ok, (text) => ({ text, list: [text] })),
+    ),
+  'msg as an object': (route) => json(route, 200, { code: 1, msg: { text: REFUSAL_MSG, detail: [1] } }),
+}
+
+/** The faults that apply to a screen case: the wrong-typed texts only where its answers carry texts. */
+export function faultsOf(screen: ScreenCase): Fault[] {
+  if (screen.requests.length === 0) return []
+  const texts = screen.requests.some((r) => hasTexts(r.ok.data) || hasTexts(r.ok.info))
+  const all = Object.keys(answers) as Fault[]
+  return [
+    ...all.filter((f) => texts || (f !== 'texts as numbers' && f !== 'texts as objects')),
+    'late answer',
+  ]
+}
+
+function reactionTo(screen: ScreenCase, fault: Exclude<Fault, 'late answer'>): Reaction {
+  const { react } = screen
+  switch (fault) {
+    case 'HTTP 401':
+      return react.unauthorized
+    case 'HTTP 500 with HTML':
+    case 'HTTP 200 with HTML':
+    case 'connection reset':
+      return react.failed
+    case 'code 1 with a msg':
+      return react.refused(REFUSAL_MSG)
+    case 'msg as an object':
+      return react.refused('')
+    case 'code 0 without data':
+    case 'code 0 with data null':
+      return react.okWithoutData
+    case 'texts as numbers':
+    case 'texts as objects':
+      return react.wrongTypes ?? {}
+  }
+}
+
+const pathMatches = (request: FaultedRequest, path: string) =>
+  typeof request.path === 'string' ? path === request.path : request.path.test(path)
+
+const matches = (request: FaultedRequest, method: string, url: string) =>
+  request.method === method && pathMatches(request, new URL(url).pathname)
+
+// ---- opening a screen and checking it -------------------------------------------------------------
+
+/** Text that must never show: the remains of a value drawn as it came, and English error text. */
+const FORBIDDEN =
+  /\b(undefined|null|NaN)\b|\[object |Error|Exception|Failed|Unexpected|Internal Server|Unauthorized|Bad Gateway|Service Unavailable|Not Found|Forbidden|Wi-Fi|sign in/i
+
+/** Collects the page's errors from the start; `check()` fails on any of them. */
+function watchErrors(page: Page) {
+  const errors: string[] = []
+  page.on('pageerror', (error) => errors.push(`page error: ${error.stack ?? error.message}`))
+  return {
+    async check() {
+      const recorded = await recordedOf(page)
+      expect([...errors, ...recorded.rejections.map((r) => `unhandled rejection: ${r}`)]).toEqual([])
+      await expect(page.getByText('页面出错了，请返回重试')).toHaveCount(0)
+      const shown = await page.evaluate(() => [
+        document.body.innerText,
+        ...[...document.querySelectorAll('input, textarea')].map((e) => (e as HTMLInputElement).value),
+      ])
+      for (const text of [...shown, ...recorded.toasts.map((t) => t.text)])
+        expect(text).not.toMatch(FORBIDDEN)
+    },
+  }
+}
+
+async function open(page: Page, screen: ScreenCase) {
+  await page.addInitScript(recorder)
+  await page.goto(`/#${screen.path}`)
+}
+
+/** Performs the action that sends the screen's request, once the screen is ready for it. */
+async function act(page: Page, action: Action) {
+  const button = page.getByRole('button', { name: action.press, exact: true })
+  await expect(button).toBeVisible()
+  for (const [placeholder, text] of Object.entries(action.fill ?? {}))
+    await page.getByPlaceholder(placeholder).fill(text)
+  for (const text of action.tap ?? []) await page.getByText(text).first().tap()
+  await expect(button).toBeEnabled()
+  await button.tap()
+}
+
+/** The screen's reaction to one fault, then the common checks. */
+async function checkReaction(page: Page, screen: ScreenCase, reaction: Reaction) {
+  const onScreen = (toasts: Recorded['toasts']) =>
+    toasts.filter((t) => t.at === screen.path).map((t) => t.text)
+  if (reaction.toast !== undefined) {
+    await expect
+      .poll(async () => onScreen((await recordedOf(page)).toasts), { timeout: 4_000 })
+      .toContain(reaction.toast)
+  }
+  if (reaction.goes !== undefined) {
+    await expect
+      .poll(async () => (await recordedOf(page)).locations, { timeout: 5_000, message: 'the next location' })
+      .toContain(reaction.goes)
+    return
+  }
+  // it stays: give a late reaction (a toast, a navigation) the time to show
+  await page.waitForTimeout(reaction.toast === undefined ? 600 : 300)
+  const recorded = await recordedOf(page)
+  expect(recorded.locations.at(-1), 'the screen stays').toBe(screen.path)
+  expect(onScreen(recorded.toasts), 'the toasts shown').toEqual(
+    reaction.toast === undefined ? [] : [reaction.toast],
+  )
+  if (screen.trigger !== 'open') {
+    for (const [placeholder, text] of Object.entries(screen.trigger.fill ?? {}))
+      await expect(page.getByPlaceholder(placeholder), 'the typed entry stays').toHaveValue(text)
+  }
+  await reaction.shows?.(page)
+}
+
+/** Opens the screen with one fault on its requests and checks what it does. */
+export async function runFault(page: Page, screen: ScreenCase, fault: Fault) {
+  const errors = watchErrors(page)
+  let answered = 0
+  const held: { route: Route; request: FaultedRequest }[] = []
+  let left = false
+  await page.route(
+    (url) => screen.requests.some((r) => pathMatches(r, url.pathname)),
+    async (route) => {
+      const sent = route.request()
+      const request = screen.requests.find((r) => matches(r, sent.method(), sent.url()))
+      if (!request) return route.fallback()
+      if (fault === 'late answer') {
+        // held back until the user has left; once he has, the answer goes at once
+        if (left) await json(route, 200, request.ok)
+        else held.push({ route, request })
+      } else await answers[fault](route, request)
+      answered++
+    },
+  )
+  await open(page, screen)
+  if (screen.trigger !== 'open') await act(page, screen.trigger)
+  await expect.poll(() => answered, { message: 'the faulted request was sent' }).toBeGreaterThan(0)
+
+  if (fault === 'late answer') {
+    // the user leaves for another screen before the answer arrives; then it arrives
+    await page.evaluate(() => {
+      location.hash = '#/about'
+    })
+    await expect(page.getByText('具体内容需要补充！！！')).toBeVisible()
+    const before = await recordedOf(page)
+    left = true
+    for (const { route, request } of held) await json(route, 200, request.ok)
+    await page.waitForTimeout(2_500)
+    const after = await recordedOf(page)
+    expect(after.locations.slice(before.locations.length), 'no navigation after leaving').toEqual([])
+    expect(after.toasts.slice(before.toasts.length), 'no toast after leaving').toEqual([])
+    await expect(page.locator('.adm-toast-main')).toHaveCount(0)
+  } else {
+    await checkReaction(page, screen, reactionTo(screen, fault))
+  }
+  await errors.check()
+}
+
+/** Opens the screen as it is (its requests answered by the service) and lets it settle. */
+export async function openAsIs(page: Page, screen: ScreenCase) {
+  const errors = watchErrors(page)
+  await open(page, screen)
+  await page.waitForLoadState('networkidle')
+  await page.waitForTimeout(300)
+  expect((await recordedOf(page)).locations.at(-1), 'the screen stays').toBe(screen.path)
+  await errors.check()
+}

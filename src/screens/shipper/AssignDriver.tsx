@@ -1,0 +1,104 @@
+// The shipper picks the carriers of an order among the drivers who bid on it: the bids lowest
+// price first, each with its total for the order, filtered by the bidder's company; "提交" hands
+// the chosen bids on for confirmation.
+import { Button, List, Picker } from 'antd-mobile'
+import { useMemo, useState } from 'react'
+import { TitleBar } from '../../components/TitleBar'
+import { useToast } from '../../components/toast'
+import { useNavigator, useQuery } from '../../lib/navigation'
+import { paths } from '../../lib/paths'
+import { asText } from '../../lib/text'
+import { CarrierCard } from './CarrierCard'
+import { BidsState, OrderLine } from './CarrierParts'
+import { ALL_COMPANIES, CHOOSE_CARRIER, cardOf, companiesOf, useOrderBids } from './carrierBids'
+import { digitId } from './orderText'
+import './AssignDriver.css'
+
+const ALL = 'all'
+/** Picker values of the companies, apart from "all" whatever a company is called. */
+const companyValue = (name: string) => 'company:' + name
+
+/** What `AssignDriver` hands to `SelectedDriver` in the navigation state. */
+export interface ChosenBids {
+  bids: string[]
+}
+
+export function AssignDriver() {
+  const { go } = useNavigator()
+  const notify = useToast()
+  const id = digitId(useQuery().get('id'))
+  const { order, bids, bidsStatus, reload } = useOrderBids(id)
+  const companies = useMemo(() => companiesOf(bids), [bids])
+  const [company, setCompany] = useState<string>()
+  const [pickerShown, setPickerShown] = useState(false)
+  const [chosen, setChosen] = useState<readonly string[]>([])
+
+  const columns = useMemo(
+    () => [
+      [
+        { label: ALL_COMPANIES, value: ALL },
+        ...companies.map((name) => ({ label: name, value: companyValue(name) })),
+      ],
+    ],
+    [companies],
+  )
+  const shown = bids.filter((bid) => company === undefined || asText(bid.transportCompany) === company)
+  // a choice counts only while its bid is still listed
+  const listed = chosen.filter((bidId) => bids.some((bid) => asText(bid.id) === bidId))
+
+  const toggle = (bidId: string, checked: boolean) =>
+    setChosen((before) =>
+      checked ? [...before.filter((c) => c !== bidId), bidId] : before.filter((c) => c !== bidId),
+    )
+
+  const submit = () => {
+    if (!id) return
+    if (listed.length === 0) {
+      notify.info(CHOOSE_CARRIER)
+      return
+    }
+    const state: ChosenBids = { bids: listed }
+    go(paths.SelectedDriver, { id }, state)
+  }
+
+  return (
+    <div className="AssignDriver hasNavbar">
+      <TitleBar tone="light" title="添加承运司机" onBack={() => go(paths.ShipperHome)} />
+      <div className="AssignDriver-search">
+        <OrderLine order={order} id={id} />
+        <List className="AssignDriver-filter">
+          <List.Item arrow onClick={() => setPickerShown(true)}>
+            {company ?? ALL_COMPANIES}
+          </List.Item>
+        </List>
+        <Picker
+          columns={columns}
+          visible={pickerShown}
+          value={[company === undefined ? ALL : companyValue(company)]}
+          onClose={() => setPickerShown(false)}
+          onConfirm={([value]) => setCompany(companies.find((name) => companyValue(name) === value))}
+        />
+      </div>
+      <div className="AssignDriver-list">
+        {shown.map((bid) => {
+          const card = cardOf(bid, order)
+          return (
+            <CarrierCard
+              key={card.id}
+              {...card}
+              showRadio
+              checked={listed.includes(card.id)}
+              onToggle={(checked) => toggle(card.id, checked)}
+            />
+          )
+        })}
+        <BidsState status={id ? bidsStatus : 'ready'} empty={shown.length === 0} onRetry={reload} />
+      </div>
+      <div className="AssignDriver-foot">
+        <Button block color="primary" size="large" disabled={!id} onClick={submit}>
+          提交
+        </Button>
+      </div>
+    </div>
+  )
+}
