@@ -2,6 +2,7 @@ import { defineConfig, loadEnv, type Plugin } from 'vite'
 import react from '@vitejs/plugin-react'
 import { readSettings } from './src/lib/readSettings.ts'
 import { divisionTree } from './scripts/divisionTree.ts'
+import { precache } from './src/offline/build.ts'
 
 // The reference service listens here during `npm run dev`; Vite proxies the API to it.
 const serviceTarget = process.env.SERVICE_URL ?? 'http://127.0.0.1:8080'
@@ -71,7 +72,7 @@ export default defineConfig(({ mode }) => {
   const { mapServiceKey } = readSettings(loadEnv(mode, process.cwd(), 'VITE_'))
   return {
     base: './',
-    plugins: [react(), hostPage(mapServiceKey), divisionTree()],
+    plugins: [react(), hostPage(mapServiceKey), divisionTree(), precache()],
     build: {
       outDir: 'dist',
       assetsDir: 'static',

@@ -1,7 +1,9 @@
 // Each screen draws under this boundary: a throw while drawing (an answer of an unexpected shape,
 // say) shows a notice with a way back instead of a white app. The frame gives it the location as
-// `resetKey`, so the next location draws afresh.
+// `resetKey`, so the next location draws afresh. Above the screen it keeps the place of the
+// network notice (NetworkNotice), so that every screen has it.
 import { Component, type ErrorInfo, type ReactNode } from 'react'
+import { NetworkNotice } from './NetworkNotice'
 import './ScreenBoundary.css'
 
 interface Props {
@@ -34,7 +36,15 @@ export class ScreenBoundary extends Component<Props, State> {
   }
 
   override render(): ReactNode {
-    if (this.state.failedAt === null) return this.props.children
+    if (this.state.failedAt === null) {
+      // the notice keeps its own place before the screen, so showing it never redraws the screen
+      return (
+        <>
+          <NetworkNotice />
+          {this.props.children}
+        </>
+      )
+    }
     return (
       <div className="ScreenBoundary" role="alert">
         <p className="ScreenBoundary-text">{SCREEN_FAILED}</p>

@@ -3,11 +3,14 @@
 //   - `data`: the answer's data while ready (and, during a `reload()`, the data shown before it);
 //   - when `deps` change, the latest request wins: an answer to an older request is dropped;
 //   - nothing is applied once the screen has been left;
-//   - with a `role`, HTTP 401 takes that role's login road; with a `failText`, a failure shows it.
+//   - with a `role`, HTTP 401 takes that role's login road; with a `failText`, a failure shows it;
+//   - a request that failed for want of a connection is reported to the network notice, which
+//     offers `reload`.
 import { useEffect, useMemo, useState } from 'react'
 import { settle, type Answer, type Outcome, type Role } from '../services'
 import { useLatest } from './useLatest'
 import { useLoginRoad } from './useLoginRoad'
+import { reportNetworkFailure } from './networkNotice'
 import { useToast } from './toast'
 
 /** What a resource depends on: plain values, compared by value. */
@@ -83,6 +86,9 @@ export function useResource<T>(
 
   const reload = useMemo(() => () => setRound((n) => n + 1), [])
   const mine = settled?.request === request ? settled : undefined
+  const networkGone =
+    mine?.round === round && mine.outcome.kind === 'failed' && mine.outcome.reason === 'network'
+  useEffect(() => (networkGone ? reportNetworkFailure(reload) : undefined), [networkGone, reload])
   if (!mine) return { status: 'loading', data: undefined, outcome: undefined, reload }
   if (mine.round !== round) return { status: 'loading', data: mine.data, outcome: mine.outcome, reload }
   return {

@@ -8,6 +8,19 @@ export interface Settings {
   mapServiceKey: string
   /** Number shown in the customer-service lines of the login and registration screens. */
   customerServicePhone: string
+  /** Whether the start-up registers the precache worker (on unless turned off). */
+  offlineCache: boolean
+}
+
+const FLAGS: Record<string, boolean> = {
+  '1': true,
+  true: true,
+  yes: true,
+  on: true,
+  '0': false,
+  false: false,
+  no: false,
+  off: false,
 }
 
 export function readSettings(env: Record<string, string | undefined>): Settings {
@@ -22,5 +35,11 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
     throw new Error('VITE_MAP_SERVICE_KEY must be 32 hexadecimal digits')
   }
   const customerServicePhone = (env.VITE_CUSTOMER_SERVICE_PHONE ?? '').trim() || '400-000-0000'
-  return { apiHost, mapServiceKey, customerServicePhone }
+  const offlineText = (env.VITE_OFFLINE_CACHE ?? '').trim().toLowerCase()
+  const offlineCache =
+    offlineText === '' ? true : Object.hasOwn(FLAGS, offlineText) ? FLAGS[offlineText] : undefined
+  if (offlineCache === undefined) {
+    throw new Error(`VITE_OFFLINE_CACHE must be 1/0, true/false, yes/no or on/off, not "${offlineText}"`)
+  }
+  return { apiHost, mapServiceKey, customerServicePhone, offlineCache }
 }
