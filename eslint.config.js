@@ -14,13 +14,42 @@ const upward = {
   screens: ['**/screens', '**/screens/**'],
 }
 
-const layer = (files, groups, message) => ({
+// Libraries that only one module of src/lib may import: the history behind navigation.ts, and
+// dayjs, which dates.ts sets up (locale and plugins) before any screen words a date.
+const ownedImports = [
+  { name: 'history', message: 'screens navigate through src/lib/navigation.ts.' },
+  { name: 'dayjs', message: 'import dayjs from src/lib/dates.ts, which sets its locale and plugins.' },
+]
+const ownedPatterns = [
+  { group: ['dayjs/*'], message: 'import dayjs from src/lib/dates.ts, which sets its locale and plugins.' },
+]
+const owners = ['src/lib/navigation.ts', 'src/lib/dates.ts']
+
+const layer = (files, groups, message, { owned = true } = {}) => ({
   files,
-  rules: { 'no-restricted-imports': ['error', { patterns: [{ group: groups, message }] }] },
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      owned
+        ? { paths: ownedImports, patterns: [{ group: groups, message }, ...ownedPatterns] }
+        : { patterns: [{ group: groups, message }] },
+    ],
+  },
 })
+const libMessage = 'lib and services are the lowest layer: they import no components, screens or app code.'
 
 export default tseslint.config(
-  { ignores: ['dist', 'node_modules', 'var', 'test-results', 'playwright-report', 'screenshots', 'perf-results'] },
+  {
+    ignores: [
+      'dist',
+      'node_modules',
+      'var',
+      'test-results',
+      'playwright-report',
+      'screenshots',
+      'perf-results',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -37,11 +66,16 @@ export default tseslint.config(
     files: ['src/**/*.{ts,tsx}'],
     ...reactHooks.configs.flat['recommended-latest'],
   },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { paths: ownedImports, patterns: ownedPatterns }] },
+  },
   layer(
     ['src/lib/**', 'src/services/**'],
     [...upward.app, ...upward.components, ...upward.screens],
-    'lib and services are the lowest layer: they import no components, screens or app code.',
+    libMessage,
   ),
+  layer(owners, [...upward.app, ...upward.components, ...upward.screens], libMessage, { owned: false }),
   layer(
     ['src/components/**'],
     [...upward.app, ...upward.screens],
@@ -54,7 +88,12 @@ export default tseslint.config(
         ...upward.app,
         ...families
           .filter((other) => other !== family)
-          .flatMap((other) => [`../${other}`, `../${other}/**`, `**/screens/${other}`, `**/screens/${other}/**`]),
+          .flatMap((other) => [
+            `../${other}`,
+            `../${other}/**`,
+            `**/screens/${other}`,
+            `**/screens/${other}/**`,
+          ]),
       ],
       `a screen family imports neither app code nor another family; shared pieces belong in components/ or lib/.`,
     ),
@@ -63,5 +102,6 @@ export default tseslint.config(
     ['server/**'],
     ['**/src/**', '!**/src/data', '!**/src/data/**'],
     'the service imports nothing of the client but contract/ and the region table in src/data/.',
+    { owned: false },
   ),
 )

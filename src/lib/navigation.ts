@@ -1,9 +1,57 @@
 // Navigation of the screens: forward to a location (adding a history entry, never replacing one),
 // back one entry, and reading the query text and the navigation state of the current location.
-import { useCallback, useMemo } from 'react'
-import { useLocation, useNavigate } from 'react-router'
+//
+// The history itself is the `history` package's: hash locations ("#/driver/order?id=3") in the
+// app, an in-memory list in tests. Each entry carries its own key and navigation state in the
+// browser's history record, so going back restores the state the entry was opened with, and the
+// frame can give every entry a fresh screen.
+import {
+  createContext,
+  createElement,
+  useCallback,
+  useContext,
+  useMemo,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react'
+import { createHashHistory, createMemoryHistory, type History, type Location } from 'history'
+
+export type { History, Location }
 
 export type Query = Record<string, string | number | null | undefined>
+
+/** The history of the app: locations in the fragment of the host page's address. */
+export function hashHistory(): History {
+  return createHashHistory()
+}
+
+/** An in-memory history (for tests): its entries as location texts or path + state, the current one last by default. */
+export function memoryHistory(
+  entries: readonly (string | { pathname: string; search?: string; state?: unknown })[] = ['/'],
+  index = entries.length - 1,
+): History {
+  return createMemoryHistory({ initialEntries: [...entries], initialIndex: index })
+}
+
+const HistoryContext = createContext<History | null>(null)
+
+/** Makes `history` the one that every screen below navigates and reads. */
+export function NavigationRoot({ history, children }: { history: History; children?: ReactNode }) {
+  return createElement(HistoryContext.Provider, { value: history }, children)
+}
+
+function useHistory(): History {
+  const history = useContext(HistoryContext)
+  if (!history) throw new Error('navigation is used outside a NavigationRoot')
+  return history
+}
+
+/** The current location: path, query text, navigation state and the key of its history entry. */
+export function useLocation(): Location {
+  const history = useHistory()
+  const subscribe = useCallback((changed: () => void) => history.listen(changed), [history])
+  return useSyncExternalStore(subscribe, () => history.location)
+}
 
 /** Query text in the standard form ("+" for a blank is read back by URLSearchParams). */
 export function queryText(query: Query): string {
@@ -21,19 +69,19 @@ export interface Navigator {
 }
 
 export function useNavigator(): Navigator {
-  const navigate = useNavigate()
+  const history = useHistory()
   return useMemo<Navigator>(
     () => ({
       go(to, query, state) {
         const text = typeof query === 'string' ? query.replace(/^\?/, '') : query ? queryText(query) : ''
         const location = text ? `${to}${to.includes('?') ? '&' : '?'}${text}` : to
-        navigate(location, state === undefined ? undefined : { state })
+        history.push(location, state)
       },
       back() {
-        navigate(-1)
+        history.back()
       },
     }),
-    [navigate],
+    [history],
   )
 }
 
