@@ -14,16 +14,15 @@ const upward = {
   screens: ['**/screens', '**/screens/**'],
 }
 
-// Libraries that only one module of src/lib may import: the history behind navigation.ts, and
-// dayjs, which dates.ts sets up (locale and plugins) before any screen words a date.
+// A library that only one module of src/lib may import: dayjs, which dates.ts sets up (locale and
+// plugins) before any screen words a date.
 const ownedImports = [
-  { name: 'history', message: 'screens navigate through src/lib/navigation.ts.' },
   { name: 'dayjs', message: 'import dayjs from src/lib/dates.ts, which sets its locale and plugins.' },
 ]
 const ownedPatterns = [
   { group: ['dayjs/*'], message: 'import dayjs from src/lib/dates.ts, which sets its locale and plugins.' },
 ]
-const owners = ['src/lib/navigation.ts', 'src/lib/dates.ts']
+const owners = ['src/lib/dates.ts']
 
 const layer = (files, groups, message, { owned = true } = {}) => ({
   files,

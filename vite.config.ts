@@ -8,8 +8,8 @@ const toolkitRender = new URL('./src/app/toolkitRender.ts', import.meta.url)
 // The reference service listens here during `npm run dev`; Vite proxies the API to it.
 const serviceTarget = process.env.SERVICE_URL ?? 'http://127.0.0.1:8080'
 
-// React, react-dom and the history (with their own dependencies) form the library script.
-const vendorModules = /[\\/]node_modules[\\/](react|react-dom|scheduler|history)[\\/]/
+// React and react-dom (with their own dependencies) form the library script.
+const vendorModules = /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/
 
 const mapStyleSheet = 'https://cache.amap.com/lbs/static/main1119.css'
 const mapScript = (key: string) => `https://webapi.amap.com/maps?v=1.4.3&key=${key}&plugin=AMap.Driving`

@@ -1,10 +1,6 @@
 // Navigation of the screens: forward to a location (adding a history entry, never replacing one),
 // back one entry, and reading the query text and the navigation state of the current location.
-//
-// The history itself is the `history` package's: hash locations ("#/driver/order?id=3") in the
-// app, an in-memory list in tests. Each entry carries its own key and navigation state in the
-// browser's history record, so going back restores the state the entry was opened with, and the
-// frame can give every entry a fresh screen.
+// The history itself (hash locations in the app, a list in memory in tests) is in history.ts.
 import {
   createContext,
   createElement,
@@ -14,24 +10,11 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react'
-import { createHashHistory, createMemoryHistory, type History, type Location } from 'history'
+import type { History, Location } from './history'
 
-export type { History, Location }
+export { hashHistory, memoryHistory, type History, type InitialEntry, type Location } from './history'
 
 export type Query = Record<string, string | number | null | undefined>
-
-/** The history of the app: locations in the fragment of the host page's address. */
-export function hashHistory(): History {
-  return createHashHistory()
-}
-
-/** An in-memory history (for tests): its entries as location texts or path + state, the current one last by default. */
-export function memoryHistory(
-  entries: readonly (string | { pathname: string; search?: string; state?: unknown })[] = ['/'],
-  index = entries.length - 1,
-): History {
-  return createMemoryHistory({ initialEntries: [...entries], initialIndex: index })
-}
 
 const HistoryContext = createContext<History | null>(null)
 
