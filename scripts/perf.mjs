@@ -10,7 +10,8 @@
 //     the median of PERF_RUNS runs (9 by default, at least 7), taken in turns;
 //   - Lighthouse's mobile performance score (its default simulated phone), the median of 3.
 // Goals: at most 80 kB, a paint time at most 1.2 times the bare page's, a score of at least 98.
-// Exits 1 when a goal is missed. Results also go to perf-results/perf.json.
+// Exits 1 when a goal is missed. Results also go to perf-results/perf.json. PERF_APP_DIST names an
+// app build to measure instead of building this one (to compare with an earlier build).
 import { spawn, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
@@ -245,7 +246,12 @@ function lighthouse(url, file) {
 fs.mkdirSync(out, { recursive: true })
 const pages = [
   { name: 'bare React page', dist: await buildBarePage(), content: 'h1', source: undefined },
-  { name: 'Corvala first screen', dist: buildApp(), content: '.HomeCard', source: FIRST_SCREEN_SOURCE },
+  {
+    name: 'Corvala first screen',
+    dist: process.env.PERF_APP_DIST ? path.resolve(process.env.PERF_APP_DIST) : buildApp(),
+    content: '.HomeCard',
+    source: FIRST_SCREEN_SOURCE,
+  },
 ]
 for (const page of pages) {
   page.bytes = readBuild(page.dist, page.source).firstScreen.total

@@ -1,6 +1,6 @@
 import { act, render, screen, waitFor } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
-import { useEffect } from 'react'
+import { lazy, useEffect } from 'react'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 
 // Counts how often the frame's title bar is drawn; otherwise the toolkit's own bar.
@@ -161,6 +161,35 @@ describe('the frame across navigation', () => {
     act(() => navigate(`${paths.DriverOrderDetail}?id=2`))
     act(() => navigate(-1))
     expect(mounts).toEqual(['DriverOrderDetail', 'DriverOrderDetail', 'DriverOrderDetail'])
+  })
+})
+
+describe('a screen whose code is still loading', () => {
+  it('leaves the screen that was left on display, mounted, until the next one draws; never an empty frame', async () => {
+    let arrive!: (screen: { default: () => React.ReactElement }) => void
+    const Later = lazy(
+      () => new Promise<{ default: () => React.ReactElement }>((resolve) => (arrive = resolve)),
+    )
+    const Left = () => {
+      useEffect(() => {
+        mounts.push('Left mounted')
+        return () => void mounts.push('Left discarded')
+      }, [])
+      return <p data-testid="screen">Left</p>
+    }
+    const table: ScreenEntry[] = [
+      { name: 'ShipperLogin', path: paths.ShipperLogin, Screen: Left },
+      { name: 'ShipperAccount', path: paths.ShipperAccount, Screen: Later },
+    ]
+    renderFrame(paths.ShipperLogin, table)
+    act(() => navigate(paths.ShipperAccount))
+    expect(screen.getByTestId('screen')).toHaveTextContent('Left')
+    expect(screen.getByTestId('screen')).toBeVisible()
+    expect(mounts).toEqual(['Left mounted'])
+
+    await act(async () => arrive({ default: () => <p data-testid="screen">Later</p> }))
+    expect(screen.getByTestId('screen')).toHaveTextContent('Later')
+    expect(mounts).toEqual(['Left mounted', 'Left discarded'])
   })
 })
 

@@ -4,10 +4,12 @@
 import {
   createContext,
   createElement,
+  startTransition,
   useCallback,
   useContext,
+  useLayoutEffect,
   useMemo,
-  useSyncExternalStore,
+  useState,
   type ReactNode,
 } from 'react'
 import type { History, Location } from './history'
@@ -16,24 +18,34 @@ export { hashHistory, memoryHistory, type History, type InitialEntry, type Locat
 
 export type Query = Record<string, string | number | null | undefined>
 
-const HistoryContext = createContext<History | null>(null)
+const HistoryContext = createContext<{ history: History; location: Location } | null>(null)
 
-/** Makes `history` the one that every screen below navigates and reads. */
+/**
+ * Makes `history` the one that every screen below navigates and reads. A change of location is
+ * drawn as a transition: the screen that is left stays on display until the next one can draw
+ * (its family's chunk loaded), and is discarded then, in the same commit, so that the page never
+ * shows an empty frame in between.
+ */
 export function NavigationRoot({ history, children }: { history: History; children?: ReactNode }) {
-  return createElement(HistoryContext.Provider, { value: history }, children)
+  const [location, setLocation] = useState(history.location)
+  useLayoutEffect(() => {
+    const follow = () => startTransition(() => setLocation(history.location))
+    follow() // a change between the first drawing and this subscription
+    return history.listen(follow)
+  }, [history])
+  const value = useMemo(() => ({ history, location }), [history, location])
+  return createElement(HistoryContext.Provider, { value }, children)
 }
 
-function useHistory(): History {
-  const history = useContext(HistoryContext)
-  if (!history) throw new Error('navigation is used outside a NavigationRoot')
-  return history
+function useNavigation() {
+  const navigation = useContext(HistoryContext)
+  if (!navigation) throw new Error('navigation is used outside a NavigationRoot')
+  return navigation
 }
 
 /** The current location: path, query text, navigation state and the key of its history entry. */
 export function useLocation(): Location {
-  const history = useHistory()
-  const subscribe = useCallback((changed: () => void) => history.listen(changed), [history])
-  return useSyncExternalStore(subscribe, () => history.location)
+  return useNavigation().location
 }
 
 /** Query text in the standard form ("+" for a blank is read back by URLSearchParams). */
@@ -52,7 +64,7 @@ export interface Navigator {
 }
 
 export function useNavigator(): Navigator {
-  const history = useHistory()
+  const { history } = useNavigation()
   return useMemo<Navigator>(
     () => ({
       go(to, query, state) {
