@@ -7,7 +7,10 @@
 //   - the gzip bytes of JS and CSS that the first screen downloads (from Vite's manifest);
 //   - the time until the first screen's content is painted (largest contentful paint), with the
 //     CPU slowed down 4× through Chromium's DevTools protocol, in a fresh browser context each run;
-//     the median of PERF_RUNS runs (9 by default, at least 7), taken in turns;
+//     PERF_RUNS rounds (15 by default, at least 7) after one round that is not counted (it warms
+//     the machine's file cache and Chromium's own start-up); in each round both pages load, one
+//     right after the other, and the ratio is the median of the rounds' ratios, so that a machine
+//     busy with other work slows both sides of a ratio alike;
 //   - Lighthouse's mobile performance score (its default simulated phone), the median of 3.
 // Goals: at most 80 kB, a paint time at most 1.2 times the bare page's, a score of at least 98.
 // Exits 1 when a goal is missed. Results also go to perf-results/perf.json. PERF_APP_DIST names an
@@ -25,7 +28,7 @@ import { FIRST_SCREEN_BUDGET, FIRST_SCREEN_SOURCE, kb, readBuild } from './first
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const out = path.join(root, 'perf-results')
-const RUNS = Math.max(7, Number(process.env.PERF_RUNS) || 9)
+const RUNS = Math.max(7, Number(process.env.PERF_RUNS) || 15)
 const LIGHTHOUSE_RUNS = 3
 const CPU_SLOWDOWN = 4
 const GOALS = { bytes: FIRST_SCREEN_BUDGET, ratio: 1.2, lighthouse: 98 }
@@ -262,6 +265,7 @@ console.log(`Paint time, CPU slowed down ${CPU_SLOWDOWN}×, ${RUNS} runs each…
 const browser = await chromium.launch({ executablePath, args: chromiumFlags })
 for (const page of pages) page.paints = []
 try {
+  for (const page of pages) await paintTime(browser, page.url, page.content)
   for (let run = 0; run < RUNS; run++) {
     // in turns, and the other page first every other run, so that drift of the machine hits both
     for (const page of run % 2 ? [...pages].reverse() : pages) {
@@ -287,7 +291,7 @@ for (const page of pages) {
   page.fcp = median(page.paints.map((p) => p.fcp))
   page.score = median(page.lighthouse.map((l) => l.score))
 }
-const ratio = app.lcp / bare.lcp
+const ratio = median(app.paints.map((paint, round) => paint.lcp / bare.paints[round].lcp))
 
 const ms = (value) => `${Math.round(value)} ms`.padStart(9)
 const row = (label, a, b, goal) =>
@@ -296,7 +300,7 @@ console.log('')
 row('', bare.name, app.name, 'goal')
 row('first screen JS+CSS (gzip)', kb(bare.bytes).trim(), kb(app.bytes).trim(), `≤ ${kb(GOALS.bytes).trim()}`)
 row(`content painted, ${CPU_SLOWDOWN}× CPU (median)`, ms(bare.lcp), ms(app.lcp), '')
-row('  ratio to the bare page', '1.00', ratio.toFixed(2), `≤ ${GOALS.ratio}`)
+row('  ratio to the bare page (median of rounds)', '1.00', ratio.toFixed(2), `≤ ${GOALS.ratio}`)
 row('first contentful paint (median)', ms(bare.fcp), ms(app.fcp), '')
 row('Lighthouse mobile performance', String(bare.score), String(app.score), `≥ ${GOALS.lighthouse}`)
 console.log(
