@@ -6,7 +6,7 @@
 // For each it measures:
 //   - the gzip bytes of JS and CSS that the first screen downloads (from Vite's manifest);
 //   - the time until the first screen's content is painted (largest contentful paint), with the
-//     CPU slowed down 4× through Chromium's DevTools protocol, in a fresh browser context each run;
+//     CPU slowed down 4× through Chromium's DevTools protocol, each load in a browser of its own;
 //     PERF_RUNS rounds (15 by default, at least 7) after one round that is not counted (it warms
 //     the machine's file cache and Chromium's own start-up); in each round both pages load, one
 //     right after the other, and the ratio is the median of the rounds' ratios, so that a machine
@@ -182,7 +182,10 @@ function serve(dir) {
 // ---------------------------------------------------------------------------------------------
 // Paint time with a slowed-down CPU
 
-async function paintTime(browser, url, contentSelector) {
+async function paintTime(url, contentSelector) {
+  // a browser of its own for every load, so that no work left by the page before (its requests,
+  // its timers, the compositor's) falls into this one's time
+  const browser = await chromium.launch({ executablePath, args: chromiumFlags })
   const context = await browser.newContext({
     viewport: { width: 375, height: 667 },
     deviceScaleFactor: 2,
@@ -212,7 +215,7 @@ async function paintTime(browser, url, contentSelector) {
     await page.waitForTimeout(500)
     return await page.evaluate(() => ({ ...window.__paint }))
   } finally {
-    await context.close()
+    await browser.close()
   }
 }
 
@@ -262,18 +265,13 @@ for (const page of pages) {
 }
 
 console.log(`Paint time, CPU slowed down ${CPU_SLOWDOWN}×, ${RUNS} runs each…`)
-const browser = await chromium.launch({ executablePath, args: chromiumFlags })
 for (const page of pages) page.paints = []
-try {
-  for (const page of pages) await paintTime(browser, page.url, page.content)
-  for (let run = 0; run < RUNS; run++) {
-    // in turns, and the other page first every other run, so that drift of the machine hits both
-    for (const page of run % 2 ? [...pages].reverse() : pages) {
-      page.paints.push(await paintTime(browser, page.url, page.content))
-    }
+for (const page of pages) await paintTime(page.url, page.content)
+for (let run = 0; run < RUNS; run++) {
+  // in turns, and the other page first every other run, so that drift of the machine hits both
+  for (const page of run % 2 ? [...pages].reverse() : pages) {
+    page.paints.push(await paintTime(page.url, page.content))
   }
-} finally {
-  await browser.close()
 }
 
 console.log(`Lighthouse (mobile), ${LIGHTHOUSE_RUNS} runs each…`)
