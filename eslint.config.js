@@ -14,10 +14,28 @@ const upward = {
   screens: ['**/screens', '**/screens/**'],
 }
 
-const layer = (files, groups, message) => ({
+// A library that only one module of src/lib may import: dayjs, which dates.ts sets up (locale and
+// plugins) before any screen words a date.
+const ownedImports = [
+  { name: 'dayjs', message: 'import dayjs from src/lib/dates.ts, which sets its locale and plugins.' },
+]
+const ownedPatterns = [
+  { group: ['dayjs/*'], message: 'import dayjs from src/lib/dates.ts, which sets its locale and plugins.' },
+]
+const owners = ['src/lib/dates.ts']
+
+const layer = (files, groups, message, { owned = true } = {}) => ({
   files,
-  rules: { 'no-restricted-imports': ['error', { patterns: [{ group: groups, message }] }] },
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      owned
+        ? { paths: ownedImports, patterns: [{ group: groups, message }, ...ownedPatterns] }
+        : { patterns: [{ group: groups, message }] },
+    ],
+  },
 })
+const libMessage = 'lib and services are the lowest layer: they import no components, screens or app code.'
 
 export default tseslint.config(
   {
@@ -47,11 +65,16 @@ export default tseslint.config(
     files: ['src/**/*.{ts,tsx}'],
     ...reactHooks.configs.flat['recommended-latest'],
   },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { paths: ownedImports, patterns: ownedPatterns }] },
+  },
   layer(
     ['src/lib/**', 'src/services/**'],
     [...upward.app, ...upward.components, ...upward.screens],
-    'lib and services are the lowest layer: they import no components, screens or app code.',
+    libMessage,
   ),
+  layer(owners, [...upward.app, ...upward.components, ...upward.screens], libMessage, { owned: false }),
   layer(
     ['src/components/**'],
     [...upward.app, ...upward.screens],
@@ -78,6 +101,7 @@ export default tseslint.config(
     ['server/**'],
     ['**/src/**', '!**/src/data', '!**/src/data/**'],
     'the service imports nothing of the client but contract/ and the region table in src/data/.',
+    { owned: false },
   ),
   layer(
     ['contract/**'],

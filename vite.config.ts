@@ -1,15 +1,17 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite'
 import react from '@vitejs/plugin-react'
+import { fileURLToPath } from 'node:url'
 import { readSettings } from './src/lib/readSettings.ts'
 import { divisionTree } from './scripts/divisionTree.ts'
 import { precache } from './src/offline/build.ts'
 
+const toolkitRender = new URL('./src/app/toolkitRender.ts', import.meta.url)
+
 // The reference service listens here during `npm run dev`; Vite proxies the API to it.
 const serviceTarget = process.env.SERVICE_URL ?? 'http://127.0.0.1:8080'
 
-// React, react-dom and react-router (with their own dependencies) form the library script.
-const vendorModules =
-  /[\\/]node_modules[\\/](react|react-dom|react-router|scheduler|cookie|set-cookie-parser)[\\/]/
+// React and react-dom (with their own dependencies) form the library script.
+const vendorModules = /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/
 
 const mapStyleSheet = 'https://cache.amap.com/lbs/static/main1119.css'
 const mapScript = (key: string) => `https://webapi.amap.com/maps?v=1.4.3&key=${key}&plugin=AMap.Driving`
@@ -73,11 +75,24 @@ export default defineConfig(({ mode }) => {
   return {
     base: './',
     plugins: [react(), hostPage(mapServiceKey), divisionTree(), precache()],
+    resolve: {
+      alias: [
+        // The toolkit's built-in pop-up renderer, never used once the start-up's adapter is set:
+        // see src/app/toolkitRender.ts.
+        { find: /^rc-util\/lib\/React\/render$/, replacement: fileURLToPath(toolkitRender) },
+        // The toolkit reaches its other utilities through their CommonJS build, which brings
+        // Babel's interop helpers along; their ES build is the same code and shakes.
+        { find: /^rc-util\/lib\/(.*)$/, replacement: 'rc-util/es/$1' },
+      ],
+    },
     build: {
       outDir: 'dist',
       assetsDir: 'static',
       sourcemap: false,
       manifest: true,
+      // Every browser the app runs in (a phone's web view, Chromium or WebKit of the last years)
+      // knows module preloading itself.
+      modulePreload: { polyfill: false },
       rolldownOptions: {
         output: {
           codeSplitting: {

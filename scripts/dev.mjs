@@ -7,6 +7,7 @@ import { provideDemoPassword } from './demo-password.mjs'
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const env = { ...process.env }
 env.DEMO_SEED ??= '1'
+// checks the service's settings first: a bad one stops here, before anything is written
 provideDemoPassword(env, root)
 
 const children = [

@@ -1,12 +1,18 @@
-// npm start: builds the client when dist/ is missing or older than its sources, then starts
-// the service with the demo accounts on. Settings come from the environment (see server/config.ts).
+// npm start: checks the service's settings, builds the client when dist/ is missing or older than
+// its sources, then starts the service with the demo accounts on. Settings come from the
+// environment (see server/config.ts).
 import { spawn, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { provideDemoPassword } from './demo-password.mjs'
+import { checkServiceSettings, provideDemoPassword } from './demo-password.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const env = { ...process.env }
+env.DEMO_SEED ??= '1'
+// A bad setting stops here, before a build and before anything is written to the data folder.
+const settings = checkServiceSettings(env)
+
 const built = path.join(root, 'dist', 'index.html')
 
 function newest(entry) {
@@ -32,9 +38,7 @@ if (builtAt === 0 || Math.max(...sources) > builtAt) {
   }
 }
 
-const env = { ...process.env }
-env.DEMO_SEED ??= '1'
-provideDemoPassword(env, root)
+provideDemoPassword(env, root, settings)
 
 const service = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'main.ts')], {
   cwd: root,

@@ -9,6 +9,8 @@ export interface Settings {
   cookieSecure: boolean
   demoSeed: boolean
   demoPassword: string | undefined
+  /** where `npm start` and `npm run dev` keep the demo password they made (named at start), if they did */
+  demoPasswordFile: string | undefined
   sms: { kind: 'log' } | { kind: 'file'; path: string }
   /** proxies whose X-Forwarded-For names the client, as Fastify's `trustProxy` takes them */
   trustProxy: string | undefined
@@ -75,7 +77,18 @@ function trustedProxies(env: NodeJS.ProcessEnv): string | undefined {
   return entries.join(',')
 }
 
-export function readSettings(env: NodeJS.ProcessEnv): Settings {
+export interface ReadOptions {
+  /**
+   * false for the check that `npm start` and `npm run dev` make before they provide a demo password
+   * themselves: every other setting is checked as the service will.
+   */
+  requireDemoPassword?: boolean
+}
+
+export function readSettings(
+  env: NodeJS.ProcessEnv,
+  { requireDemoPassword = true }: ReadOptions = {},
+): Settings {
   const portText = env.PORT?.trim() || '8080'
   if (!/^[0-9]{1,5}$/.test(portText) || Number(portText) > 65535) {
     throw new SettingsError(`PORT must be a port number from 0 to 65535 (got "${env.PORT}")`)
@@ -84,7 +97,8 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
   const dataDir = env.DATA_DIR?.trim() || './var'
   const demoSeed = flag(env, 'DEMO_SEED', false)
   const demoPassword = env.DEMO_PASSWORD || undefined
-  if (demoSeed && !demoPassword) throw new SettingsError('DEMO_PASSWORD must be set when DEMO_SEED is on')
+  if (demoSeed && !demoPassword && requireDemoPassword)
+    throw new SettingsError('DEMO_PASSWORD must be set when DEMO_SEED is on')
   if (demoPassword !== undefined && !/^[\x21-\x7e]{6,64}$/.test(demoPassword)) {
     throw new SettingsError('DEMO_PASSWORD must be 6 to 64 printable ASCII characters without blanks')
   }
@@ -101,6 +115,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     cookieSecure: flag(env, 'COOKIE_SECURE', false),
     demoSeed,
     demoPassword,
+    demoPasswordFile: env.DEMO_PASSWORD_FILE?.trim() || undefined,
     sms,
     trustProxy: trustedProxies(env),
     limits: {

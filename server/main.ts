@@ -59,7 +59,12 @@ const lines = [
   `Corvala is running at http://${settings.host}:${port}/ (data in ${path.resolve(settings.dataDir)})`,
 ]
 if (settings.demoSeed) {
-  lines.push('Demo accounts (password: set by DEMO_PASSWORD):')
+  const file = settings.demoPasswordFile
+  lines.push(
+    file
+      ? `Demo accounts (password in ${file}, shown by: cat ${file}):`
+      : 'Demo accounts (password: the value of DEMO_PASSWORD):',
+  )
   for (const account of DEMO_ACCOUNTS) lines.push(`  ${account.label}  ${account.phone}`)
 }
 console.log(lines.join('\n'))

@@ -1,11 +1,15 @@
 import { act, render, screen, waitFor } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
-import { useEffect } from 'react'
-import { MemoryRouter, useNavigate, type NavigateFunction } from 'react-router'
+import { lazy, useEffect } from 'react'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 
 // Counts how often the frame's title bar is drawn; otherwise the toolkit's own bar.
-const navBarDraws = vi.hoisted(() => ({ count: 0, add() { navBarDraws.count += 1 } }))
+const navBarDraws = vi.hoisted(() => ({
+  count: 0,
+  add() {
+    navBarDraws.count += 1
+  },
+}))
 vi.mock('antd-mobile', async (importOriginal) => {
   const original = await importOriginal<typeof import('antd-mobile')>()
   const NavBar = (props: Parameters<typeof original.NavBar>[0]) => {
@@ -16,6 +20,7 @@ vi.mock('antd-mobile', async (importOriginal) => {
 })
 
 import { AppFrame, getHeader } from './AppFrame'
+import { memoryHistory, NavigationRoot, type History } from '../lib/navigation'
 import { commonStore } from '../lib/commonStore'
 import { paths, type ScreenName } from '../lib/paths'
 import type { ScreenEntry } from './screenTable'
@@ -35,21 +40,19 @@ const fullTable: ScreenEntry[] = names.map((name) => ({
   },
 }))
 
-let navigate: NavigateFunction
-function Steering() {
-  const steer = useNavigate()
-  useEffect(() => {
-    navigate = steer
-  })
-  return null
+let history: History
+/** Forward to a location, or `delta` entries back (negative) or forward. */
+function navigate(to: string | number) {
+  if (typeof to === 'number') history.go(to)
+  else history.push(to)
 }
 
 function renderFrame(at: string, table: readonly ScreenEntry[] = fullTable) {
+  history = memoryHistory([at])
   return render(
-    <MemoryRouter initialEntries={[at]}>
-      <Steering />
+    <NavigationRoot history={history}>
       <AppFrame table={table} />
-    </MemoryRouter>,
+    </NavigationRoot>,
   )
 }
 
@@ -161,14 +164,43 @@ describe('the frame across navigation', () => {
   })
 })
 
+describe('a screen whose code is still loading', () => {
+  it('leaves the screen that was left on display, mounted, until the next one draws; never an empty frame', async () => {
+    let arrive!: (screen: { default: () => React.ReactElement }) => void
+    const Later = lazy(
+      () => new Promise<{ default: () => React.ReactElement }>((resolve) => (arrive = resolve)),
+    )
+    const Left = () => {
+      useEffect(() => {
+        mounts.push('Left mounted')
+        return () => void mounts.push('Left discarded')
+      }, [])
+      return <p data-testid="screen">Left</p>
+    }
+    const table: ScreenEntry[] = [
+      { name: 'ShipperLogin', path: paths.ShipperLogin, Screen: Left },
+      { name: 'ShipperAccount', path: paths.ShipperAccount, Screen: Later },
+    ]
+    renderFrame(paths.ShipperLogin, table)
+    act(() => navigate(paths.ShipperAccount))
+    expect(screen.getByTestId('screen')).toHaveTextContent('Left')
+    expect(screen.getByTestId('screen')).toBeVisible()
+    expect(mounts).toEqual(['Left mounted'])
+
+    await act(async () => arrive({ default: () => <p data-testid="screen">Later</p> }))
+    expect(screen.getByTestId('screen')).toHaveTextContent('Later')
+    expect(mounts).toEqual(['Left mounted', 'Left discarded'])
+  })
+})
+
 describe("the app's own table", () => {
   it('loads lazy screens: the about page and the unlisted page with its way back', async () => {
     const user = userEvent.setup()
+    history = memoryHistory(['/nowhere', paths.About])
     const { container } = render(
-      <MemoryRouter initialEntries={['/nowhere', paths.About]} initialIndex={1}>
-        <Steering />
+      <NavigationRoot history={history}>
         <AppFrame />
-      </MemoryRouter>,
+      </NavigationRoot>,
     )
     expect(await screen.findByText('具体内容需要补充！！！')).toBeInTheDocument()
     expect(screen.getByText('关于我们')).toBeInTheDocument()

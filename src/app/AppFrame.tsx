@@ -1,8 +1,8 @@
 // The application frame: hosts the screen of the current location and, on all but the
 // hidden-header locations, its own dark title bar above it.
-import { memo, Suspense, useCallback, useLayoutEffect, useRef } from 'react'
+import { memo, Suspense } from 'react'
 import { NavBar } from 'antd-mobile'
-import { useLocation, useNavigate } from 'react-router'
+import { useLocation, useNavigator } from '../lib/navigation'
 import { hiddenHeaderPaths } from '../lib/paths'
 import { screenTable, type ScreenEntry } from './screenTable'
 import { useCommonStore } from '../lib/commonStore'
@@ -24,13 +24,8 @@ export interface AppFrameProps {
 export function AppFrame({ table = screenTable }: AppFrameProps) {
   const { pathname } = useLocation()
   const showHeader = getHeader(pathname)
-  // A back action that stays the same across locations, so that the title bar need not follow them.
-  const navigate = useNavigate()
-  const latestNavigate = useRef(navigate)
-  useLayoutEffect(() => {
-    latestNavigate.current = navigate
-  }, [navigate])
-  const back = useCallback(() => latestNavigate.current(-1), [])
+  // The navigator's back action stays the same across locations, so the title bar need not follow them.
+  const { back } = useNavigator()
   return <FrameLayout showHeader={showHeader} table={table} back={back} />
 }
 

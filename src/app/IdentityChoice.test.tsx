@@ -1,11 +1,10 @@
-import { useEffect } from 'react'
 import { act, render, screen, waitFor } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
-import { MemoryRouter, useLocation, useNavigate, type NavigateFunction } from 'react-router'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { AppFrame } from './AppFrame'
 import { IdentityChoice } from './IdentityChoice'
 import { paths } from '../lib/paths'
+import { memoryHistory, NavigationRoot, type History } from '../lib/navigation'
 import type { ScreenEntry } from './screenTable'
 
 const table: ScreenEntry[] = [
@@ -15,24 +14,17 @@ const table: ScreenEntry[] = [
   { name: 'About', path: paths.About, Screen: () => <p>about</p> },
 ]
 
-let location = ''
-let navigate: NavigateFunction
-function Probe() {
-  const { pathname } = useLocation()
-  const steer = useNavigate()
-  useEffect(() => {
-    location = pathname
-    navigate = steer
-  })
-  return null
-}
+let history: History
+const location = () => history.location.pathname
+/** Forward to a location, or `delta` entries back (negative). */
+const navigate = (to: string | number) => (typeof to === 'number' ? history.go(to) : history.push(to))
 
 function renderApp() {
+  history = memoryHistory()
   return render(
-    <MemoryRouter>
-      <Probe />
+    <NavigationRoot history={history}>
       <AppFrame table={table} />
-    </MemoryRouter>,
+    </NavigationRoot>,
   )
 }
 
@@ -84,7 +76,7 @@ describe('IdentityChoice', () => {
   ])('sends %s to his home', async (_who, body, home) => {
     stubLoginCheck(json(body))
     renderApp()
-    await waitFor(() => expect(location).toBe(home))
+    await waitFor(() => expect(location()).toBe(home))
   })
 
   it.each<[string, Answer]>([
@@ -99,7 +91,7 @@ describe('IdentityChoice', () => {
     await waitFor(() => expect(fetch).toHaveBeenCalledTimes(1))
     // let the answer settle before looking
     await act(async () => new Promise((resolve) => setTimeout(resolve, 20)))
-    expect(location).toBe('/')
+    expect(location()).toBe('/')
     expect(screen.getByText('我是司机')).toBeInTheDocument()
   })
 
@@ -113,7 +105,7 @@ describe('IdentityChoice', () => {
       reply(new Response(JSON.stringify({ code: 0, data: true, info: { type: 'driver' } })))
       await new Promise((resolve) => setTimeout(resolve, 20))
     })
-    expect(location).toBe(paths.About)
+    expect(location()).toBe(paths.About)
   })
 
   it('asks again each time it is shown', async () => {
@@ -133,9 +125,9 @@ describe('IdentityChoice', () => {
     const user = userEvent.setup()
     renderApp()
     await user.click(screen.getByText(text))
-    expect(location).toBe(home)
+    expect(location()).toBe(home)
     expect(screen.getByText(shown)).toBeInTheDocument()
     act(() => navigate(-1))
-    expect(location).toBe('/')
+    expect(location()).toBe('/')
   })
 })

@@ -1,5 +1,4 @@
 import { screen } from '@testing-library/react'
-import dayjs from 'dayjs'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 
 describe('start-up', () => {
@@ -30,9 +29,7 @@ describe('start-up', () => {
     expect(document.documentElement.style.fontSize).toBe('55.2px')
   })
 
-  it('removes the tap delay on the root element and words dates in Chinese', () => {
+  it('removes the tap delay on the root element', () => {
     expect(root.style.touchAction).toBe('manipulation')
-    expect(dayjs.locale()).toBe('zh-cn')
-    expect(dayjs().subtract(3, 'hour').fromNow()).toBe('3 小时前')
   })
 })

@@ -1,10 +1,9 @@
-// Start-up: the React 19 adapter for antd-mobile's pop-ups comes first, then the frame is mounted.
+// Start-up: the React 19 adapter for antd-mobile's pop-ups comes first, then the frame is mounted
+// under the hash history. Dates are set up (zh-cn, relative phrases) by src/lib/dates.ts in the
+// chunks of the screens that show them; the first screen shows none.
 import './renderAdapter'
 import { createRoot } from 'react-dom/client'
-import { HashRouter } from 'react-router'
-import dayjs from 'dayjs'
-import 'dayjs/locale/zh-cn'
-import relativeTime from 'dayjs/plugin/relativeTime'
+import { hashHistory, NavigationRoot } from '../lib/navigation'
 import '../styles/global.css'
 import { AppFrame } from './AppFrame'
 import { settings } from '../lib/settings'
@@ -14,13 +13,10 @@ const root = document.getElementById('root')
 if (!root) throw new Error('the host page has no #root element')
 
 createRoot(root).render(
-  <HashRouter>
+  <NavigationRoot history={hashHistory()}>
     <AppFrame />
-  </HashRouter>,
+  </NavigationRoot>,
 )
-
-dayjs.extend(relativeTime)
-dayjs.locale('zh-cn')
 
 // Taps count as clicks at once: no wait for a possible double tap.
 root.style.touchAction = 'manipulation'

@@ -1,29 +1,18 @@
-import { useEffect } from 'react'
 import { render, screen } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
-import { MemoryRouter, useLocation } from 'react-router'
 import { describe, expect, it, vi } from 'vitest'
 import { paths } from '../lib/paths'
+import { memoryHistory, NavigationRoot, type History } from '../lib/navigation'
 import { BottomTabMenu } from './BottomTabMenu'
 import { DriverBottomMenu } from './DriverBottomMenu'
 import { ShipperBottomMenu } from './ShipperBottomMenu'
 
-let location = ''
-function Probe() {
-  const { pathname } = useLocation()
-  useEffect(() => {
-    location = pathname
-  })
-  return null
-}
+let history: History
+const location = () => history.location.pathname
 
 function renderAt(at: string, menu: React.ReactNode) {
-  return render(
-    <MemoryRouter initialEntries={[at]}>
-      <Probe />
-      {menu}
-    </MemoryRouter>,
-  )
+  history = memoryHistory([at])
+  return render(<NavigationRoot history={history}>{menu}</NavigationRoot>)
 }
 
 const items = () => screen.getAllByRole('button').map((button) => button.textContent)
@@ -38,7 +27,7 @@ describe('ShipperBottomMenu', () => {
   ])('item "%s" opens %s as a new history entry', async (text, target) => {
     renderAt(paths.About, <ShipperBottomMenu />)
     await userEvent.setup().click(screen.getByRole('button', { name: text }))
-    expect(location).toBe(target)
+    expect(location()).toBe(target)
   })
 
   it('shows its three items in order and marks the one of the current location', () => {
@@ -56,7 +45,7 @@ describe('DriverBottomMenu', () => {
   ])('item "%s" opens %s', async (text, target) => {
     renderAt(paths.About, <DriverBottomMenu />)
     await userEvent.setup().click(screen.getByRole('button', { name: text }))
-    expect(location).toBe(target)
+    expect(location()).toBe(target)
   })
 
   it('marks the home item on the home and none elsewhere', () => {
@@ -76,6 +65,6 @@ describe('BottomTabMenu', () => {
     const user = userEvent.setup()
     for (const text of ['我的', '首页', '发货']) await user.click(screen.getByRole('button', { name: text }))
     expect(onSelect.mock.calls).toEqual([[3], [1], [2]])
-    expect(location).toBe(paths.ShipperHome)
+    expect(location()).toBe(paths.ShipperHome)
   })
 })

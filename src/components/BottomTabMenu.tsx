@@ -1,5 +1,4 @@
-import { useLocation } from 'react-router'
-import { useNavigator } from '../lib/navigation'
+import { useLocation, useNavigator } from '../lib/navigation'
 import { paths } from '../lib/paths'
 import './BottomTabMenu.css'
 

@@ -1,9 +1,54 @@
 // Navigation of the screens: forward to a location (adding a history entry, never replacing one),
 // back one entry, and reading the query text and the navigation state of the current location.
-import { useCallback, useEffect, useMemo, useRef } from 'react'
-import { useLocation, useNavigate } from 'react-router'
+// The history itself (hash locations in the app, a list in memory in tests) is in history.ts.
+import {
+  createContext,
+  createElement,
+  startTransition,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react'
+import type { History, Location } from './history'
+
+export { hashHistory, memoryHistory, type History, type InitialEntry, type Location } from './history'
 
 export type Query = Record<string, string | number | null | undefined>
+
+const HistoryContext = createContext<{ history: History; location: Location } | null>(null)
+
+/**
+ * Makes `history` the one that every screen below navigates and reads. A change of location is
+ * drawn as a transition: the screen that is left stays on display until the next one can draw
+ * (its family's chunk loaded), and is discarded then, in the same commit, so that the page never
+ * shows an empty frame in between.
+ */
+export function NavigationRoot({ history, children }: { history: History; children?: ReactNode }) {
+  const [location, setLocation] = useState(history.location)
+  useLayoutEffect(() => {
+    const follow = () => startTransition(() => setLocation(history.location))
+    follow() // a change between the first drawing and this subscription
+    return history.listen(follow)
+  }, [history])
+  const value = useMemo(() => ({ history, location }), [history, location])
+  return createElement(HistoryContext.Provider, { value }, children)
+}
+
+function useNavigation() {
+  const navigation = useContext(HistoryContext)
+  if (!navigation) throw new Error('navigation is used outside a NavigationRoot')
+  return navigation
+}
+
+/** The current location: path, query text, navigation state and the key of its history entry. */
+export function useLocation(): Location {
+  return useNavigation().location
+}
 
 /** Query text in the standard form ("+" for a blank is read back by URLSearchParams). */
 export function queryText(query: Query): string {
@@ -21,19 +66,19 @@ export interface Navigator {
 }
 
 export function useNavigator(): Navigator {
-  const navigate = useNavigate()
+  const { history } = useNavigation()
   return useMemo<Navigator>(
     () => ({
       go(to, query, state) {
         const text = typeof query === 'string' ? query.replace(/^\?/, '') : query ? queryText(query) : ''
         const location = text ? `${to}${to.includes('?') ? '&' : '?'}${text}` : to
-        navigate(location, state === undefined ? undefined : { state })
+        history.push(location, state)
       },
       back() {
-        navigate(-1)
+        history.back()
       },
     }),
-    [navigate],
+    [history],
   )
 }
 

@@ -1,10 +1,10 @@
-// Test helpers of the account and message screens: a fake service behind `fetch`, keyed by
-// method and path, and a router that shows where the screen navigated to.
+// Test helpers of the screens: a fake service behind `fetch`, keyed by method and path, and an
+// in-memory history that shows where the screen navigated to.
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react'
 import { Toast } from 'antd-mobile'
 import type { ReactElement } from 'react'
-import { MemoryRouter, Route, Routes, useLocation } from 'react-router'
 import { afterEach, expect, vi } from 'vitest'
+import { memoryHistory, NavigationRoot, useLocation } from '../lib/navigation'
 
 export interface SentRequest {
   method: string
@@ -68,27 +68,30 @@ function LocationProbe() {
   )
 }
 
+/** The screen while the location is still its path; once it has navigated away, nothing. */
+function AtPath({ path, element }: { path: string; element: ReactElement }) {
+  return useLocation().pathname === path ? element : null
+}
+
 /**
- * Renders a screen at its location (a path, optionally with a query text: "/shipper/order?id=3";
- * and an optional navigation state) inside a memory router, optionally with an earlier history
- * entry to go back to.
+ * Renders a screen at its path (with an optional navigation state) inside an in-memory history,
+ * optionally with an earlier history entry to go back to. The path may carry a query text
+ * ("/driver/order?id=3"); the screen shows while the location has its path.
  */
-export function renderAt(location: string, element: ReactElement, state?: object, previous?: string) {
-  const [path, query] = location.split(/\?(.*)/s, 2)
-  const search = query === undefined ? '' : `?${query}`
-  const entries = [...(previous ? [previous] : []), { pathname: path, search, state }]
+export function renderAt(path: string, element: ReactElement, state?: object, previous?: string) {
+  const cut = path.indexOf('?')
+  const pathname = cut < 0 ? path : path.slice(0, cut)
+  const search = cut < 0 ? '' : path.slice(cut)
+  const entries = [...(previous ? [previous] : []), { pathname, search, state }]
   return render(
-    <MemoryRouter initialEntries={entries} initialIndex={entries.length - 1}>
-      <Routes>
-        <Route path={path} element={element} />
-        <Route path="*" element={null} />
-      </Routes>
+    <NavigationRoot history={memoryHistory(entries)}>
+      <AtPath path={pathname} element={element} />
       <LocationProbe />
-    </MemoryRouter>,
+    </NavigationRoot>,
   )
 }
 
-/** The current location (path and query text) of the memory router. */
+/** The current location (path and query text) of the in-memory history. */
 export const currentPath = () => screen.getByTestId('location').textContent
 export const currentState = () => JSON.parse(screen.getByTestId('location').dataset.state ?? 'null')
 

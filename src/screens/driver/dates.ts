@@ -1,10 +1,6 @@
 // Dates as the driver's screens show them: local-time formats and Chinese relative phrases. A value
 // that is missing or cannot be read as a date shows as empty text, never as the current time.
-import dayjs from 'dayjs'
-import 'dayjs/locale/zh-cn'
-import relativeTime from 'dayjs/plugin/relativeTime'
-
-dayjs.extend(relativeTime)
+import dayjs from '../../lib/dates'
 
 function dateOf(value: unknown): dayjs.Dayjs | undefined {
   let given: number | string

@@ -1,6 +1,6 @@
 import { configure, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
-import dayjs from 'dayjs'
+import dayjs from '../../lib/dates'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { paths } from '../../lib/paths'
 import { currentPath, deferred, fakeService, json, renderAt, turnWheel } from '../../test/screenSupport'

@@ -2,7 +2,7 @@
 // departure and arrival. Going to an address book keeps the form in per-launch storage for the way
 // back; leaving it any other way forgets the form and both chosen addresses.
 import { Button, Input, List, Picker, Radio } from 'antd-mobile'
-import dayjs from 'dayjs'
+import dayjs from '../../lib/dates'
 import { useEffect, useRef, useState } from 'react'
 import { useNavigator } from '../../lib/navigation'
 import { paths } from '../../lib/paths'

@@ -1,6 +1,6 @@
 import { screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
-import dayjs from 'dayjs'
+import dayjs from '../../lib/dates'
 import { describe, expect, it } from 'vitest'
 import { paths } from '../../lib/paths'
 import { currentPath, fakeService, renderAt, type Handler } from '../../test/screenSupport'

@@ -1,7 +1,6 @@
 // Dates of the order detail in local time, "YYYY-MM-DD HH:mm". A missing or unreadable date shows
 // as empty text: dayjs reads an absent value as "now", which must never show as an order's date.
-import dayjs from 'dayjs'
-import 'dayjs/locale/zh-cn'
+import dayjs from '../../lib/dates'
 import { asNumber } from '../../lib/text'
 
 export function dateTimeText(value: unknown): string {

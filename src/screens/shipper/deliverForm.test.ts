@@ -1,4 +1,4 @@
-import dayjs from 'dayjs'
+import dayjs from '../../lib/dates'
 import { describe, expect, it } from 'vitest'
 import type { Address } from '../../services'
 import {

@@ -1,7 +1,6 @@
 // The publish form's rules apart from its screen: the saved draft, the quantity input, the picker
 // options, the checks in their order and the order it sends.
-import dayjs, { type Dayjs } from 'dayjs'
-import 'dayjs/locale/zh-cn'
+import dayjs, { type Dayjs } from '../../lib/dates'
 import { cityIdOf, cityNameOf } from '../../lib/provinceCity'
 import { asText } from '../../lib/text'
 import type { Address, Id, NewShipperOrder } from '../../services'

@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react'
-import { MemoryRouter, Route, Routes } from 'react-router'
 import userEvent from '@testing-library/user-event'
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { paths } from '../../lib/paths'
+import { memoryHistory, NavigationRoot, useLocation } from '../../lib/navigation'
 import { currentPath, currentState, deferred, fakeService, json, renderAt } from '../../test/screenSupport'
 import { DriverVerifyCompany } from './DriverVerifyCompany'
 import { DriverVerifyIdentity } from './DriverVerifyIdentity'
@@ -11,6 +11,14 @@ import { DriverVerifyVehicle } from './DriverVerifyVehicle'
 import { ShipperVerifyCompany } from './ShipperVerifyCompany'
 import { ShipperVerifyIdentity } from './ShipperVerifyIdentity'
 import { ShipperVerifyResult } from './ShipperVerifyResult'
+
+/** The screen of the current location, as the frame would show it. */
+function ScreenAt() {
+  const { pathname } = useLocation()
+  if (pathname === paths.ShipperVerifyCompany) return <ShipperVerifyCompany />
+  if (pathname === paths.ShipperVerifyIdentity) return <ShipperVerifyIdentity />
+  return <p>个人资料</p>
+}
 
 beforeAll(() => {
   // the chooser shows a picture being uploaded from its file
@@ -344,13 +352,9 @@ describe("the shipper's company step", () => {
 
   it('stepped back to again, it steps on back instead of sending the shipper forward once more', () => {
     render(
-      <MemoryRouter initialEntries={[paths.ShipperProfile, paths.ShipperVerifyCompany]} initialIndex={1}>
-        <Routes>
-          <Route path={paths.ShipperVerifyCompany} element={<ShipperVerifyCompany />} />
-          <Route path={paths.ShipperVerifyIdentity} element={<ShipperVerifyIdentity />} />
-          <Route path="*" element={<p>个人资料</p>} />
-        </Routes>
-      </MemoryRouter>,
+      <NavigationRoot history={memoryHistory([paths.ShipperProfile, paths.ShipperVerifyCompany], 1)}>
+        <ScreenAt />
+      </NavigationRoot>,
     )
     expect(screen.getByPlaceholderText('请填写身份证号码')).toBeInTheDocument()
     fireEvent.click(document.querySelector('.adm-nav-bar-back')!)

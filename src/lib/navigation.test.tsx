@@ -1,0 +1,88 @@
+import { act, render, screen, waitFor } from '@testing-library/react'
+import { useEffect } from 'react'
+import { describe, expect, it } from 'vitest'
+import {
+  hashHistory,
+  NavigationRoot,
+  useLocation,
+  useNavigator,
+  useNavState,
+  useQuery,
+  type Navigator,
+} from './navigation'
+
+// The app's own history, over jsdom's window: locations live in the fragment of the address.
+let navigator: Navigator
+function Probe() {
+  const steer = useNavigator()
+  useEffect(() => {
+    navigator = steer
+  })
+  const { pathname, key } = useLocation()
+  const query = useQuery()
+  const state = useNavState<{ phone: string }>()
+  return (
+    <output data-testid="probe" data-key={key}>
+      {JSON.stringify({
+        pathname,
+        q: query.get('q') ?? null,
+        id: query.get('id') ?? null,
+        phone: state.phone ?? null,
+      })}
+    </output>
+  )
+}
+const shown = () => JSON.parse(screen.getByTestId('probe').textContent!)
+const entryKey = () => screen.getByTestId('probe').dataset.key
+
+describe('the hash history', () => {
+  it('keeps locations in the fragment, adds an entry per navigation and carries the state with it', async () => {
+    window.history.replaceState(null, '', '/index.html')
+    render(
+      <NavigationRoot history={hashHistory()}>
+        <Probe />
+      </NavigationRoot>,
+    )
+    // an empty fragment is the location "/"
+    expect(shown()).toEqual({ pathname: '/', q: null, id: null, phone: null })
+    const start = window.history.length
+
+    act(() => navigator.go('/shipper/register/code', undefined, { phone: '13812345678' }))
+    expect(window.location.hash).toBe('#/shipper/register/code')
+    expect(window.location.pathname).toBe('/index.html')
+    expect(shown()).toMatchObject({ pathname: '/shipper/register/code', phone: '13812345678' })
+    const codeKey = entryKey()
+
+    // the query travels inside the fragment, in the standard form
+    act(() => navigator.go('/driver/goods-source', { q: 'a b&c', id: 3 }))
+    expect(window.location.hash).toBe('#/driver/goods-source?q=a+b%26c&id=3')
+    expect(window.location.search).toBe('')
+    expect(shown()).toEqual({ pathname: '/driver/goods-source', q: 'a b&c', id: '3', phone: null })
+
+    // the same location again is still a new entry, never a replaced one
+    act(() => navigator.go('/driver/goods-source?q=a+b%26c&id=3'))
+    expect(window.history.length).toBe(start + 3)
+
+    act(() => navigator.back())
+    await waitFor(() => expect(shown().pathname).toBe('/driver/goods-source'))
+    act(() => navigator.back())
+    // back one entry: the earlier entry comes back with its own state and key
+    await waitFor(() =>
+      expect(shown()).toMatchObject({ pathname: '/shipper/register/code', phone: '13812345678' }),
+    )
+    expect(entryKey()).toBe(codeKey)
+    expect(window.history.length).toBe(start + 3)
+  })
+
+  it('follows a fragment changed by hand, decoding percent escapes once', async () => {
+    render(
+      <NavigationRoot history={hashHistory()}>
+        <Probe />
+      </NavigationRoot>,
+    )
+    act(() => {
+      window.location.hash = '#/about?q=%2541'
+    })
+    await waitFor(() => expect(shown()).toEqual({ pathname: '/about', q: '%41', id: null, phone: null }))
+  })
+})
