@@ -40,11 +40,7 @@ for (const screen of locations.values()) {
     test('axe: no serious or critical violation', async ({ page }) => {
       await openAsIs(page, screen)
       await picture(page, `axe-${screen.path}-${screen.login}`)
-      // The frame's own title bar (AppFrame) still draws the toolkit's NavBar, whose left area is
-      // a role="button" without a name; the screens' bars are built on TitleBar's NavigationBar.
-      const { violations } = await new AxeBuilder({ page })
-        .exclude('.header-container .adm-nav-bar-left')
-        .analyze()
+      const { violations } = await new AxeBuilder({ page }).analyze()
       const grave = violations
         .filter((v) => v.impact === 'serious' || v.impact === 'critical')
         .map(

@@ -1,22 +1,22 @@
-import { act, render, screen, waitFor } from '@testing-library/react'
+import { act, render, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { lazy, useEffect } from 'react'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 
-// Counts how often the frame's title bar is drawn; otherwise the toolkit's own bar.
+// Counts how often the frame's title bar is drawn; otherwise the bar as it is.
 const navBarDraws = vi.hoisted(() => ({
   count: 0,
   add() {
     navBarDraws.count += 1
   },
 }))
-vi.mock('antd-mobile', async (importOriginal) => {
-  const original = await importOriginal<typeof import('antd-mobile')>()
-  const NavBar = (props: Parameters<typeof original.NavBar>[0]) => {
+vi.mock('../components/TitleBar', async (importOriginal) => {
+  const original = await importOriginal<typeof import('../components/TitleBar')>()
+  const NavigationBar = (props: Parameters<typeof original.NavigationBar>[0]) => {
     navBarDraws.add()
-    return <original.NavBar {...props} />
+    return <original.NavigationBar {...props} />
   }
-  return { ...original, NavBar }
+  return { ...original, NavigationBar }
 })
 
 import { AppFrame, getHeader } from './AppFrame'
@@ -207,7 +207,9 @@ describe("the app's own table", () => {
 
     act(() => navigate(paths.UnlistedScreen))
     expect(await screen.findByText('页面暂不可用')).toBeInTheDocument()
-    await user.click(screen.getByRole('button', { name: '返回' }))
+    // the unlisted screen's own way back, not the frame's back arrow above it
+    const content = container.querySelector('.content-container') as HTMLElement
+    await user.click(within(content).getByRole('button', { name: '返回' }))
     await waitFor(() => expect(screen.getByText('关于我们')).toBeInTheDocument())
     expect(header(container)).not.toBeNull()
   })

@@ -1,12 +1,12 @@
 // The application frame: hosts the screen of the current location and, on all but the
 // hidden-header locations, its own dark title bar above it.
 import { memo, Suspense } from 'react'
-import { NavBar } from 'antd-mobile'
 import { useLocation, useNavigator } from '../lib/navigation'
 import { hiddenHeaderPaths } from '../lib/paths'
 import { screenTable, type ScreenEntry } from './screenTable'
 import { useCommonStore } from '../lib/commonStore'
 import { ScreenBoundary } from '../components/ScreenBoundary'
+import { NavigationBar } from '../components/TitleBar'
 import './AppFrame.css'
 
 export type HeaderAnswer = 'header' | 'none'
@@ -61,7 +61,7 @@ const FrameLayout = memo(function FrameLayout({
 
 function FrameHeader({ back }: { back: () => void }) {
   const title = useCommonStore((s) => s.header.title)
-  return <NavBar onBack={back}>{title}</NavBar>
+  return <NavigationBar onBack={back}>{title}</NavigationBar>
 }
 
 /** The first entry whose path equals the current path; none shows an empty area. */

@@ -7,7 +7,7 @@ import { hashHistory, NavigationRoot } from '../lib/navigation'
 import '../styles/global.css'
 import { AppFrame } from './AppFrame'
 import { settings } from '../lib/settings'
-import { startOffline, watchChunkFailures } from '../offline/register'
+import { watchChunkFailures } from '../offline/chunkReload'
 
 const root = document.getElementById('root')
 if (!root) throw new Error('the host page has no #root element')
@@ -25,5 +25,10 @@ root.style.touchAction = 'manipulation'
 document.documentElement.style.fontSize = `${(document.documentElement.clientWidth * 100) / 750}px`
 
 // The precache worker (registered once the first screen is drawn) and one reload for a lost chunk.
+// The worker's own start-up is a chunk of its own: the first screen does not wait for its bytes.
 watchChunkFailures()
-if (import.meta.env.PROD) startOffline({ enabled: settings.offlineCache })
+if (import.meta.env.PROD) {
+  import('../offline/register')
+    .then(({ startOffline }) => startOffline({ enabled: settings.offlineCache }))
+    .catch((error: unknown) => console.warn('The offline cache is not available', error))
+}

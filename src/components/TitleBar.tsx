@@ -2,12 +2,27 @@
 // left (its action is the screen's: back one entry, or forward to a fixed screen; none without one), an optional
 // action on the right. It draws as the toolkit's NavBar, with the back arrow as a real button
 // with a name, so that a keyboard reaches it and a screen reader tells what it does.
-import { LeftOutline } from 'antd-mobile-icons'
 import type { ReactNode } from 'react'
 import 'antd-mobile/es/components/nav-bar/nav-bar.css'
 import './TitleBar.css'
 
 export const BACK_LABEL = '返回'
+
+/** The left-pointing chevron of the back button, drawn in the text's colour and size. */
+function BackArrow() {
+  return (
+    <svg className="antd-mobile-icon" viewBox="0 0 48 48" width="1em" height="1em" aria-hidden="true">
+      <path
+        d="M31 6 13 24l18 18"
+        stroke="currentColor"
+        strokeWidth="4"
+        fill="none"
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
+    </svg>
+  )
+}
 
 export interface NavigationBarProps {
   className?: string
@@ -34,7 +49,7 @@ export function NavigationBar({ className, children, onBack, right, backIcon = t
           >
             {backIcon && (
               <span className="adm-nav-bar-back-arrow">
-                <LeftOutline />
+                <BackArrow />
               </span>
             )}
           </button>

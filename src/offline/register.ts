@@ -3,18 +3,11 @@
 //     and two frames painted), so that its downloads never compete with the first screen;
 //   - with the setting off, takes back a worker registered by an earlier build, with its cache,
 //     so that turning it off really turns it off;
-//   - reloads the page once when a screen's chunk fails to load (an old page after a new build,
-//     a lost network) instead of leaving the screen empty; a second failure soon after is left
-//     to the screen's boundary, so the page never reloads in a loop.
-import { readText, writeText } from '../services/storage'
+// (The reload after a lost chunk is in chunkReload.ts: it must be in place before any chunk is
+// asked for, while this module is itself loaded once the first screen is up.)
 import { CACHE_PREFIX } from './precache'
 
 export const WORKER_URL = './service-worker.js'
-
-/** Per-launch key holding the time of the last reload after a failed chunk. */
-export const CHUNK_RELOAD_KEY = 'CVL_chunkReload'
-/** A chunk that fails again within this time after a reload is not reloaded for. */
-export const CHUNK_RELOAD_WINDOW_MS = 10_000
 
 export interface OfflineOptions {
   enabled: boolean
@@ -53,21 +46,4 @@ export function startOffline({ enabled }: OfflineOptions): void {
   })
 }
 
-/**
- * Reloads once for a chunk that failed to load. Answers whether it did; when it does not, the
- * failure goes on to the screen, whose boundary shows its notice.
- */
-export function reloadForFailedChunk(now: number = Date.now()): boolean {
-  const last = Number(readText('launch', CHUNK_RELOAD_KEY))
-  if (Number.isFinite(last) && last > 0 && now - last < CHUNK_RELOAD_WINDOW_MS) return false
-  if (!writeText('launch', CHUNK_RELOAD_KEY, String(now))) return false
-  window.location.reload()
-  return true
-}
-
-/** Vite announces a failed dynamic import (or its style sheet) with this cancellable event. */
-export function watchChunkFailures(): void {
-  window.addEventListener('vite:preloadError', (event) => {
-    if (reloadForFailedChunk()) event.preventDefault()
-  })
-}
+export { CHUNK_RELOAD_KEY, CHUNK_RELOAD_WINDOW_MS, reloadForFailedChunk, watchChunkFailures } from './chunkReload'
