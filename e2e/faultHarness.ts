@@ -354,6 +354,8 @@ export async function openAsIs(page: Page, screen: ScreenCase) {
   await open(page, screen)
   await page.waitForLoadState('networkidle')
   await page.waitForTimeout(300)
+  // the screen at rest: a toast of its opening (the service refusing an id it does not hold) has closed
+  await expect(page.locator('.adm-toast-main')).toHaveCount(0, { timeout: 4_000 })
   expect((await recordedOf(page)).locations.at(-1), 'the screen stays').toBe(screen.path)
   await errors.check()
 }

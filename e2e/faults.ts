@@ -552,7 +552,7 @@ const draftKept: Reaction = {
     await expect(page.locator('.Deliver-address')).toHaveCount(2)
     await expect(page.locator('.Deliver-address').first()).toContainText('上海市')
     await expect(page.locator('.Deliver-address').last()).toContainText('天津市')
-    await expect(page.locator('.Deliver-quantity input').first()).toHaveValue('2')
+    await expect(page.getByPlaceholder('请输入').first()).toHaveValue('2')
   },
 }
 
@@ -592,7 +592,16 @@ const shipper: ScreenCase[] = [
     given: [shipperOrders([goodsSource, { ...goodsSource, id: 2, status: 2 }])],
     requests: [carriersRequest],
     trigger: 'open',
-    react: always(cardsWithoutCounts),
+    react: {
+      ...always(cardsWithoutCounts),
+      // an answer without a list: no carriers
+      okWithoutData: {
+        shows: async (page) => {
+          await expect(page.locator('.shipper-home-bidders')).toHaveText('当前有0名司机抢单')
+          await expect(page.getByText('货运公司：0家（0辆车）')).toBeVisible()
+        },
+      },
+    },
   },
   {
     name: 'ShipperOrders',
@@ -845,7 +854,12 @@ const driver: ScreenCase[] = [
     login: 'driver',
     requests: [driverOrdersRequest],
     trigger: 'open',
-    react: { ...driverFailure(driverTabsEmpty), okWithoutData: { shows: driverTabsEmpty } },
+    react: {
+      ...driverFailure(driverTabsEmpty),
+      // the list operation answers a refusal as an empty list: the tabs stay at 0
+      refused: () => ({ shows: driverTabsEmpty }),
+      okWithoutData: { shows: driverTabsEmpty },
+    },
   },
   {
     name: 'DriverOrderDetail',
