@@ -211,20 +211,73 @@ function watchErrors(page: Page) {
   }
 }
 
+interface Seeds {
+  state?: object
+  session: Record<string, string>
+  local: Record<string, string>
+}
+
+/** Runs in the page before its scripts: the stored texts, and the navigation state of the location. */
+function seed({ state, session, local }: Seeds) {
+  for (const [key, text] of Object.entries(session)) sessionStorage.setItem(key, text)
+  for (const [key, text] of Object.entries(local)) localStorage.setItem(key, text)
+  // the router reads the state of the current history entry as it starts (its own entry shape)
+  if (state !== undefined) history.replaceState({ usr: state, key: 'seeded', idx: 0 }, '')
+}
+
 async function open(page: Page, screen: ScreenCase) {
+  const seeds: Seeds = {
+    state: screen.state,
+    session: screen.sessionStorage ?? {},
+    local: screen.localStorage ?? {},
+  }
+  // seeded once: a reload of the same page keeps what the screen has stored since
+  if (seeds.state !== undefined || Object.keys(seeds.session).length || Object.keys(seeds.local).length)
+    await page.addInitScript(seed, seeds)
   await page.addInitScript(recorder)
   await page.goto(`/#${screen.path}`)
 }
 
+/** A 2×2 PNG: what a picture chooser is given. */
+const PICTURE = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAEElEQVR4nGP438AARAwQCgAt7gX9iz9uhAAAAABJRU5ErkJggg==',
+  'base64',
+)
+
 /** Performs the action that sends the screen's request, once the screen is ready for it. */
 async function act(page: Page, action: Action) {
-  const button = page.getByRole('button', { name: action.press, exact: true })
-  await expect(button).toBeVisible()
+  const button = action.press ? page.getByRole('button', { name: action.press, exact: true }) : undefined
+  const chooser = action.choose ? page.locator(action.choose).first() : undefined
+  if (button) await expect(button).toBeVisible()
+  else if (chooser) await expect(chooser).toBeAttached()
   for (const [placeholder, text] of Object.entries(action.fill ?? {}))
     await page.getByPlaceholder(placeholder).fill(text)
   for (const text of action.tap ?? []) await page.getByText(text).first().tap()
-  await expect(button).toBeEnabled()
-  await button.tap()
+  if (chooser) await chooser.setInputFiles({ name: 'picture.png', mimeType: 'image/png', buffer: PICTURE })
+  if (button) {
+    await expect(button).toBeEnabled()
+    await button.tap()
+  }
+}
+
+/** Answers the screen's given requests with their `ok`; `fault` answers the faulted ones, or falls back. */
+async function routeScreen(
+  page: Page,
+  screen: ScreenCase,
+  fault: (route: Route, request: FaultedRequest) => Promise<void>,
+) {
+  const given = screen.given ?? []
+  await page.route(
+    (url) => [...screen.requests, ...given].some((r) => pathMatches(r, url.pathname)),
+    async (route) => {
+      const sent = route.request()
+      const faulted = screen.requests.find((r) => matches(r, sent.method(), sent.url()))
+      if (faulted) return fault(route, faulted)
+      const answered = given.find((r) => matches(r, sent.method(), sent.url()))
+      if (answered) return json(route, 200, answered.ok)
+      return route.fallback()
+    },
+  )
 }
 
 /** The screen's reaction to one fault, then the common checks. */
@@ -262,20 +315,14 @@ export async function runFault(page: Page, screen: ScreenCase, fault: Fault) {
   let answered = 0
   const held: { route: Route; request: FaultedRequest }[] = []
   let left = false
-  await page.route(
-    (url) => screen.requests.some((r) => pathMatches(r, url.pathname)),
-    async (route) => {
-      const sent = route.request()
-      const request = screen.requests.find((r) => matches(r, sent.method(), sent.url()))
-      if (!request) return route.fallback()
-      if (fault === 'late answer') {
-        // held back until the user has left; once he has, the answer goes at once
-        if (left) await json(route, 200, request.ok)
-        else held.push({ route, request })
-      } else await answers[fault](route, request)
-      answered++
-    },
-  )
+  await routeScreen(page, screen, async (route, request) => {
+    if (fault === 'late answer') {
+      // held back until the user has left; once he has, the answer goes at once
+      if (left) await json(route, 200, request.ok)
+      else held.push({ route, request })
+    } else await answers[fault](route, request)
+    answered++
+  })
   await open(page, screen)
   if (screen.trigger !== 'open') await act(page, screen.trigger)
   await expect.poll(() => answered, { message: 'the faulted request was sent' }).toBeGreaterThan(0)
@@ -300,12 +347,15 @@ export async function runFault(page: Page, screen: ScreenCase, fault: Fault) {
   await errors.check()
 }
 
-/** Opens the screen as it is (its requests answered by the service) and lets it settle. */
+/** Opens the screen as it is (its requests answered by the service, its given ones by their `ok`) and lets it settle. */
 export async function openAsIs(page: Page, screen: ScreenCase) {
   const errors = watchErrors(page)
+  if (screen.given?.length) await routeScreen(page, screen, (route) => route.fallback())
   await open(page, screen)
   await page.waitForLoadState('networkidle')
   await page.waitForTimeout(300)
+  // the screen at rest: a toast of its opening (the service refusing an id it does not hold) has closed
+  await expect(page.locator('.adm-toast-main')).toHaveCount(0, { timeout: 4_000 })
   expect((await recordedOf(page)).locations.at(-1), 'the screen stays').toBe(screen.path)
   await errors.check()
 }

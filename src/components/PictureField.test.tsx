@@ -62,6 +62,8 @@ describe('PictureField', () => {
     ['a refusal without one', json({ code: 1 }), '图片上传失败'],
     ['an answer without an address', json({ code: 0, data: null }), '图片上传失败'],
     ['an address that is not a text', json({ code: 0, data: { url: { a: 1 } } }), '图片上传失败'],
+    ['an address that is a number', json({ code: 0, data: { url: 12345 } }), '图片上传失败'],
+    ['an address of blanks', json({ code: 0, data: { url: '  ' } }), '图片上传失败'],
     ['no connection', new TypeError('Failed to fetch'), '图片上传失败'],
   ])('shows the failure of %s and offers the tile again', async (_case, reply, toast) => {
     vi.spyOn(console, 'error').mockImplementation(() => {})

@@ -8,7 +8,6 @@ import { ImageUploader, type ImageUploadItem } from 'antd-mobile'
 import { useCallback, useMemo, useState } from 'react'
 import { settings } from '../lib/settings'
 import { shrinkPicture } from '../lib/shrinkPicture'
-import { asText } from '../lib/text'
 import { settle, UserService, type Role } from '../services'
 import { useAlive } from './useAlive'
 import { useLatest } from './useLatest'
@@ -45,7 +44,9 @@ export function PictureField({ title, hint, role, value, onChange, onUploadingCh
     async (file: File): Promise<ImageUploadItem> => {
       const picture = await shrinkPicture(file)
       const outcome = await settle(() => UserService.uploadPicture(picture.blob, picture.name))
-      const address = outcome.kind === 'ok' ? asText(outcome.data?.url) : ''
+      // only a text is an address: a number or an object in its place is no picture
+      const url: unknown = outcome.kind === 'ok' ? outcome.data?.url : undefined
+      const address = typeof url === 'string' ? url.trim() : ''
       if (address) return { key: address, url: pictureAddress(address) }
       if (alive()) {
         if (outcome.kind === 'unauthorized') loginRoad()
