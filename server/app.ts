@@ -12,14 +12,15 @@ import Fastify, {
 } from 'fastify'
 import cookie from '@fastify/cookie'
 import multipart from '@fastify/multipart'
-import rateLimit from '@fastify/rate-limit'
+import rateLimit, { type RateLimitOptions } from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { openDatabase } from './db/index.ts'
+import { dialectOf, openDatabase } from './db/index.ts'
 import { DEFAULT_LIMITS, SESSION_COOKIE, type Ctx, type Limits, type Rate } from './lib/context.ts'
 import { fail, RefusalError } from './lib/envelope.ts'
 import { createHasher, type HasherOptions, type PasswordHasher } from './lib/hashQueue.ts'
 import { PictureStore } from './lib/pictureStore.ts'
+import { sharedRateStore } from './lib/rateStore.ts'
 import { validationMessage } from './lib/schemas.ts'
 import { sha256 } from './lib/tokens.ts'
 import { addressRoutes } from './routes/addresses.ts'
@@ -36,6 +37,12 @@ export type { SmsSender }
 
 export interface AppOptions {
   dataDir: string
+  /** PostgreSQL's address (postgres://…): the data is there, shared with other instances, and not in `dataDir` */
+  databaseUrl?: string
+  /** connections to PostgreSQL at most */
+  databasePoolSize?: number
+  /** how long start-up waits for PostgreSQL */
+  databaseWaitMs?: number
   smsSender?: SmsSender
   demoSeed?: boolean
   demoPassword?: string
@@ -125,7 +132,14 @@ function wellFormed(value: unknown): boolean {
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   if (opts.demoSeed && !opts.demoPassword)
     throw new Error('The demo accounts need a password (DEMO_PASSWORD)')
-  const db = await openDatabase(opts.dataDir)
+  const db = await openDatabase({
+    dataDir: opts.dataDir,
+    databaseUrl: opts.databaseUrl,
+    poolSize: opts.databasePoolSize,
+    waitMs: opts.databaseWaitMs,
+    log: opts.logger ? (line) => console.log(line) : undefined,
+  })
+  const shared = dialectOf(db) === 'postgres'
   await seedCargoTypes(db)
 
   const app = Fastify({
@@ -191,14 +205,24 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   // Per client address (the one X-Forwarded-For names when the socket's peer is a trusted proxy).
   // The refusal is a code 1 with the time to wait in Retry-After, as the lockout is.
+  // On PostgreSQL the counts are rows, shared by all the instances behind one address.
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: () => new RefusalError('操作过于频繁，请稍后再试'),
+    ...(shared ? { store: sharedRateStore(db) } : {}),
   })
-  const perClient = (rate: Rate) => app.rateLimit({ max: rate.max, timeWindow: rate.windowMs })
-  const loginLimit = perClient(limits.loginPerClient)
+  const perClient = (rate: Rate, group: string) => {
+    // the store's name for this limiter's counts (the options reach the store's `child`)
+    const options: RateLimitOptions & { nameSpace: string } = {
+      max: rate.max,
+      timeWindow: rate.windowMs,
+      nameSpace: `${group}:`,
+    }
+    return app.rateLimit(options)
+  }
+  const loginLimit = perClient(limits.loginPerClient, 'login')
   const clientLimits: Record<string, onRequestHookHandler> = {
-    '/api/sms': perClient(limits.smsPerClient),
+    '/api/sms': perClient(limits.smsPerClient, 'sms'),
     // registrations check codes and hash passwords: they count with the logins
     '/api/login': loginLimit,
     '/api/register': loginLimit,

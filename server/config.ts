@@ -6,6 +6,10 @@ export interface Settings {
   port: number
   host: string
   dataDir: string
+  /** PostgreSQL's address; unset: SQLite in `dataDir` */
+  databaseUrl: string | undefined
+  databasePoolSize: number
+  databaseWaitMs: number
   cookieSecure: boolean
   demoSeed: boolean
   demoPassword: string | undefined
@@ -82,6 +86,12 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
   }
   const host = env.HOST?.trim() || '127.0.0.1'
   const dataDir = env.DATA_DIR?.trim() || './var'
+  const databaseUrl = env.DATABASE_URL?.trim() || undefined
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\/[^\s]+$/.test(databaseUrl)) {
+    throw new SettingsError(
+      'DATABASE_URL must be a postgres:// address such as postgres://user:password@host:5432/corvala',
+    )
+  }
   const demoSeed = flag(env, 'DEMO_SEED', false)
   const demoPassword = env.DEMO_PASSWORD || undefined
   if (demoSeed && !demoPassword) throw new SettingsError('DEMO_PASSWORD must be set when DEMO_SEED is on')
@@ -98,6 +108,9 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     port: Number(portText),
     host,
     dataDir,
+    databaseUrl,
+    databasePoolSize: count(env, 'DATABASE_POOL_SIZE', 10, 1000),
+    databaseWaitMs: count(env, 'DATABASE_WAIT_SECONDS', 30, 3600) * 1000,
     cookieSecure: flag(env, 'COOKIE_SECURE', false),
     demoSeed,
     demoPassword,
