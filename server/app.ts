@@ -25,6 +25,7 @@ import { validationMessage } from './lib/schemas.ts'
 import { sha256 } from './lib/tokens.ts'
 import { addressRoutes } from './routes/addresses.ts'
 import { carrierRoutes } from './routes/carriers.ts'
+import { healthRoutes } from './routes/health.ts'
 import { infoRoutes } from './routes/info.ts'
 import { orderRoutes } from './routes/orders.ts'
 import { pictureRoutes } from './routes/pictures.ts'
@@ -284,6 +285,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   carrierRoutes(api, ctx)
   infoRoutes(api, ctx)
   pictureRoutes(api, ctx)
+  healthRoutes(api, ctx)
 
   if (opts.staticDir && fs.existsSync(opts.staticDir)) {
     await app.register(fastifyStatic, { root: path.resolve(opts.staticDir), index: 'index.html' })
