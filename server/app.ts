@@ -11,6 +11,7 @@ import Fastify, {
   type onRequestHookHandler,
 } from 'fastify'
 import cookie from '@fastify/cookie'
+import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
 import rateLimit, { type RateLimitOptions } from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
@@ -48,6 +49,11 @@ export interface AppOptions {
   demoSeed?: boolean
   demoPassword?: string
   cookieSecure?: boolean
+  /**
+   * Origins of pages that may call the API with the login cookie (the client served from
+   * another origin); the cookie is then SameSite=None and Secure
+   */
+  corsOrigins?: string[]
   now?: () => number
   staticDir?: string
   /** log to standard output (the service's log); off by default, as tests want */
@@ -172,6 +178,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     now,
     sms: opts.smsSender ?? logSender(app.log),
     cookieSecure: opts.cookieSecure ?? false,
+    crossSite: (opts.corsOrigins ?? []).length > 0,
     dataDir: opts.dataDir,
     hasher,
     limits,
@@ -186,6 +193,17 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await pictures.start()
 
   await app.register(cookie)
+  // The listed origins only, never "*": their pages may send the cookie and the client's headers;
+  // a page of any other origin gets no CORS answer, so its browser keeps the answer from it.
+  if (opts.corsOrigins?.length) {
+    await app.register(cors, {
+      origin: opts.corsOrigins,
+      credentials: true,
+      methods: ['GET', 'POST', 'PUT', 'DELETE'],
+      allowedHeaders: ['Content-Type', 'X-Requested-With'],
+      maxAge: 600,
+    })
+  }
   // the picture upload, the one multipart route, sets its own limits
   await app.register(multipart)
 
@@ -241,8 +259,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     const route = routedPath(req)
     if (!route.startsWith('/api/')) return
     reply.header('Cache-Control', 'no-store')
-    // A page of another site cannot set this header without our consent (no CORS here),
-    // so a request carrying it comes from our own client. Logout is a change like any other.
+    // A page of another site cannot set this header without our consent (CORS answers only the
+    // origins of CORS_ORIGINS), so a request carrying it comes from our own client. Logout is a change like any other.
     const stateChanging = !SAFE_METHODS.has(req.method) || route === '/api/logout'
     if (stateChanging && req.headers['x-requested-with'] !== 'XMLHttpRequest') {
       return reply.code(403).send(fail('请求被拒绝'))

@@ -11,6 +11,8 @@ export interface Settings {
   databasePoolSize: number
   databaseWaitMs: number
   cookieSecure: boolean
+  /** origins of pages (the client served elsewhere) that may call the API with the login cookie */
+  corsOrigins: string[]
   demoSeed: boolean
   demoPassword: string | undefined
   sms: { kind: 'log' } | { kind: 'file'; path: string }
@@ -79,6 +81,29 @@ function trustedProxies(env: NodeJS.ProcessEnv): string | undefined {
   return entries.join(',')
 }
 
+/** Origins, comma-separated: scheme, host and port, no path; never "*". */
+function origins(env: NodeJS.ProcessEnv): string[] {
+  const raw = env.CORS_ORIGINS?.trim()
+  if (!raw) return []
+  return raw.split(',').map((entry) => {
+    const text = entry.trim()
+    let origin: string | undefined
+    try {
+      const url = new URL(text)
+      if ((url.protocol === 'https:' || url.protocol === 'http:') && url.origin === text.replace(/\/$/, ''))
+        origin = url.origin
+    } catch {
+      origin = undefined
+    }
+    if (!origin) {
+      throw new SettingsError(
+        `CORS_ORIGINS must list origins such as https://app.example.com, comma-separated (got "${env.CORS_ORIGINS}")`,
+      )
+    }
+    return origin
+  })
+}
+
 export function readSettings(env: NodeJS.ProcessEnv): Settings {
   const portText = env.PORT?.trim() || '8080'
   if (!/^[0-9]{1,5}$/.test(portText) || Number(portText) > 65535) {
@@ -112,6 +137,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     databasePoolSize: count(env, 'DATABASE_POOL_SIZE', 10, 1000),
     databaseWaitMs: count(env, 'DATABASE_WAIT_SECONDS', 30, 3600) * 1000,
     cookieSecure: flag(env, 'COOKIE_SECURE', false),
+    corsOrigins: origins(env),
     demoSeed,
     demoPassword,
     sms,

@@ -26,6 +26,7 @@ try {
     databaseWaitMs: settings.databaseWaitMs,
     staticDir: path.join(root, 'dist'),
     cookieSecure: settings.cookieSecure,
+    corsOrigins: settings.corsOrigins,
     demoSeed: settings.demoSeed,
     demoPassword: settings.demoPassword,
     smsSender: settings.sms.kind === 'file' ? fileSender(settings.sms.path) : undefined,

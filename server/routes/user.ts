@@ -40,9 +40,14 @@ async function checkSmsCode(q: DB, phone: string, given: string, now: number): P
   return null
 }
 
-/** The session cookie's attributes: set at login, and the same again to clear it at logout. */
+/**
+ * The session cookie's attributes: set at login, and the same again to clear it at logout. A
+ * client at another origin gets it only as SameSite=None, which browsers take only when Secure.
+ */
 const sessionCookie = (ctx: Ctx) =>
-  ({ path: '/', httpOnly: true, sameSite: 'lax', secure: ctx.cookieSecure }) as const
+  ctx.crossSite
+    ? ({ path: '/', httpOnly: true, sameSite: 'none', secure: true } as const)
+    : ({ path: '/', httpOnly: true, sameSite: 'lax', secure: ctx.cookieSecure } as const)
 
 async function startSession(ctx: Ctx, req: FastifyRequest, reply: FastifyReply, userId: number) {
   const now = ctx.now()
