@@ -26,6 +26,18 @@ export default defineConfig({
           setupFiles: ['server/test/setup.ts'],
         },
       },
+      // the same service tests again, each service over a database of its own on one PostgreSQL
+      {
+        extends: true,
+        test: {
+          name: 'service-postgres',
+          include: ['server/**/*.test.ts'],
+          environment: 'node',
+          setupFiles: ['server/test/setup.ts'],
+          globalSetup: ['server/test/postgresSetup.ts'],
+          testTimeout: 20_000,
+        },
+      },
     ],
   },
 })

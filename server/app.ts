@@ -11,19 +11,22 @@ import Fastify, {
   type onRequestHookHandler,
 } from 'fastify'
 import cookie from '@fastify/cookie'
+import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
-import rateLimit from '@fastify/rate-limit'
+import rateLimit, { type RateLimitOptions } from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { openDatabase } from './db/index.ts'
+import { dialectOf, openDatabase } from './db/index.ts'
 import { DEFAULT_LIMITS, SESSION_COOKIE, type Ctx, type Limits, type Rate } from './lib/context.ts'
 import { fail, RefusalError } from './lib/envelope.ts'
 import { createHasher, type HasherOptions, type PasswordHasher } from './lib/hashQueue.ts'
 import { PictureStore } from './lib/pictureStore.ts'
+import { sharedRateStore } from './lib/rateStore.ts'
 import { validationMessage } from './lib/schemas.ts'
 import { sha256 } from './lib/tokens.ts'
 import { addressRoutes } from './routes/addresses.ts'
 import { carrierRoutes } from './routes/carriers.ts'
+import { healthRoutes } from './routes/health.ts'
 import { infoRoutes } from './routes/info.ts'
 import { orderRoutes } from './routes/orders.ts'
 import { pictureRoutes } from './routes/pictures.ts'
@@ -36,10 +39,21 @@ export type { SmsSender }
 
 export interface AppOptions {
   dataDir: string
+  /** PostgreSQL's address (postgres://…): the data is there, shared with other instances, and not in `dataDir` */
+  databaseUrl?: string
+  /** connections to PostgreSQL at most */
+  databasePoolSize?: number
+  /** how long start-up waits for PostgreSQL */
+  databaseWaitMs?: number
   smsSender?: SmsSender
   demoSeed?: boolean
   demoPassword?: string
   cookieSecure?: boolean
+  /**
+   * Origins of pages that may call the API with the login cookie (the client served from
+   * another origin); the cookie is then SameSite=None and Secure
+   */
+  corsOrigins?: string[]
   now?: () => number
   staticDir?: string
   /** log to standard output (the service's log); off by default, as tests want */
@@ -125,7 +139,14 @@ function wellFormed(value: unknown): boolean {
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   if (opts.demoSeed && !opts.demoPassword)
     throw new Error('The demo accounts need a password (DEMO_PASSWORD)')
-  const db = await openDatabase(opts.dataDir)
+  const db = await openDatabase({
+    dataDir: opts.dataDir,
+    databaseUrl: opts.databaseUrl,
+    poolSize: opts.databasePoolSize,
+    waitMs: opts.databaseWaitMs,
+    log: opts.logger ? (line) => console.log(line) : undefined,
+  })
+  const shared = dialectOf(db) === 'postgres'
   await seedCargoTypes(db)
 
   const app = Fastify({
@@ -157,6 +178,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     now,
     sms: opts.smsSender ?? logSender(app.log),
     cookieSecure: opts.cookieSecure ?? false,
+    crossSite: (opts.corsOrigins ?? []).length > 0,
     dataDir: opts.dataDir,
     hasher,
     limits,
@@ -171,6 +193,17 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await pictures.start()
 
   await app.register(cookie)
+  // The listed origins only, never "*": their pages may send the cookie and the client's headers;
+  // a page of any other origin gets no CORS answer, so its browser keeps the answer from it.
+  if (opts.corsOrigins?.length) {
+    await app.register(cors, {
+      origin: opts.corsOrigins,
+      credentials: true,
+      methods: ['GET', 'POST', 'PUT', 'DELETE'],
+      allowedHeaders: ['Content-Type', 'X-Requested-With'],
+      maxAge: 600,
+    })
+  }
   // the picture upload, the one multipart route, sets its own limits
   await app.register(multipart)
 
@@ -191,14 +224,24 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   // Per client address (the one X-Forwarded-For names when the socket's peer is a trusted proxy).
   // The refusal is a code 1 with the time to wait in Retry-After, as the lockout is.
+  // On PostgreSQL the counts are rows, shared by all the instances behind one address.
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: () => new RefusalError('操作过于频繁，请稍后再试'),
+    ...(shared ? { store: sharedRateStore(db) } : {}),
   })
-  const perClient = (rate: Rate) => app.rateLimit({ max: rate.max, timeWindow: rate.windowMs })
-  const loginLimit = perClient(limits.loginPerClient)
+  const perClient = (rate: Rate, group: string) => {
+    // the store's name for this limiter's counts (the options reach the store's `child`)
+    const options: RateLimitOptions & { nameSpace: string } = {
+      max: rate.max,
+      timeWindow: rate.windowMs,
+      nameSpace: `${group}:`,
+    }
+    return app.rateLimit(options)
+  }
+  const loginLimit = perClient(limits.loginPerClient, 'login')
   const clientLimits: Record<string, onRequestHookHandler> = {
-    '/api/sms': perClient(limits.smsPerClient),
+    '/api/sms': perClient(limits.smsPerClient, 'sms'),
     // registrations check codes and hash passwords: they count with the logins
     '/api/login': loginLimit,
     '/api/register': loginLimit,
@@ -216,8 +259,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     const route = routedPath(req)
     if (!route.startsWith('/api/')) return
     reply.header('Cache-Control', 'no-store')
-    // A page of another site cannot set this header without our consent (no CORS here),
-    // so a request carrying it comes from our own client. Logout is a change like any other.
+    // A page of another site cannot set this header without our consent (CORS answers only the
+    // origins of CORS_ORIGINS), so a request carrying it comes from our own client. Logout is a change like any other.
     const stateChanging = !SAFE_METHODS.has(req.method) || route === '/api/logout'
     if (stateChanging && req.headers['x-requested-with'] !== 'XMLHttpRequest') {
       return reply.code(403).send(fail('请求被拒绝'))
@@ -260,6 +303,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   carrierRoutes(api, ctx)
   infoRoutes(api, ctx)
   pictureRoutes(api, ctx)
+  healthRoutes(api, ctx)
 
   if (opts.staticDir && fs.existsSync(opts.staticDir)) {
     await app.register(fastifyStatic, { root: path.resolve(opts.staticDir), index: 'index.html' })

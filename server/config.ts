@@ -6,7 +6,13 @@ export interface Settings {
   port: number
   host: string
   dataDir: string
+  /** PostgreSQL's address; unset: SQLite in `dataDir` */
+  databaseUrl: string | undefined
+  databasePoolSize: number
+  databaseWaitMs: number
   cookieSecure: boolean
+  /** origins of pages (the client served elsewhere) that may call the API with the login cookie */
+  corsOrigins: string[]
   demoSeed: boolean
   demoPassword: string | undefined
   /** where `npm start` and `npm run dev` keep the demo password they made (named at start), if they did */
@@ -77,6 +83,29 @@ function trustedProxies(env: NodeJS.ProcessEnv): string | undefined {
   return entries.join(',')
 }
 
+/** Origins, comma-separated: scheme, host and port, no path; never "*". */
+function origins(env: NodeJS.ProcessEnv): string[] {
+  const raw = env.CORS_ORIGINS?.trim()
+  if (!raw) return []
+  return raw.split(',').map((entry) => {
+    const text = entry.trim()
+    let origin: string | undefined
+    try {
+      const url = new URL(text)
+      if ((url.protocol === 'https:' || url.protocol === 'http:') && url.origin === text.replace(/\/$/, ''))
+        origin = url.origin
+    } catch {
+      origin = undefined
+    }
+    if (!origin) {
+      throw new SettingsError(
+        `CORS_ORIGINS must list origins such as https://app.example.com, comma-separated (got "${env.CORS_ORIGINS}")`,
+      )
+    }
+    return origin
+  })
+}
+
 export interface ReadOptions {
   /**
    * false for the check that `npm start` and `npm run dev` make before they provide a demo password
@@ -95,6 +124,12 @@ export function readSettings(
   }
   const host = env.HOST?.trim() || '127.0.0.1'
   const dataDir = env.DATA_DIR?.trim() || './var'
+  const databaseUrl = env.DATABASE_URL?.trim() || undefined
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\/[^\s]+$/.test(databaseUrl)) {
+    throw new SettingsError(
+      'DATABASE_URL must be a postgres:// address such as postgres://user:password@host:5432/corvala',
+    )
+  }
   const demoSeed = flag(env, 'DEMO_SEED', false)
   const demoPassword = env.DEMO_PASSWORD || undefined
   if (demoSeed && !demoPassword && requireDemoPassword)
@@ -112,7 +147,11 @@ export function readSettings(
     port: Number(portText),
     host,
     dataDir,
+    databaseUrl,
+    databasePoolSize: count(env, 'DATABASE_POOL_SIZE', 10, 1000),
+    databaseWaitMs: count(env, 'DATABASE_WAIT_SECONDS', 30, 3600) * 1000,
     cookieSecure: flag(env, 'COOKIE_SECURE', false),
+    corsOrigins: origins(env),
     demoSeed,
     demoPassword,
     demoPasswordFile: env.DEMO_PASSWORD_FILE?.trim() || undefined,

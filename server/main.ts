@@ -2,6 +2,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { buildApp } from './app.ts'
 import { readSettings, SettingsError, type Settings } from './config.ts'
+import { safeUrl } from './db/index.ts'
 import { DEMO_ACCOUNTS } from './seed/demo.ts'
 import { fileSender } from './sms.ts'
 
@@ -16,18 +17,29 @@ try {
   process.exit(2)
 }
 
-const app = await buildApp({
-  dataDir: settings.dataDir,
-  staticDir: path.join(root, 'dist'),
-  cookieSecure: settings.cookieSecure,
-  demoSeed: settings.demoSeed,
-  demoPassword: settings.demoPassword,
-  smsSender: settings.sms.kind === 'file' ? fileSender(settings.sms.path) : undefined,
-  trustProxy: settings.trustProxy,
-  limits: settings.limits,
-  hashing: { workers: settings.hashWorkers },
-  logger: true,
-})
+let app: Awaited<ReturnType<typeof buildApp>>
+try {
+  app = await buildApp({
+    dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
+    databasePoolSize: settings.databasePoolSize,
+    databaseWaitMs: settings.databaseWaitMs,
+    staticDir: path.join(root, 'dist'),
+    cookieSecure: settings.cookieSecure,
+    corsOrigins: settings.corsOrigins,
+    demoSeed: settings.demoSeed,
+    demoPassword: settings.demoPassword,
+    smsSender: settings.sms.kind === 'file' ? fileSender(settings.sms.path) : undefined,
+    trustProxy: settings.trustProxy,
+    limits: settings.limits,
+    hashing: { workers: settings.hashWorkers },
+    logger: true,
+  })
+} catch (err) {
+  // a database that cannot be reached or brought up to date: say so and stop
+  console.error(err instanceof Error ? err.message : err)
+  process.exit(1)
+}
 
 let closing = false
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
@@ -55,9 +67,10 @@ try {
 
 const address = app.server.address()
 const port = typeof address === 'object' && address ? address.port : settings.port
-const lines = [
-  `Corvala is running at http://${settings.host}:${port}/ (data in ${path.resolve(settings.dataDir)})`,
-]
+const where = settings.databaseUrl
+  ? `PostgreSQL at ${safeUrl(settings.databaseUrl)}`
+  : path.resolve(settings.dataDir)
+const lines = [`Corvala is running at http://${settings.host}:${port}/ (data in ${where})`]
 if (settings.demoSeed) {
   const file = settings.demoPasswordFile
   lines.push(

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import type { Kysely } from 'kysely'
-import { openDatabase, writeTransaction } from './db/index.ts'
+import { openDatabase, writeTransaction, type DatabaseLocation } from './db/index.ts'
 import { FREIGHT_EVENT, type Database, type Role, type Stage } from './db/schema.ts'
 
 /** A refused operator command; its message is for the operator's terminal. */
@@ -109,7 +109,7 @@ const USAGE = `Usage: npm run ops -- <command>
   ship <driverOrderId> <place>    the driver checks in at <place> (the carriage is in transit)
   deliver <driverOrderId>         the carriage arrived
   approve shipper|driver <phone>  approve a submitted verification
-Works on the database in DATA_DIR (default ./var).`
+Works on the PostgreSQL of DATABASE_URL when it is set, else on the database in DATA_DIR (default ./var).`
 
 function idArg(value: string | undefined): number {
   if (!value || !/^[0-9]{1,15}$/.test(value)) throw new OpsError('A driver order id is a number')
@@ -117,13 +117,18 @@ function idArg(value: string | undefined): number {
 }
 
 /** Runs one operator command; answers the line to print. */
-export async function runOps(args: string[], dataDir: string, now = Date.now()): Promise<string> {
+export async function runOps(
+  args: string[],
+  where: string | DatabaseLocation,
+  now = Date.now(),
+): Promise<string> {
   const [command, ...rest] = args
   if (!['accept', 'ship', 'deliver', 'approve'].includes(command)) throw new OpsError(USAGE)
-  if (!fs.existsSync(path.join(dataDir, 'corvala.sqlite'))) {
-    throw new OpsError(`There is no service database in ${path.resolve(dataDir)} (set DATA_DIR)`)
+  const location = typeof where === 'string' ? { dataDir: where } : where
+  if (!location.databaseUrl && !fs.existsSync(path.join(location.dataDir, 'corvala.sqlite'))) {
+    throw new OpsError(`There is no service database in ${path.resolve(location.dataDir)} (set DATA_DIR)`)
   }
-  const db = await openDatabase(dataDir)
+  const db = await openDatabase({ ...location, poolSize: 1 })
   try {
     switch (command) {
       case 'accept': {
@@ -158,8 +163,11 @@ export async function runOps(args: string[], dataDir: string, now = Date.now()):
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
-  const dataDir = process.env.DATA_DIR || './var'
-  runOps(process.argv.slice(2), dataDir).then(
+  const location = {
+    dataDir: process.env.DATA_DIR || './var',
+    databaseUrl: process.env.DATABASE_URL?.trim() || undefined,
+  }
+  runOps(process.argv.slice(2), location).then(
     (line) => console.log(line),
     (err: unknown) => {
       console.error(err instanceof OpsError ? err.message : err)

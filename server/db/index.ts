@@ -1,16 +1,112 @@
 import path from 'node:path'
 import fs from 'node:fs'
 import SQLite from 'better-sqlite3'
-import { Kysely, Migrator, SqliteDialect, sql, type Transaction } from 'kysely'
+import pg from 'pg'
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely'
 import type { Database } from './schema.ts'
-import { migrationProvider } from './migrations.ts'
+import { migrationProvider, type Dialect } from './migrations.ts'
 
 export type DB = Kysely<Database>
+export type { Dialect }
 
 const MAX_KEPT_STATEMENTS = 1000
 
-/** Opens (and creates) `<dataDir>/corvala.sqlite` in WAL mode and brings its schema up to date. */
-export async function openDatabase(dataDir: string): Promise<DB> {
+/** Where the service keeps its data: a SQLite file in `dataDir`, or the PostgreSQL of `databaseUrl`. */
+export interface DatabaseLocation {
+  dataDir: string
+  /** postgres://user:password@host:port/database; when set, the data is there and not in `dataDir` */
+  databaseUrl?: string
+  /** connections the service keeps open to PostgreSQL at most */
+  poolSize?: number
+  /** how long start-up waits for PostgreSQL to answer before it gives up */
+  waitMs?: number
+  /** where the waiting is told */
+  log?: (message: string) => void
+}
+
+export const DEFAULT_POOL_SIZE = 10
+export const DEFAULT_WAIT_MS = 30_000
+
+const dialects = new WeakMap<DB, Dialect>()
+
+/** Which database `db` (as opened by `openDatabase`) runs on. */
+export function dialectOf(db: DB): Dialect {
+  const dialect = dialects.get(db)
+  if (!dialect) throw new Error('not a database opened by openDatabase')
+  return dialect
+}
+
+/** Opens the service's database, waiting for it when it is PostgreSQL, and brings its schema up to date. */
+export async function openDatabase(where: string | DatabaseLocation): Promise<DB> {
+  const location = typeof where === 'string' ? { dataDir: where } : where
+  const db = location.databaseUrl ? await openPostgres(location) : openSqlite(location.dataDir)
+  const migrator = new Migrator({ db, provider: migrationProvider(dialectOf(db)) })
+  const { error, results } = await migrator.migrateToLatest()
+  const failed = results?.find((r) => r.status === 'Error')
+  if (error || failed) {
+    await db.destroy()
+    throw new Error(
+      `Database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`,
+    )
+  }
+  return db
+}
+
+/** The address without its password, for messages. */
+export function safeUrl(databaseUrl: string): string {
+  try {
+    const url = new URL(databaseUrl)
+    if (url.password) url.password = '***'
+    return url.toString()
+  } catch {
+    return '(an address that is not a URL)'
+  }
+}
+
+// int8 (ids of counts and sums, dates in milliseconds) and numeric (sums) arrive as texts by
+// default; every such value here is far inside the range of a JavaScript number.
+const NUMBER_TYPES = new Set([20, 1700])
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    NUMBER_TYPES.has(oid) && format !== 'binary'
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+}
+
+async function openPostgres(location: DatabaseLocation): Promise<DB> {
+  const url = location.databaseUrl!
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: location.poolSize ?? DEFAULT_POOL_SIZE,
+    types: pgTypes,
+    connectionTimeoutMillis: 10_000,
+  })
+  // an idle connection that the server drops must not take the process down
+  pool.on('error', () => undefined)
+  const waitMs = location.waitMs ?? DEFAULT_WAIT_MS
+  const deadline = Date.now() + waitMs
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await pool.query('select 1')
+      break
+    } catch (err) {
+      const reason = err instanceof Error ? err.message : String(err)
+      if (Date.now() >= deadline) {
+        await pool.end().catch(() => undefined)
+        throw new Error(
+          `PostgreSQL at ${safeUrl(url)} did not answer within ${Math.round(waitMs / 1000)} s: ${reason}`,
+        )
+      }
+      if (attempt === 0) location.log?.(`Waiting for PostgreSQL at ${safeUrl(url)} (${reason})`)
+      await new Promise((resolve) => setTimeout(resolve, Math.min(1000, Math.max(0, deadline - Date.now()))))
+    }
+  }
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  dialects.set(db, 'postgres')
+  return db
+}
+
+function openSqlite(dataDir: string): DB {
   fs.mkdirSync(dataDir, { recursive: true })
   const file = path.join(dataDir, 'corvala.sqlite')
   const sqlite = new SQLite(file)
@@ -59,15 +155,7 @@ export async function openDatabase(dataDir: string): Promise<DB> {
   // data_version moves when another connection (the operator command, another instance) commits
   const dataVersion = sqlite.prepare('pragma data_version').pluck()
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) })
-  const migrator = new Migrator({ db, provider: migrationProvider })
-  const { error, results } = await migrator.migrateToLatest()
-  const failed = results?.find((r) => r.status === 'Error')
-  if (error || failed) {
-    await db.destroy()
-    throw new Error(
-      `Database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`,
-    )
-  }
+  dialects.set(db, 'sqlite')
   generations.set(db, () => `${String(dataVersion.get())}:${ownWrites}`)
   return db
 }
@@ -77,19 +165,41 @@ const generations = new WeakMap<DB, () => string>()
 /**
  * A text that changes whenever the database may have changed: with a write through this
  * connection, or with a commit by any other. Answers kept under one generation are current
- * as long as the generation stays the same.
+ * as long as the generation stays the same. Null where there is no such text (PostgreSQL):
+ * nothing may then be kept.
  */
-export function dataGeneration(db: DB): string {
+export function dataGeneration(db: DB): string | null {
+  if (dialectOf(db) === 'postgres') return null
   const generation = generations.get(db)
   if (!generation) throw new Error('not a database opened by openDatabase')
   return generation()
 }
 
+// PostgreSQL's answers to a transaction that lost a race: a serialisation failure, a deadlock,
+// and the unique index that caught an insert the transaction had checked for.
+const LOST_RACE = new Set(['40001', '40P01', '23505'])
+const MAX_ATTEMPTS = 10
+
+const lostRace = (err: unknown) =>
+  typeof err === 'object' && err !== null && LOST_RACE.has(String((err as { code?: unknown }).code))
+
 /**
- * Runs `fn` in a write transaction taken at its start (BEGIN IMMEDIATE), so that a check
- * and the write that depends on it cannot interleave with another process's writes.
+ * Runs `fn` in a write transaction in which a check and the write that depends on it cannot
+ * interleave with another writer's. On SQLite the write lock is taken at the start (BEGIN
+ * IMMEDIATE). On PostgreSQL it is a serializable transaction, run again from its start when
+ * it lost a race to another one (so `fn` does nothing outside the transaction).
  */
 export async function writeTransaction<T>(db: DB, fn: (trx: Kysely<Database>) => Promise<T>): Promise<T> {
+  if (dialectOf(db) === 'postgres') {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await db.transaction().setIsolationLevel('serializable').execute(fn)
+      } catch (err) {
+        if (!lostRace(err) || attempt >= MAX_ATTEMPTS) throw err
+        await new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * attempt))
+      }
+    }
+  }
   return db.connection().execute(async (conn) => {
     await sql`begin immediate`.execute(conn)
     try {

@@ -1,6 +1,6 @@
-import type { Generated } from 'kysely'
+import type { ColumnType, Generated } from 'kysely'
 
-/** Table types of the service's SQLite database; dates are milliseconds since the epoch. */
+/** Table types of the service's database (SQLite or PostgreSQL); dates are milliseconds since the epoch. */
 
 export type Role = 'shipper' | 'driver'
 
@@ -133,6 +133,15 @@ export interface PicturesTable {
   mime: string
   size: number
   created_at: number
+  /** the picture itself on PostgreSQL; on SQLite it is a file in the data folder and this stays empty */
+  bytes: ColumnType<Buffer | null, Buffer | null | undefined, never>
+}
+
+/** Requests of one client to one group of routes in the current window (PostgreSQL). */
+export interface RateLimitsTable {
+  key: string
+  count: number
+  window_end: number
 }
 
 export interface MetaTable {
@@ -151,5 +160,6 @@ export interface Database {
   driver_orders: DriverOrdersTable
   freight_events: FreightEventsTable
   pictures: PicturesTable
+  rate_limits: RateLimitsTable
   meta: MetaTable
 }

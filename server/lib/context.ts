@@ -46,6 +46,8 @@ export interface Ctx {
   now: () => number
   sms: SmsSender
   cookieSecure: boolean
+  /** the client is served from another origin (CORS_ORIGINS): the cookie must travel cross-site */
+  crossSite: boolean
   dataDir: string
   hasher: PasswordHasher
   limits: Limits

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { sql } from 'kysely'
-import { writeTransaction, type DB } from '../db/index.ts'
+import { dialectOf, writeTransaction, type DB } from '../db/index.ts'
 import type { Limits } from './context.ts'
 import { randomToken } from './tokens.ts'
 
@@ -23,7 +23,7 @@ export const PICTURE_COLUMNS = [
 
 // A picture is in use while a field of its owner holds its address (only the owner can put it there).
 const inUse = sql<boolean>`exists (select 1 from users u where u.id = pictures.owner_id and
-  (${PICTURE_PREFIX} || pictures.name) in
+  (cast(${PICTURE_PREFIX} as text) || pictures.name) in
   (u.company_picture, u.driving_license, u.vehicle_license, u.transport_company_agreement))`
 
 export type Added = { url: string } | { error: string }
@@ -34,13 +34,18 @@ interface Log {
 }
 
 /**
- * The uploaded pictures: a row per picture (owner, type, size) and its bytes in a file named as
- * the row. A row is written before its file and removed when the file cannot be written, so that
- * a file never stands without its row once an upload has answered; what a crash leaves between
- * the two is cleared by `tidy` at start-up.
+ * The uploaded pictures: a row per picture (owner, type, size) and its bytes.
+ *
+ * On SQLite the bytes are a file named as the row, in the data folder. A row is written before its
+ * file and removed when the file cannot be written, so that a file never stands without its row
+ * once an upload has answered; what a crash leaves between the two is cleared by `tidy` at start-up.
+ *
+ * On PostgreSQL (`shared`) the bytes are in the row itself, so that every instance serves every
+ * picture; a row and its bytes come and go together, and there is nothing to tidy.
  */
 export class PictureStore {
   readonly dir: string
+  readonly shared: boolean
   private timer: NodeJS.Timeout | undefined
 
   constructor(
@@ -51,7 +56,8 @@ export class PictureStore {
     private readonly log: Log,
   ) {
     this.dir = path.join(dataDir, 'pictures')
-    fs.mkdirSync(this.dir, { recursive: true })
+    this.shared = dialectOf(db) === 'postgres'
+    if (!this.shared) fs.mkdirSync(this.dir, { recursive: true })
   }
 
   private file(name: string) {
@@ -74,11 +80,19 @@ export class PictureStore {
       if (totals.bytes + bytes.length > this.limits.pictureBytes) return '图片总大小超出限额'
       await trx
         .insertInto('pictures')
-        .values({ name, owner_id: ownerId, mime, size: bytes.length, created_at: this.now() })
+        .values({
+          name,
+          owner_id: ownerId,
+          mime,
+          size: bytes.length,
+          created_at: this.now(),
+          ...(this.shared ? { bytes } : {}),
+        })
         .execute()
       return null
     })
     if (refused) return { error: refused }
+    if (this.shared) return { url: PICTURE_PREFIX + name }
     const part = this.file(name + PART)
     try {
       await fs.promises.writeFile(part, bytes, { flag: 'wx' })
@@ -94,6 +108,15 @@ export class PictureStore {
 
   /** The picture `name` of `ownerId`, or null when he has none of that name. */
   async read(ownerId: number, name: string): Promise<{ mime: string; bytes: Buffer } | null> {
+    if (this.shared) {
+      const row = await this.db
+        .selectFrom('pictures')
+        .select(['mime', 'bytes'])
+        .where('name', '=', name)
+        .where('owner_id', '=', ownerId)
+        .executeTakeFirst()
+      return row?.bytes ? { mime: row.mime, bytes: row.bytes } : null
+    }
     const row = await this.db
       .selectFrom('pictures')
       .select(['name', 'mime'])
@@ -128,6 +151,7 @@ export class PictureStore {
   }
 
   async removeFiles(names: string[]) {
+    if (this.shared) return
     for (const name of names) await fs.promises.rm(this.file(name), { force: true })
   }
 
@@ -148,6 +172,7 @@ export class PictureStore {
    * pictures whose file is missing (an upload cut short before its file was written).
    */
   async tidy() {
+    if (this.shared) return
     const rows = await this.db
       .selectFrom('pictures')
       .select(['name', sql<number>`${inUse}`.as('used')])

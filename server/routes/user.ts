@@ -2,7 +2,7 @@ import crypto from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { sql } from 'kysely'
 import { UserOperations, type LoginCheck } from '../../contract/index.ts'
-import { writeTransaction, type DB } from '../db/index.ts'
+import { dialectOf, writeTransaction, type DB } from '../db/index.ts'
 import type { Role } from '../db/schema.ts'
 import { SESSION_COOKIE, SESSION_TTL_MS, type Api, type Ctx } from '../lib/context.ts'
 import { fail, ok } from '../lib/envelope.ts'
@@ -40,9 +40,14 @@ async function checkSmsCode(q: DB, phone: string, given: string, now: number): P
   return null
 }
 
-/** The session cookie's attributes: set at login, and the same again to clear it at logout. */
+/**
+ * The session cookie's attributes: set at login, and the same again to clear it at logout. A
+ * client at another origin gets it only as SameSite=None, which browsers take only when Secure.
+ */
 const sessionCookie = (ctx: Ctx) =>
-  ({ path: '/', httpOnly: true, sameSite: 'lax', secure: ctx.cookieSecure }) as const
+  ctx.crossSite
+    ? ({ path: '/', httpOnly: true, sameSite: 'none', secure: true } as const)
+    : ({ path: '/', httpOnly: true, sameSite: 'lax', secure: ctx.cookieSecure } as const)
 
 async function startSession(ctx: Ctx, req: FastifyRequest, reply: FastifyReply, userId: number) {
   const now = ctx.now()
@@ -183,7 +188,11 @@ export function userRoutes(app: Api, ctx: Ctx) {
         q.selectFrom('login_attempts').selectAll().where('role', '=', type).where('phone', '=', phone)
       const update = (q: DB) =>
         q.updateTable('login_attempts').where('role', '=', type).where('phone', '=', phone)
-      const settle = sql<number>`max(pending - 1, 0)`
+      // the larger of two values: SQLite's max() of several arguments is PostgreSQL's greatest()
+      const settle =
+        dialectOf(db) === 'postgres'
+          ? sql<number>`greatest(pending - 1, 0)`
+          : sql<number>`max(pending - 1, 0)`
 
       // An attempt is let in only while the window holds fewer than the limit of failures, the
       // attempts still being checked counted as failures: parallel guesses cannot get past it,

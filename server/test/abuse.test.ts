@@ -6,7 +6,16 @@ import path from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { openDatabase } from '../db/index.ts'
 import { createHasher, type PasswordHasher } from '../lib/hashQueue.ts'
-import { T0, png, startService, uploadPicture, type Agent, type TestService } from './helpers.ts'
+import {
+  T0,
+  onPostgres,
+  png,
+  startService,
+  storedPictures,
+  uploadPicture,
+  type Agent,
+  type TestService,
+} from './helpers.ts'
 
 vi.setConfig({ testTimeout: 60_000 })
 
@@ -266,12 +275,12 @@ describe('broken multipart bodies', () => {
     expect(res.statusCode).toBeGreaterThanOrEqual(400)
     expect(res.statusCode).toBeLessThan(500)
     expect(res.json()).toMatchObject({ code: 1, msg: expect.stringMatching(/[\u4e00-\u9fff]/) })
-    expect(fs.readdirSync(path.join(svc.dir, 'pictures'))).toEqual([])
+    expect(await storedPictures(svc)).toEqual([])
   })
 })
 
 describe('upload quota and clean-up', () => {
-  const pictureFiles = (svc: TestService) => fs.readdirSync(path.join(svc.dir, 'pictures')).sort()
+  const pictureFiles = storedPictures
 
   it('keeps at most the set number of unused pictures per account, also for parallel uploads', async () => {
     const svc = await service({ limits: { unusedPictures: 5 } })
@@ -283,7 +292,7 @@ describe('upload quota and clean-up', () => {
     expect(answers.filter((r) => r.body.code === 1).map((r) => r.body.msg)).toEqual(
       Array(3).fill('未使用的图片过多，请先提交资料'),
     )
-    expect(pictureFiles(svc)).toHaveLength(5)
+    expect(await pictureFiles(svc)).toHaveLength(5)
     // another account has its own allowance
     expect((await uploadPicture(other, png())).body.code).toBe(0)
     // a picture put to use no longer counts
@@ -304,7 +313,8 @@ describe('upload quota and clean-up', () => {
     expect((await uploadPicture(driver, png(40_000))).body.code).toBe(0)
   })
 
-  it('keeps no row for a picture whose file could not be written', async () => {
+  // the folder's own failures and leftovers: on PostgreSQL a picture's bytes are in its row
+  it.skipIf(onPostgres)('keeps no row for a picture whose file could not be written', async () => {
     const svc = await service()
     const driver = await svc.register('driver', '13900000001')
     // the folder gone and a file in its place: every write fails
@@ -332,40 +342,43 @@ describe('upload quota and clean-up', () => {
     expect((await driver.get(urlA)).status).toBe(200)
     await driver.put('/api/driverInfo', { vehicle_license: '' })
     expect((await driver.get(urlA)).status).toBe(404)
-    expect(pictureFiles(svc)).toEqual([urlB.split('/').pop()])
+    expect(await pictureFiles(svc)).toEqual([urlB.split('/').pop()])
     expect((await driver.get(urlB)).status).toBe(200)
   })
 
-  it('clears unused uploads after a day, and at start files without a row and rows without a file', async () => {
-    const first = await startService()
-    const dir = first.dir
-    dirs.push(dir)
-    const driver = await first.register('driver', '13900000001')
-    const used = (await uploadPicture(driver, png())).body.data.url as string
-    const old = (await uploadPicture(driver, png())).body.data.url as string
-    await driver.put('/api/driverInfo', { driving_license: used })
-    first.clock.advance(20 * 3600_000)
-    const fresh = (await uploadPicture(driver, png())).body.data.url as string
-    const lost = (await uploadPicture(driver, png())).body.data.url as string
-    await first.app.close()
-    // what a kill during uploads leaves behind: a file without its row, a half-written file,
-    // and a row whose file was never written
-    const pictures = path.join(dir, 'pictures')
-    fs.writeFileSync(path.join(pictures, 'Zz'.repeat(12)), 'stray')
-    fs.writeFileSync(path.join(pictures, 'Yy'.repeat(12) + '.part'), 'half')
-    fs.rmSync(path.join(pictures, lost.split('/').pop()!))
+  it.skipIf(onPostgres)(
+    'clears unused uploads after a day, and at start files without a row and rows without a file',
+    async () => {
+      const first = await startService()
+      const dir = first.dir
+      dirs.push(dir)
+      const driver = await first.register('driver', '13900000001')
+      const used = (await uploadPicture(driver, png())).body.data.url as string
+      const old = (await uploadPicture(driver, png())).body.data.url as string
+      await driver.put('/api/driverInfo', { driving_license: used })
+      first.clock.advance(20 * 3600_000)
+      const fresh = (await uploadPicture(driver, png())).body.data.url as string
+      const lost = (await uploadPicture(driver, png())).body.data.url as string
+      await first.app.close()
+      // what a kill during uploads leaves behind: a file without its row, a half-written file,
+      // and a row whose file was never written
+      const pictures = path.join(dir, 'pictures')
+      fs.writeFileSync(path.join(pictures, 'Zz'.repeat(12)), 'stray')
+      fs.writeFileSync(path.join(pictures, 'Yy'.repeat(12) + '.part'), 'half')
+      fs.rmSync(path.join(pictures, lost.split('/').pop()!))
 
-    const second = await service({ now: () => T0 + 25 * 3600_000 }, dir)
-    driver.app = second.app
-    const name = (url: string) => url.split('/').pop()
-    expect(fs.readdirSync(pictures).sort()).toEqual([name(used), name(fresh)].sort())
-    const db = await openDatabase(dir)
-    const rows = await db.selectFrom('pictures').select('name').execute()
-    await db.destroy()
-    expect(rows.map((r) => r.name).sort()).toEqual([name(used), name(fresh)].sort())
-    expect((await driver.get(used)).status).toBe(200)
-    expect((await driver.get(old)).status).toBe(404)
-  })
+      const second = await service({ now: () => T0 + 25 * 3600_000 }, dir)
+      driver.app = second.app
+      const name = (url: string) => url.split('/').pop()
+      expect(fs.readdirSync(pictures).sort()).toEqual([name(used), name(fresh)].sort())
+      const db = await openDatabase(dir)
+      const rows = await db.selectFrom('pictures').select('name').execute()
+      await db.destroy()
+      expect(rows.map((r) => r.name).sort()).toEqual([name(used), name(fresh)].sort())
+      expect((await driver.get(used)).status).toBe(200)
+      expect((await driver.get(old)).status).toBe(404)
+    },
+  )
 })
 
 describe('limits per client and accounts that cannot be discovered', () => {

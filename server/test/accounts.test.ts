@@ -39,7 +39,7 @@ describe('registration', () => {
     })
 
     await svc.app.close()
-    const db = await openDatabase(svc.dir)
+    const db = await openDatabase(svc.where)
     const user = await db.selectFrom('users').select(['password_hash', 'status']).executeTakeFirstOrThrow()
     expect(user.password_hash).toMatch(/^scrypt\$131072\$8\$1\$/)
     expect(user.password_hash).not.toContain('pa55word')

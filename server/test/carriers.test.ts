@@ -68,7 +68,7 @@ describe('who bids', () => {
     expect((await fresh.post('/api/driverOrders', body)).body).toEqual(refusal('通过认证才能抢单承运'))
     expect((await alice.get(`/api/shipperOrders/${order}/bids`)).body.data).toEqual([])
     // an approval is what counts, not the submission before it
-    await runOps(['approve', 'driver', '13900000011'], svc.dir, svc.clock.now())
+    await runOps(['approve', 'driver', '13900000011'], svc.where, svc.clock.now())
     expect((await fresh.post('/api/driverOrders', body)).body).toMatchObject({ code: 0, msg: '抢单成功' })
   })
 })

@@ -2,9 +2,26 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance, InjectOptions } from 'fastify'
+import { inject } from 'vitest'
 import { buildApp, type AppOptions } from '../app.ts'
+import { openDatabase, type DatabaseLocation } from '../db/index.ts'
 import { runOps } from '../ops.ts'
 import { checkAnswers } from './contractCheck.ts'
+import { freshDatabase } from './postgres.ts'
+
+/** Whether this pass of the service tests runs on PostgreSQL (else on SQLite). */
+export const onPostgres = inject('postgresUrl') !== undefined
+
+/**
+ * A database of its own for one test service: a copy of the migrated template on the PostgreSQL
+ * pass; on the SQLite pass nothing beyond the data folder.
+ */
+export async function testDatabase(): Promise<{ databaseUrl?: string; drop(): Promise<void> }> {
+  const admin = inject('postgresUrl')
+  if (!admin) return { drop: async () => undefined }
+  const db = await freshDatabase(admin, inject('postgresTemplate'))
+  return { databaseUrl: db.url, drop: db.drop }
+}
 
 export const T0 = Date.UTC(2030, 0, 15, 8, 0, 0)
 
@@ -89,6 +106,8 @@ export class Agent {
 export interface TestService {
   app: FastifyInstance
   dir: string
+  /** the service's database, as the operator command takes it */
+  where: DatabaseLocation
   clock: ReturnType<typeof fakeClock>
   sms: ReturnType<typeof capturingSender>
   agent(): Agent
@@ -99,15 +118,43 @@ export interface TestService {
   close(): Promise<void>
 }
 
+// the databases of the services started over a given folder, kept until the file's tests end
+const keptDatabases = new Map<string, { databaseUrl?: string; drop(): Promise<void> }>()
+
+export async function dropKeptDatabases() {
+  for (const database of keptDatabases.values()) await database.drop()
+  keptDatabases.clear()
+}
+
 export async function startService(extra: Partial<AppOptions> = {}, dir?: string): Promise<TestService> {
   const dataDir = dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'corvala-test-'))
   const clock = fakeClock()
   const sms = capturingSender()
-  const app = await buildApp({ dataDir, now: clock.now, smsSender: sms, ...extra })
+  // a service restarted over the same folder finds the same database again
+  let database = extra.databaseUrl
+    ? { drop: async () => undefined }
+    : dir
+      ? keptDatabases.get(dir)
+      : undefined
+  if (!database) {
+    database = await testDatabase()
+    if (dir) keptDatabases.set(dir, database)
+  }
+  const databaseUrl = extra.databaseUrl ?? database.databaseUrl
+  const where = { dataDir, databaseUrl }
+  const app = await buildApp({
+    dataDir,
+    databaseUrl,
+    databasePoolSize: 4,
+    now: clock.now,
+    smsSender: sms,
+    ...extra,
+  })
   checkAnswers(app)
   const service: TestService = {
     app,
     dir: dataDir,
+    where,
     clock,
     sms,
     agent: () => new Agent(app),
@@ -123,12 +170,15 @@ export async function startService(extra: Partial<AppOptions> = {}, dir?: string
       const driver = await service.register('driver', phone)
       const res = await driver.put('/api/driverInfo', { name: '司机' + phone.slice(-4), ...profile })
       if (res.body?.code !== 0) throw new Error(`verification refused: ${res.raw}`)
-      await runOps(['approve', 'driver', phone], dataDir, clock.now())
+      await runOps(['approve', 'driver', phone], where, clock.now())
       return driver
     },
     async close() {
       await app.close()
-      if (!dir) fs.rmSync(dataDir, { recursive: true, force: true })
+      if (!dir) {
+        await database.drop()
+        fs.rmSync(dataDir, { recursive: true, force: true })
+      }
     },
   }
   return service
@@ -200,4 +250,19 @@ export async function uploadPicture(agent: Agent, bytes: Buffer): Promise<Answer
     body = undefined
   }
   return { status: res.statusCode, body, headers: res.headers, raw: res.body }
+}
+
+/**
+ * The names of the pictures whose bytes the service holds: the files of the pictures folder on
+ * SQLite, the rows with their bytes on PostgreSQL.
+ */
+export async function storedPictures(svc: TestService): Promise<string[]> {
+  if (!svc.where.databaseUrl) return fs.readdirSync(path.join(svc.dir, 'pictures')).sort()
+  const db = await openDatabase({ ...svc.where, poolSize: 1 })
+  try {
+    const rows = await db.selectFrom('pictures').select('name').where('bytes', 'is not', null).execute()
+    return rows.map((r) => r.name).sort()
+  } finally {
+    await db.destroy()
+  }
 }

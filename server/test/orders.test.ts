@@ -35,7 +35,7 @@ const publish = async (overrides: Record<string, unknown> = {}, who = alice) => 
   if (res.body.code !== 0) throw new Error(res.raw)
   return res.body.data.id as number
 }
-const ops = (...args: string[]) => runOps(args, svc.dir, svc.clock.now())
+const ops = (...args: string[]) => runOps(args, svc.where, svc.clock.now())
 
 describe('publishing an order', () => {
   it('stores the counted quantity as sent, fills the cities from the addresses and lists the order', async () => {

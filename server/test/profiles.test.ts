@@ -1,7 +1,5 @@
-import fs from 'node:fs'
-import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { startService, type Agent, type TestService } from './helpers.ts'
+import { startService, storedPictures, type Agent, type TestService } from './helpers.ts'
 
 vi.setConfig({ testTimeout: 30_000 })
 
@@ -67,7 +65,7 @@ describe('pictures', () => {
       const url: string = res.body.data.url
       expect(url).not.toContain('evil')
       const name = url.split('/').pop()!
-      expect(fs.existsSync(path.join(svc.dir, 'pictures', name))).toBe(true)
+      expect(await storedPictures(svc)).toContain(name)
 
       const back = await svc.app.inject({ method: 'GET', url, headers: { cookie: driver.cookie } })
       expect(back.statusCode).toBe(200)
@@ -86,12 +84,12 @@ describe('pictures', () => {
     ['an empty file', Buffer.alloc(0), 'file'],
     ['a picture in another field', PNG, 'photo'],
   ])('refuses %s', async (_case, bytes, field) => {
-    const before = fs.readdirSync(path.join(svc.dir, 'pictures')).length
+    const before = (await storedPictures(svc)).length
     const res = await upload(shipper, bytes, field)
     expect(res.status).toBe(200)
     expect(res.body.code).toBe(1)
     expect(res.body.msg).toMatch(/图片/)
-    expect(fs.readdirSync(path.join(svc.dir, 'pictures'))).toHaveLength(before)
+    expect(await storedPictures(svc)).toHaveLength(before)
   })
 
   it('refuses a picture over 5 MB and keeps one of exactly 5 MB', async () => {

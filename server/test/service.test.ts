@@ -5,6 +5,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { readSettings } from '../config.ts'
+import { openDatabase } from '../db/index.ts'
 import { DEMO_ACCOUNTS } from '../seed/demo.ts'
 import { fileSender } from '../sms.ts'
 import { addAddresses, orderBody, startService, type TestService } from './helpers.ts'
@@ -101,7 +102,11 @@ describe('settings', () => {
       port: 8080,
       host: '127.0.0.1',
       dataDir: './var',
+      databaseUrl: undefined,
+      databasePoolSize: 10,
+      databaseWaitMs: 30_000,
       cookieSecure: false,
+      corsOrigins: [],
       demoSeed: false,
       demoPassword: undefined,
       sms: { kind: 'log' },
@@ -127,9 +132,17 @@ describe('settings', () => {
         PICTURE_UNUSED_MAX: '3',
         PICTURE_QUOTA_MB: '2',
         HASH_WORKERS: '2',
+        DATABASE_URL: 'postgres://corvala:pw@db.internal:5432/corvala',
+        DATABASE_POOL_SIZE: '25',
+        DATABASE_WAIT_SECONDS: '5',
+        CORS_ORIGINS: 'https://app.example.com, http://localhost:5173',
       }),
     ).toMatchObject({
       port: 0,
+      databaseUrl: 'postgres://corvala:pw@db.internal:5432/corvala',
+      databasePoolSize: 25,
+      databaseWaitMs: 5000,
+      corsOrigins: ['https://app.example.com', 'http://localhost:5173'],
       cookieSecure: true,
       demoSeed: true,
       sms: { kind: 'file', path: '/tmp/s.jsonl' },
@@ -149,6 +162,12 @@ describe('settings', () => {
     [{ PORT: '70000' }, /PORT/],
     [{ DEMO_SEED: '1' }, /DEMO_PASSWORD must be set/],
     [{ DEMO_SEED: 'maybe' }, /DEMO_SEED/],
+    [{ DATABASE_URL: 'mysql://db/corvala' }, /DATABASE_URL/],
+    [{ CORS_ORIGINS: '*' }, /CORS_ORIGINS/],
+    [{ CORS_ORIGINS: 'https://app.example.com/path' }, /CORS_ORIGINS/],
+    [{ CORS_ORIGINS: 'app.example.com' }, /CORS_ORIGINS/],
+    [{ DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE/],
+    [{ DATABASE_WAIT_SECONDS: '1.5' }, /DATABASE_WAIT_SECONDS/],
     [{ COOKIE_SECURE: '2' }, /COOKIE_SECURE/],
     [{ DEMO_PASSWORD: 'a b c d e f' }, /DEMO_PASSWORD/],
     [{ SMS_SENDER: 'smtp' }, /SMS_SENDER/],
@@ -191,6 +210,36 @@ function freePort(): Promise<number> {
     server.on('error', reject)
   })
 }
+
+describe('PostgreSQL at start-up', () => {
+  it('waits for a database that does not answer, then stops with a message that keeps the password out', async () => {
+    // a port on which nothing listens
+    const port = await new Promise<number>((resolve) => {
+      const server = net.createServer().listen(0, '127.0.0.1', () => {
+        const { port } = server.address() as net.AddressInfo
+        server.close(() => resolve(port))
+      })
+    })
+    const told: string[] = []
+    const started = Date.now()
+    const opening = openDatabase({
+      dataDir: '',
+      databaseUrl: `postgres://corvala:s3cret-pw@127.0.0.1:${port}/corvala`,
+      waitMs: 1500,
+      log: (line) => told.push(line),
+    })
+    const error = await opening.then(
+      () => null,
+      (err: Error) => err,
+    )
+    expect(Date.now() - started).toBeGreaterThanOrEqual(1400)
+    expect(error?.message).toMatch(
+      /^PostgreSQL at postgres:\/\/corvala:\*\*\*@127\.0\.0\.1:\d+\/corvala did not answer within 2 s/,
+    )
+    expect(told).toEqual([expect.stringMatching(/^Waiting for PostgreSQL at .*ECONNREFUSED/)])
+    expect([error?.message, ...told].join('\n')).not.toContain('s3cret-pw')
+  })
+})
 
 describe('the service process', () => {
   it('starts as the browser tests start it, sends codes to the file, and closes on SIGTERM', async () => {

@@ -243,6 +243,24 @@ describe('request', () => {
     const [only] = await sent()
     expect(only.address).toBe('https://api.example.com/api/isLogined?')
   })
+
+  it.each([
+    ['no apiHost (the page\'s own origin)', '', 'same-origin'],
+    ['an apiHost of the page\'s own origin', location.origin, 'same-origin'],
+    ['an apiHost on another port', `${location.protocol}//${location.hostname}:1`, 'include'],
+    ['an apiHost on another host', 'https://api.example.com', 'include'],
+  ])('sends the login cookie for %s with credentials %s', async (_case, apiHost, credentials) => {
+    vi.stubEnv('VITE_API_HOST', apiHost)
+    vi.resetModules()
+    const layer = await import('./request')
+    const { sent } = fakeFetch(json({ code: 0 }), json({ code: 0 }))
+    await layer.fetchJSON('/api/isLogined')
+    // a policy the caller gives is kept
+    await layer.fetchJSON('/api/isLogined', { credentials: 'omit' })
+    const [first, second] = await sent()
+    expect(first.init?.credentials).toBe(credentials)
+    expect(second.init?.credentials).toBe('omit')
+  })
 })
 
 describe('service operations', () => {

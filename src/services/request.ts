@@ -82,12 +82,28 @@ export async function request(url: string, options: RequestOptions = {}): Promis
   return response
 }
 
+/**
+ * The cookie policy for the service at `apiHost`: "same-origin" keeps the login cookie from a
+ * service at another origin than the page's (a client served by a CDN), so there it is "include".
+ */
+export function credentialsFor(apiHost: string): RequestCredentials {
+  if (!apiHost || typeof location === 'undefined') return 'same-origin'
+  try {
+    return new URL(apiHost, location.href).origin === location.origin ? 'same-origin' : 'include'
+  } catch {
+    return 'same-origin'
+  }
+}
+
 /** Sends to `apiHost` + `path`; resolves to the parsed answer, or to nothing for a body that is not JSON. */
 export async function fetchJSON<T = unknown>(
   path: string,
   options?: RequestOptions,
 ): Promise<ApiResponse<T> | undefined> {
-  const response = await request(settings.apiHost + path, options)
+  const response = await request(settings.apiHost + path, {
+    ...options,
+    credentials: options?.credentials ?? credentialsFor(settings.apiHost),
+  })
   const text = await response.text()
   try {
     return JSON.parse(text) as ApiResponse<T>
