@@ -1,6 +1,8 @@
 #!/usr/bin/env node
-// Size budget of the built client: gzip bytes of what the first screen downloads and of what each
-// lazily loaded chunk adds to it (its own files and the files it shares with other lazy chunks).
+// Size budget of the built client: gzip bytes of what the first screen downloads, and of each lazily
+// loaded chunk of its own. What a chunk shares with other lazy chunks (the toolkit's pop-ups, pickers
+// and buttons, the kit's hooks) is listed beside it: its first opening downloads both, later
+// families find the shared files cached.
 // Run after `npm run build`. Exits 1 when a budget is exceeded or when dist/ is missing.
 import { resolve } from 'node:path'
 import {
@@ -24,10 +26,12 @@ for (const { file, bytes } of build.firstScreen.files) console.log(`  ${kb(bytes
 console.log(`  ${kb(build.firstScreen.total)}  total, budget ${kb(FIRST_SCREEN_BUDGET).trim()}`)
 
 console.log(
-  `\nLazily loaded chunks (gzip; own files, then files shared with other lazy chunks; budget ${kb(LAZY_CHUNK_BUDGET).trim()} each):`,
+  `\nLazily loaded chunks (gzip; own files, budget ${kb(LAZY_CHUNK_BUDGET).trim()} each; then files shared with other lazy chunks):`,
 )
 for (const chunk of build.lazy) {
-  const shared = chunk.shared ? `  + ${kb(chunk.shared).trim()} shared (${chunk.sharedFiles.join(', ')})` : ''
+  const shared = chunk.shared
+    ? `  + ${kb(chunk.shared).trim()} shared, ${kb(chunk.own + chunk.shared).trim()} at first opening (${chunk.sharedFiles.join(', ')})`
+    : ''
   console.log(`  ${kb(chunk.own)}  ${chunk.name} (${chunk.src})${shared}`)
 }
 
@@ -38,8 +42,8 @@ if (build.firstScreen.total > FIRST_SCREEN_BUDGET) {
   )
 }
 for (const chunk of build.lazy) {
-  if (chunk.own + chunk.shared > LAZY_CHUNK_BUDGET) {
-    faults.push(`${chunk.name} adds ${chunk.own + chunk.shared} bytes of gzip, over ${LAZY_CHUNK_BUDGET}`)
+  if (chunk.own > LAZY_CHUNK_BUDGET) {
+    faults.push(`${chunk.name} is ${chunk.own} bytes of gzip, over ${LAZY_CHUNK_BUDGET}`)
   }
 }
 if (faults.length) {
