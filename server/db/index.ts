@@ -103,6 +103,14 @@ async function openPostgres(location: DatabaseLocation): Promise<DB> {
   }
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   dialects.set(db, 'postgres')
+  // the counter that the writes of every instance bump (migration 005), read outside any
+  // transaction so that it is the latest committed one; prepared once on each connection
+  const counter = { name: 'data_generation', text: 'select generation from data_changes where id = 1' }
+  generations.set(db, async () => {
+    const { rows } = await pool.query<{ generation: number }>(counter)
+    if (rows.length !== 1) throw new Error('the change counter row is missing')
+    return String(rows[0].generation)
+  })
   return db
 }
 
@@ -160,16 +168,17 @@ function openSqlite(dataDir: string): DB {
   return db
 }
 
-const generations = new WeakMap<DB, () => string>()
+const generations = new WeakMap<DB, () => string | Promise<string>>()
 
 /**
- * A text that changes whenever the database may have changed: with a write through this
- * connection, or with a commit by any other. Answers kept under one generation are current
- * as long as the generation stays the same. Null where there is no such text (PostgreSQL):
- * nothing may then be kept.
+ * A text that changes whenever the database may have changed what a goods-source search reads.
+ * On SQLite it moves with a write through this connection or a commit by any other; on
+ * PostgreSQL it is the change counter that the writes of every instance bump in their own
+ * transactions. An answer read after the generation was taken, and kept under it, is current
+ * for as long as the generation stays the same: a change that commits in between moves the
+ * generation, so the kept answer is merely never used.
  */
-export function dataGeneration(db: DB): string | null {
-  if (dialectOf(db) === 'postgres') return null
+export async function dataGeneration(db: DB): Promise<string> {
   const generation = generations.get(db)
   if (!generation) throw new Error('not a database opened by openDatabase')
   return generation()

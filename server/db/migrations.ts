@@ -234,6 +234,37 @@ const migrations = (dialect: Dialect): Record<string, Migration> => {
           .execute()
       },
     },
+    '005_change_counter': {
+      // PostgreSQL only: a counter of the changes to what a goods-source search reads, so that an
+      // instance may keep a search's answer for as long as no instance has changed it. The bump is
+      // part of the writing statement's transaction, so a reader sees it together with the change.
+      // SQLite's own data_version serves the same end there and needs no table.
+      async up(db: Kysely<unknown>) {
+        if (dialect !== 'postgres') return
+        await db.schema
+          .createTable('data_changes')
+          .addColumn('id', 'integer', (c) => c.primaryKey().check(sql`id = 1`))
+          .addColumn('generation', 'bigint', (c) => c.notNull())
+          .execute()
+        await sql`insert into data_changes (id, generation) values (1, 0)`.execute(db)
+        await sql`
+          create function bump_data_changes() returns trigger language plpgsql as $$
+          begin
+            update data_changes set generation = generation + 1 where id = 1;
+            return null;
+          end $$`.execute(db)
+        // once per statement; of the shippers only the fields a search shows (a new account has
+        // no orders yet, and the deletion of one takes its orders with it)
+        for (const [name, table, events] of [
+          ['shipper_orders_changes', 'shipper_orders', 'insert or update or delete or truncate'],
+          ['cargo_types_changes', 'cargo_types', 'insert or update or delete or truncate'],
+          ['users_changes', 'users', 'update of real_name, phone, company_name or delete or truncate'],
+        ]) {
+          await sql`${sql.raw(`create trigger ${name} after ${events} on ${table}`)}
+            for each statement execute function bump_data_changes()`.execute(db)
+        }
+      },
+    },
   }
 }
 

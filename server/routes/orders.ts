@@ -130,9 +130,9 @@ export function orderRoutes(app: Api, ctx: Ctx) {
       // Every driver gets the same answer for the same search: it is kept, as its JSON, for as
       // long as the database has not changed.
       const key = id !== undefined ? `id:${id}` : `route:${from_city ?? ''}:${to_city ?? ''}`
-      // (on PostgreSQL, where another instance may have written, nothing is kept)
-      const generation = dataGeneration(db)
-      const kept = generation === null ? undefined : goodsSources.get(key)
+      // (taken before the search is read: a change committed in between then moves it)
+      const generation = await dataGeneration(db)
+      const kept = goodsSources.get(key)
       if (kept && kept.generation === generation) return reply.type(JSON_TYPE).send(written(kept.body))
 
       // goods sources: only orders still collecting bids
@@ -149,10 +149,8 @@ export function orderRoutes(app: Api, ctx: Ctx) {
       }
       // written through the route's answer schema, as a returned answer is
       const body = reply.serialize(ok(rows.map(shipperOrderRecord))) as string
-      if (generation !== null) {
-        if (goodsSources.size >= KEPT_SEARCHES) goodsSources.clear()
-        goodsSources.set(key, { generation, body })
-      }
+      if (goodsSources.size >= KEPT_SEARCHES) goodsSources.clear()
+      goodsSources.set(key, { generation, body })
       return reply.type(JSON_TYPE).send(written(body))
     },
   )
