@@ -123,11 +123,11 @@ const json = (route: Route, status: number, body: unknown) =>
 /** How the route answers under each fault ('late answer' is held by the runner). */
 const answers: Record<
   Exclude<Fault, 'late answer'>,
-  (route: Route, request: FaultedRequest) => Promise<void>
+  (route: Route, request: FaultedRequest, screen: ScreenCase) => Promise<void>
 > = {
   'HTTP 401': (route) => json(route, 401, { code: 1, msg: '请先登录' }),
   'HTTP 500 with HTML': (route) => route.fulfill({ status: 500, contentType: 'text/html', body: HTML_500 }),
-  'code 1 with a msg': (route) => json(route, 200, { code: 1, msg: REFUSAL_MSG }),
+  'code 1 with a msg': (route, _request, screen) => json(route, 200, { code: 1, msg: refusalOf(screen) }),
   'code 0 without data': (route) => json(route, 200, { code: 0, msg: '' }),
   'code 0 with data null': (route) => json(route, 200, { code: 0, msg: '', data: null }),
   'HTTP 200 with HTML': (route) => route.fulfill({ status: 200, contentType: 'text/html', body: HTML_200 }),
@@ -147,9 +147,16 @@ const answers: Record<
   'msg as an object': (route) => json(route, 200, { code: 1, msg: { text: REFUSAL_MSG, detail: [1] } }),
 }
 
-/** The faults that apply to a screen case: the wrong-typed texts only where its answers carry texts. */
+/** The msg of the screen's `code 1` answer. */
+const refusalOf = (screen: ScreenCase) => screen.refusal ?? REFUSAL_MSG
+
+/**
+ * The faults that apply to a screen case: the wrong-typed texts only where its answers carry
+ * texts; only its own `faults` when it names them.
+ */
 export function faultsOf(screen: ScreenCase): Fault[] {
   if (screen.requests.length === 0) return []
+  if (screen.faults) return [...screen.faults]
   const texts = screen.requests.some((r) => hasTexts(r.ok.data) || hasTexts(r.ok.info))
   const all = Object.keys(answers) as Fault[]
   return [
@@ -168,7 +175,7 @@ function reactionTo(screen: ScreenCase, fault: Exclude<Fault, 'late answer'>): R
     case 'connection reset':
       return react.failed
     case 'code 1 with a msg':
-      return react.refused(REFUSAL_MSG)
+      return react.refused(refusalOf(screen))
     case 'msg as an object':
       return react.refused('')
     case 'code 0 without data':
@@ -320,7 +327,7 @@ export async function runFault(page: Page, screen: ScreenCase, fault: Fault) {
       // held back until the user has left; once he has, the answer goes at once
       if (left) await json(route, 200, request.ok)
       else held.push({ route, request })
-    } else await answers[fault](route, request)
+    } else await answers[fault](route, request, screen)
     answered++
   })
   await open(page, screen)

@@ -19,6 +19,10 @@
 //   given     (optional) requests answered with their `ok` under every fault, and when the screen
 //             is opened as it is: what the screen must have drawn before the faulted request (a
 //             list to remove from, an order under way)
+//   refusal   (optional) the msg of the `code 1` answer, for a screen that answers one refusal of
+//             the service in its own way (default: REFUSAL_MSG below)
+//   faults    (optional) the only faults run, for a second entry of a screen that differs from
+//             its first in one answer (default: every fault that applies)
 //   state, sessionStorage, localStorage
 //             (optional) the navigation state the location is opened with, and the texts stored
 //             under each key before the page's scripts run
@@ -85,6 +89,10 @@ export interface ScreenCase {
   react: Reactions
   /** requests answered with their `ok` whatever the fault */
   given?: FaultedRequest[]
+  /** the msg of the `code 1` answer (default: REFUSAL_MSG) */
+  refusal?: string
+  /** the only faults run (default: every fault that applies) */
+  faults?: readonly Fault[]
   /** the navigation state of the opened location */
   state?: object
   /** key → text stored before the page's scripts run */
@@ -568,6 +576,187 @@ const deliverDraft = {
   }),
 }
 
+// ---- carriers: the shipper chooses among the bids, confirms them and each shipment ------------------
+
+const orderBid = {
+  id: 3,
+  price: 200,
+  priceUnit: '元/吨',
+  createdAt: Date.now(),
+  transportCompany: '顺风物流',
+  driver: {
+    name: '李四',
+    vehiclePlateNumber: '京A12345',
+    vehicleCapacity: 30,
+    vehicleVolume: 45.5,
+    verified: true,
+  },
+}
+const collecting = { ...orderDetail, status: 1, statusName: '司机抢单中' }
+const orderRequest = (data: object): FaultedRequest => ({
+  method: 'GET',
+  path: '/api/shipperOrders/1',
+  ok: { code: 0, data },
+})
+const bidsRequest: FaultedRequest = {
+  method: 'GET',
+  path: '/api/shipperOrders/1/bids',
+  ok: { code: 0, data: [orderBid] },
+}
+/** A carriage accepted and not yet shipped, in the carrier list. */
+const toShip = { ...carrier, status: 2, latestFreightStatus: null }
+const toShipRequest: FaultedRequest = { ...carriersRequest, ok: { code: 0, data: [toShip] } }
+
+/** The bid list could not be loaded: said so, with a way to ask again, and no card. */
+const bidsNotLoaded: Reaction = {
+  shows: async (page) => {
+    await expect(page.locator('.carrier-list-state')).toContainText('司机报价加载失败')
+    await expect(page.getByRole('button', { name: '重新加载' })).toBeVisible()
+    await expect(page.locator('.carrier-card')).toHaveCount(0)
+  },
+}
+const noBids = (text: string): Reaction => ({
+  shows: async (page) => {
+    await expect(page.locator('.carrier-list-state')).toHaveText(text)
+    await expect(page.locator('.carrier-card')).toHaveCount(0)
+  },
+})
+const bidLoading = (empty: Reaction): Reactions => ({
+  unauthorized: loginRoad('shipper'),
+  failed: bidsNotLoaded,
+  refused: () => bidsNotLoaded,
+  okWithoutData: empty,
+})
+
+/** A press whose request failed: its toast, the screen as it was and the button ready again. */
+const pressFailed = (button: string, shows?: Reaction['shows']) => {
+  const stays = (text: string): Reaction => ({
+    toast: text,
+    shows: async (page) => {
+      await expect(page.getByRole('button', { name: button, exact: true })).toBeEnabled()
+      await shows?.(page)
+    },
+  })
+  return {
+    failed: stays(ACTION_FAILED),
+    refused: (msg: string) => stays(msg || ACTION_FAILED),
+    // an answer without its record is not known to have taken the change
+    okWithoutData: stays(ACTION_FAILED),
+  }
+}
+
+const oneCard: Reaction['shows'] = async (page) => {
+  await expect(page.locator('.carrier-card')).toHaveCount(1)
+  await expect(page.locator('.carrier-card-name')).toHaveText('李四')
+}
+
+/** The notice of an order in effect whose order and carriers did not come back. */
+const noticeEmpty = (count: string): Reaction => ({
+  shows: async (page) => {
+    await expect(page.locator('.DriverDetail-count strong')).toHaveText(count)
+    await expect(page.locator('.DriverDetail-route')).toHaveText('')
+    await expect(page.locator('.DriverDetail-cargo')).toHaveText('货物类型：货物重量：')
+  },
+})
+
+/** The shipment form of a carriage that did not come back: no driver, the form still usable. */
+const noDriverName: Reaction = {
+  shows: async (page) => {
+    await expect(page.locator('.ConfirmOrder-form .adm-list-item-content-extra').first()).toHaveText('')
+    await expect(page.getByPlaceholder('请填写实际发货量')).toBeEditable()
+  },
+}
+
+const carriers: ScreenCase[] = [
+  {
+    name: 'AssignDriver',
+    path: '/shipper/assign-driver?id=1',
+    login: 'shipper',
+    requests: [orderRequest(collecting), bidsRequest],
+    trigger: 'open',
+    react: bidLoading(noBids('暂无待确认的司机报价')),
+  },
+  {
+    name: 'SelectedDriver · open',
+    path: '/shipper/selected-driver?id=1',
+    login: 'shipper',
+    state: { bids: ['3'] },
+    requests: [orderRequest(collecting), bidsRequest],
+    trigger: 'open',
+    react: bidLoading(noBids('所选司机的报价已失效，请返回重新选择')),
+  },
+  {
+    name: 'SelectedDriver · 下一步',
+    path: '/shipper/selected-driver?id=1',
+    login: 'shipper',
+    state: { bids: ['3'] },
+    given: [orderRequest(collecting), bidsRequest],
+    requests: [
+      {
+        method: 'POST',
+        path: '/api/shipperOrders/1/accept',
+        ok: { code: 0, msg: '', data: { id: 1, status: 2, statusName: '进行中' } },
+      },
+    ],
+    trigger: { press: '下一步' },
+    react: {
+      unauthorized: loginRoad('shipper'),
+      ...pressFailed('下一步', oneCard),
+      // the bids were taken: the order's status is not read on the way
+      wrongTypes: { goes: '/shipper/driver-detail?id=1' },
+    },
+  },
+  {
+    name: 'DriverDetail',
+    path: '/shipper/driver-detail?id=1',
+    login: 'shipper',
+    requests: [orderRequest(orderDetail), { ...carriersRequest, ok: { code: 0, data: [toShip] } }],
+    trigger: 'open',
+    react: {
+      unauthorized: loginRoad('shipper'),
+      failed: noticeEmpty(''),
+      refused: () => noticeEmpty(''),
+      // a carrier list answered empty: no carrier
+      okWithoutData: noticeEmpty('0'),
+    },
+  },
+  {
+    name: 'ConfirmOrder · open',
+    path: '/shipper/confirm-order?id=3&orderId=1',
+    login: 'shipper',
+    requests: [orderRequest(orderDetail), toShipRequest],
+    trigger: 'open',
+    react: {
+      unauthorized: loginRoad('shipper'),
+      failed: noDriverName,
+      refused: () => noDriverName,
+      okWithoutData: noDriverName,
+    },
+  },
+  {
+    name: 'ConfirmOrder · 确认',
+    path: '/shipper/confirm-order?id=3&orderId=1',
+    login: 'shipper',
+    given: [orderRequest(orderDetail), toShipRequest],
+    requests: [
+      {
+        method: 'POST',
+        path: '/api/carriages/3/shipment',
+        ok: { code: 0, msg: '', data: { id: 3, status: 3, shipperOrderId: 1, orderStatus: 2 } },
+      },
+    ],
+    trigger: { fill: { 请填写实际发货量: '28.5' }, press: '确认' },
+    react: {
+      unauthorized: loginRoad('shipper'),
+      ...pressFailed('确认', async (page) => {
+        await expect(page.locator('.ConfirmOrder-form .adm-list-item-content-extra').first()).toHaveText(
+          '李四',
+        )
+      }),
+    },
+  },
+]
+
 const shipper: ScreenCase[] = [
   {
     name: 'ShipperHome · login check',
@@ -746,6 +935,26 @@ const titleBarOnly: Reaction['shows'] = async (page) => {
   await expect(page.locator('.DriverOrderDetail .OrderDetail-card')).toHaveCount(0)
 }
 
+const sourceBid: ScreenCase = {
+  name: 'SourceBid',
+  path: '/driver/source/bid?cargo_weight=30&cargo_volume=null&shipperOrderId=1',
+  login: 'driver',
+  requests: [{ method: 'POST', path: '/api/driverOrders', ok: { code: 0, msg: '', data: { id: 5 } } }],
+  trigger: { fill: { 请输入: '200' }, press: '提交' },
+  react: {
+    ...driverFailure(),
+    // a bid answered without its id is not known to be taken
+    okWithoutData: toast(ACTION_FAILED),
+  },
+}
+
+/** The service's refusal of a bid from a driver who is not verified. */
+const UNVERIFIED = '通过认证才能抢单承运'
+
+const orderShown: Reaction['shows'] = async (page) => {
+  await expect(page.locator('.DriverOrderDetail .OrderDetail-number')).toHaveText('订单编号：1')
+}
+
 const driver: ScreenCase[] = [
   {
     name: 'DriverHome · cities',
@@ -800,18 +1009,7 @@ const driver: ScreenCase[] = [
     trigger: 'open',
     react: { ...driverFailure(bidLocked), okWithoutData: { shows: bidLocked } },
   },
-  {
-    name: 'SourceBid',
-    path: '/driver/source/bid?cargo_weight=30&cargo_volume=null&shipperOrderId=1',
-    login: 'driver',
-    requests: [{ method: 'POST', path: '/api/driverOrders', ok: { code: 0, msg: '', data: { id: 5 } } }],
-    trigger: { fill: { 请输入: '200' }, press: '提交' },
-    react: {
-      ...driverFailure(),
-      // a bid answered without its id is not known to be taken
-      okWithoutData: toast(ACTION_FAILED),
-    },
-  },
+  sourceBid,
   {
     name: 'SourceBidDone',
     path: '/driver/source/bid-done?id=1',
@@ -877,6 +1075,50 @@ const driver: ScreenCase[] = [
     ],
     trigger: 'open',
     react: { ...driverFailure(titleBarOnly), okWithoutData: { shows: titleBarOnly } },
+  },
+  {
+    name: 'DriverOrderDetail · 确认送达',
+    path: '/driver/order?id=5',
+    login: 'driver',
+    given: [
+      {
+        method: 'GET',
+        path: '/api/driverOrders/5',
+        ok: {
+          code: 0,
+          data: { ...orderDetail, driverOrderId: 5, price: 200, carriageStatus: 3 },
+        },
+      },
+    ],
+    requests: [
+      {
+        method: 'POST',
+        path: '/api/carriages/5/delivery',
+        ok: { code: 0, msg: '', data: { id: 5, status: 4, shipperOrderId: 1, orderStatus: 3 } },
+      },
+    ],
+    trigger: { press: '确认送达' },
+    react: { unauthorized: driverRoad, ...pressFailed('确认送达', orderShown) },
+  },
+  {
+    name: 'SourceBid · unverified',
+    path: sourceBid.path,
+    login: 'driver',
+    requests: sourceBid.requests,
+    trigger: sourceBid.trigger,
+    refusal: UNVERIFIED,
+    faults: ['code 1 with a msg'],
+    react: {
+      ...sourceBid.react,
+      // the way to the verification instead of a toast
+      refused: () => ({
+        shows: async (page) => {
+          await expect(page.getByRole('alert')).toContainText(UNVERIFIED)
+          await page.getByRole('button', { name: '去认证' }).tap()
+          await expect(page).toHaveURL(/#\/driver\/verify\/identity$/)
+        },
+      }),
+    },
   },
 ]
 
@@ -1082,6 +1324,7 @@ export const screens: readonly ScreenCase[] = [
   ...identity,
   ...account,
   ...shipper,
+  ...carriers,
   ...driver,
   ...verification,
   ...address,

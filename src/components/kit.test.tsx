@@ -125,6 +125,14 @@ function ListScreen() {
   )
 }
 
+function TwoListsScreen() {
+  const list = useResource(() => load('A'), [], { role: 'shipper' })
+  const other = useResource(() => fetchJSON<string[]>('/api/other', { method: 'GET' }), [], {
+    role: 'shipper',
+  })
+  return <p data-testid="statuses">{list.status + ' ' + other.status}</p>
+}
+
 const status = () => screen.getByTestId('status').textContent
 const items = () => screen.getByTestId('items').textContent
 
@@ -175,6 +183,21 @@ describe('useResource', () => {
     renderAt('/list', <ListScreen />)
     await screen.findByText('请先登录')
     expect(status()).toBe('failed')
+    await waitFor(() => expect(currentPath()).toBe(paths.ShipperLogin), { timeout: 3000 })
+  })
+
+  it('takes the road once when two requests of a screen are refused for want of a login', async () => {
+    fakeService({
+      'GET /api/list': new Response('', { status: 401 }),
+      'GET /api/other': new Response('', { status: 401 }),
+    })
+    renderAt('/list', <TwoListsScreen />)
+    await screen.findByText('请先登录')
+    await waitFor(() => expect(screen.getByTestId('statuses').textContent).toBe('failed failed'))
+    // the toast stays its 2 s on this screen: a second one would have closed it and left at once
+    await act(() => new Promise((r) => setTimeout(r, 800)))
+    expect(currentPath()).toBe('/list')
+    expect(screen.getAllByText('请先登录')).toHaveLength(1)
     await waitFor(() => expect(currentPath()).toBe(paths.ShipperLogin), { timeout: 3000 })
   })
 })

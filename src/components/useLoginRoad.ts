@@ -1,6 +1,10 @@
 // The road of a request that needs a login: "请先登录" for 2 s, then the login of the screen's
 // role. Dropped when the screen has been left before the toast closes.
-import { useCallback } from 'react'
+//
+// One road at a time: a screen whose several requests are all refused (an expired session) shows
+// the toast once. A second toast would replace the first, whose closing would then open the login
+// at once, and the second "请先登录" would show over the login screen.
+import { useCallback, useEffect, useRef } from 'react'
 import { useNavigator } from '../lib/navigation'
 import { paths } from '../lib/paths'
 import type { Role } from '../services'
@@ -13,10 +17,30 @@ export const loginOf: Record<Role, string> = {
   driver: paths.DriverLogin,
 }
 
+/** The road under way, until its toast closes or the screen that started it is left. */
+let roadUnderWay: object | undefined
+
 export function useLoginRoad(role: Role | undefined): () => void {
   const { go } = useNavigator()
   const notify = useToast()
+  const mine = useRef<object>(undefined)
+  useEffect(
+    () => () => {
+      if (mine.current !== undefined && roadUnderWay === mine.current) roadUnderWay = undefined
+    },
+    [],
+  )
   return useCallback(() => {
-    if (role) notify.fail(LOGIN_FIRST, { duration: 2, onClose: () => go(loginOf[role]) })
+    if (!role || roadUnderWay !== undefined) return
+    const road = {}
+    roadUnderWay = road
+    mine.current = road
+    notify.fail(LOGIN_FIRST, {
+      duration: 2,
+      onClose: () => {
+        if (roadUnderWay === road) roadUnderWay = undefined
+        go(loginOf[role])
+      },
+    })
   }, [go, notify, role])
 }
