@@ -1,7 +1,7 @@
 // The shipper picks the carriers of an order among the drivers who bid on it: the bids lowest
 // price first, each with its total for the order, filtered by the bidder's company; "提交" hands
 // the chosen bids on for confirmation.
-import { Button, List, Picker } from 'antd-mobile'
+import { Button } from 'antd-mobile'
 import { useMemo, useState } from 'react'
 import { TitleBar } from '../../components/TitleBar'
 import { useToast } from '../../components/toast'
@@ -10,13 +10,10 @@ import { paths } from '../../lib/paths'
 import { asText } from '../../lib/text'
 import { CarrierCard } from './CarrierCard'
 import { BidsState, OrderLine } from './CarrierParts'
-import { ALL_COMPANIES, CHOOSE_CARRIER, cardOf, companiesOf, useOrderBids } from './carrierBids'
+import { CHOOSE_CARRIER, cardOf, companiesOf, useOrderBids } from './carrierBids'
+import { CompanyFilter } from './CompanyFilter'
 import { digitId } from './orderText'
 import './AssignDriver.css'
-
-const ALL = 'all'
-/** Picker values of the companies, apart from "all" whatever a company is called. */
-const companyValue = (name: string) => 'company:' + name
 
 /** What `AssignDriver` hands to `SelectedDriver` in the navigation state. */
 export interface ChosenBids {
@@ -30,18 +27,8 @@ export function AssignDriver() {
   const { order, bids, bidsStatus, reload } = useOrderBids(id)
   const companies = useMemo(() => companiesOf(bids), [bids])
   const [company, setCompany] = useState<string>()
-  const [pickerShown, setPickerShown] = useState(false)
   const [chosen, setChosen] = useState<readonly string[]>([])
 
-  const columns = useMemo(
-    () => [
-      [
-        { label: ALL_COMPANIES, value: ALL },
-        ...companies.map((name) => ({ label: name, value: companyValue(name) })),
-      ],
-    ],
-    [companies],
-  )
   const shown = bids.filter((bid) => company === undefined || asText(bid.transportCompany) === company)
   // a choice counts only while its bid is still listed
   const listed = chosen.filter((bidId) => bids.some((bid) => asText(bid.id) === bidId))
@@ -66,17 +53,11 @@ export function AssignDriver() {
       <TitleBar tone="light" title="添加承运司机" onBack={() => go(paths.ShipperHome)} />
       <div className="AssignDriver-search">
         <OrderLine order={order} id={id} />
-        <List className="AssignDriver-filter">
-          <List.Item arrow onClick={() => setPickerShown(true)}>
-            {company ?? ALL_COMPANIES}
-          </List.Item>
-        </List>
-        <Picker
-          columns={columns}
-          visible={pickerShown}
-          value={[company === undefined ? ALL : companyValue(company)]}
-          onClose={() => setPickerShown(false)}
-          onConfirm={([value]) => setCompany(companies.find((name) => companyValue(name) === value))}
+        <CompanyFilter
+          className="AssignDriver-filter"
+          companies={companies}
+          company={company}
+          onChange={setCompany}
         />
       </div>
       <div className="AssignDriver-list">

@@ -1,6 +1,6 @@
 // One of the shipper's orders in full and, once it has left the bidding stage, the drivers who
 // carry it: awaiting shipment, in transit and delivered, with a filter by freight company.
-import { Badge, Button, Card, List, Picker, Steps, Tabs } from 'antd-mobile'
+import { Badge, Button, Card, Steps, Tabs } from 'antd-mobile'
 import { RightOutline } from 'antd-mobile-icons'
 import { useMemo, useState } from 'react'
 import { TitleBar } from '../../components/TitleBar'
@@ -13,12 +13,10 @@ import { dateTimeText } from './dateText'
 import { ArrivalLine, FreightTimeline } from './FreightTimeline'
 import { CheckCircleIcon } from './icons'
 import { amount, countsVolume, digitId } from './orderText'
+import { CompanyFilter } from './CompanyFilter'
 import './ShipperOrderDetail.css'
 
-export const ALL_COMPANIES = '全部货运公司'
-const ALL = 'all'
-/** Picker values of the companies, apart from "all" whatever a company is called. */
-const companyValue = (name: string) => 'company:' + name
+export { ALL_COMPANIES } from './CompanyFilter'
 
 type GroupKey = 'awaiting' | 'transit' | 'delivered'
 
@@ -131,16 +129,6 @@ function CarrierSection({
 }) {
   const { groups, companies, total } = useMemo(() => carrierGroups(carriers), [carriers])
   const [company, setCompany] = useState<string>()
-  const [pickerShown, setPickerShown] = useState(false)
-  const columns = useMemo(
-    () => [
-      [
-        { label: ALL_COMPANIES, value: ALL },
-        ...companies.map((name) => ({ label: name, value: companyValue(name) })),
-      ],
-    ],
-    [companies],
-  )
   const passes = (carrier: CarrierOrder) =>
     company === undefined || asText(carrier.transportCompany) === company
 
@@ -148,20 +136,11 @@ function CarrierSection({
     <div className="OrderDetail-carriers">
       <div className="OrderDetail-carriers-title">{'承运车辆列表 （' + total + '辆车）'}</div>
       <div className="OrderDetail-spacer" />
-      <List className="OrderDetail-filter">
-        <List.Item arrow onClick={() => setPickerShown(true)}>
-          {company ?? ALL_COMPANIES}
-        </List.Item>
-      </List>
-      <Picker
-        columns={columns}
-        visible={pickerShown}
-        value={[company === undefined ? ALL : companyValue(company)]}
-        onClose={() => setPickerShown(false)}
-        onConfirm={([value]) => {
-          const chosen = companies.find((name) => companyValue(name) === value)
-          setCompany(chosen)
-        }}
+      <CompanyFilter
+        className="OrderDetail-filter"
+        companies={companies}
+        company={company}
+        onChange={setCompany}
       />
       <div className="OrderDetail-spacer" />
       <Tabs defaultActiveKey="awaiting" className="OrderDetail-tabs">

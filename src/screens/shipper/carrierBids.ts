@@ -6,7 +6,7 @@ import { asList, asNumber, asText } from '../../lib/text'
 import { OrderService, type OrderBid, type ShipperOrderDetailRecord } from '../../services'
 import { amount, countsVolume } from './orderText'
 
-export const ALL_COMPANIES = '全部货运公司'
+export { ALL_COMPANIES } from './CompanyFilter'
 export const CHOOSE_CARRIER = '请选择承运司机'
 
 /** The order's quantity that counts, and its unit. */
