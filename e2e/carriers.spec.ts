@@ -5,9 +5,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test'
-import { readSmsCode, uniquePhone, verifyDriver } from './support'
+import { callService, registerByService, verifyDriver } from './support'
 
-const headers = { 'X-Requested-With': 'XMLHttpRequest' }
 const DAY = 24 * 3600 * 1000
 const SHOTS = '/tmp/shots-carriers'
 
@@ -21,22 +20,9 @@ async function snap(page: Page, name: string) {
   fs.writeFileSync(path.join('screenshots', `carriers-${name}.png`), png)
 }
 
-async function call(api: APIRequestContext, method: 'get' | 'post' | 'put', url: string, data?: object) {
-  const body = await (await api[method](url, { headers, data })).json()
-  expect(body, `${method.toUpperCase()} ${url}`).toMatchObject({ code: 0 })
-  return body.data
-}
-
-async function register(api: APIRequestContext, role: 'shipper' | 'driver', phone = uniquePhone()) {
-  await call(api, 'post', '/api/sms', { phone })
-  const code = await readSmsCode(phone)
-  await call(api, 'post', '/api/register', { type: role, phone, password: 'secret-123', code })
-  return phone
-}
-
 async function publish(api: APIRequestContext, weight: number) {
   const address = (type: number, province_city: string, detail_address: string) =>
-    call(api, 'post', '/api/addresses', {
+    callService(api, 'post', '/api/addresses', {
       type,
       name: '张三',
       phone: '13900000001',
@@ -45,9 +31,9 @@ async function publish(api: APIRequestContext, weight: number) {
     })
   const send = await address(1, '上海,上海市', '浦东新区世纪大道1号')
   const receive = await address(2, '浙江,杭州市', '西湖区文三路2号')
-  const cargos = await call(api, 'get', '/api/cargos')
+  const cargos = await callService(api, 'get', '/api/cargos')
   const departure = Date.now() + DAY
-  const order = await call(api, 'post', '/api/shipper-order', {
+  const order = await callService(api, 'post', '/api/shipper-order', {
     send_address_id: send.id,
     receive_address_id: receive.id,
     departure_date: departure,
@@ -62,7 +48,7 @@ async function publish(api: APIRequestContext, weight: number) {
 /** A driver in a browser context of his own (the context's requests and pages share his login). */
 async function driverIn(browser: Browser, profile: object | undefined) {
   const context = await browser.newContext()
-  const phone = await register(context.request, 'driver')
+  const phone = await registerByService(context.request, 'driver')
   if (profile) await verifyDriver(context.request, phone, profile)
   return context
 }
@@ -73,7 +59,7 @@ test('two drivers bid, the shipper takes one and confirms the shipment, the driv
   page,
   browser,
 }) => {
-  await register(page.request, 'shipper')
+  await registerByService(page.request, 'shipper')
   const order = await publish(page.request, 30)
 
   const li = await driverIn(browser, {
@@ -88,11 +74,11 @@ test('two drivers bid, the shipper takes one and confirms the shipment, the driv
     vehicle_capacity: 20,
     transportCompany: { name: '长江物流' },
   })
-  const liBid = await call(li.request, 'post', '/api/driverOrders', {
+  const liBid = await callService(li.request, 'post', '/api/driverOrders', {
     shipperOrderId: order.id,
     cargo_weight: 300,
   })
-  const zhaoBid = await call(zhao.request, 'post', '/api/driverOrders', {
+  const zhaoBid = await callService(zhao.request, 'post', '/api/driverOrders', {
     shipperOrderId: order.id,
     cargo_weight: 280,
   })
@@ -204,7 +190,7 @@ test('two drivers bid, the shipper takes one and confirms the shipment, the driv
 })
 
 test("an unverified driver's bid is refused with the way to his verification", async ({ page, browser }) => {
-  await register(page.request, 'shipper')
+  await registerByService(page.request, 'shipper')
   const order = await publish(page.request, 12)
   const driver = await driverIn(browser, undefined)
   const driverPage = await driver.newPage()
@@ -218,6 +204,6 @@ test("an unverified driver's bid is refused with the way to his verification", a
   await refusal.getByRole('button', { name: '去认证' }).click()
   await expect(driverPage).toHaveURL(/#\/driver\/verify\/identity$/)
   // nothing reached the shipper
-  expect(await call(page.request, 'get', `/api/shipperOrders/${order.id}/bids`)).toEqual([])
+  expect(await callService(page.request, 'get', `/api/shipperOrders/${order.id}/bids`)).toEqual([])
   await driver.close()
 })

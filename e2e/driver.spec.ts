@@ -4,12 +4,10 @@
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
-import { expect, request as requests, test, type APIRequestContext, type Page } from '@playwright/test'
-import { dataDir, readSmsCode, uniquePhone, verifyDriver } from './support'
+import { expect, request as requests, test, type Page } from '@playwright/test'
+import { clientHeaders, dataDir, registerByService, verifyDriver } from './support'
 
-const PASSWORD = 'secret-123'
 /** The header that the client sends with every request; the service refuses changes without it. */
-const headers = { 'X-Requested-With': 'XMLHttpRequest' }
 const SHOTS = '/tmp/shots-driver'
 const DAY = 24 * 3600 * 1000
 
@@ -23,18 +21,6 @@ async function snap(page: Page, name: string) {
   fs.writeFileSync(path.join('screenshots', `driver-${name}.png`), png)
 }
 
-/** Registers (and so logs in) a user on `api` with the SMS code the service sent. */
-async function register(api: APIRequestContext, role: 'shipper' | 'driver', phone = uniquePhone()) {
-  expect(await (await api.post('/api/sms', { headers, data: { phone } })).json()).toMatchObject({ code: 0 })
-  const code = await readSmsCode(phone)
-  const answer = await api.post('/api/register', {
-    headers,
-    data: { type: role, phone, password: PASSWORD, code },
-  })
-  expect(await answer.json()).toMatchObject({ code: 0 })
-  return phone
-}
-
 interface Route {
   from: string
   to: string
@@ -42,8 +28,8 @@ interface Route {
 
 /** A new shipper publishes one order between two "province,city" places; answers its id. */
 async function publish(baseURL: string, route: Route, quantity: { weight?: number; volume?: number }) {
-  const shipper = await requests.newContext({ baseURL, extraHTTPHeaders: headers })
-  await register(shipper, 'shipper')
+  const shipper = await requests.newContext({ baseURL, extraHTTPHeaders: clientHeaders })
+  await registerByService(shipper, 'shipper')
   const address = async (type: number, provinceCity: string) => {
     const answer = await shipper.post('/api/addresses', {
       data: {
@@ -158,7 +144,7 @@ test('a driver finds a published order by route, bids, and follows the bid until
   baseURL,
 }) => {
   const order = await publish(baseURL!, { from: '北京,北京市', to: '天津,天津市' }, { weight: 30.5 })
-  await verifyDriver(page.request, await register(page.request, 'driver'))
+  await verifyDriver(page.request, await registerByService(page.request, 'driver'))
 
   // the home of a driver without bids: the route search and the tiles
   await page.goto('/#/driver/home')
@@ -264,7 +250,7 @@ test('a driver finds a published order by route, bids, and follows the bid until
 })
 
 test('empty answers: no goods sources on a route, nothing found by number, no orders', async ({ page }) => {
-  await register(page.request, 'driver')
+  await registerByService(page.request, 'driver')
   // 上海市 to 上海市: no test publishes this route
   await page.goto('/#/driver/goods-source?from=4&to=4')
   await expect(page.locator('.city-field')).toHaveText(['上海市', '上海市'])
@@ -286,7 +272,7 @@ test('empty answers: no goods sources on a route, nothing found by number, no or
 
 test('the order search finds an order by its number and opens it', async ({ page, baseURL }) => {
   const order = await publish(baseURL!, { from: '上海,上海市', to: '北京,北京市' }, { volume: 12 })
-  await register(page.request, 'driver')
+  await registerByService(page.request, 'driver')
   await page.goto('/#/driver/order-search')
   await page.getByPlaceholder('请填写订单号').fill(String(order.id))
   await page.getByRole('button', { name: '搜索' }).click()
@@ -307,7 +293,7 @@ test('the order search finds an order by its number and opens it', async ({ page
 })
 
 test('a crafted id in the location never reaches another route', async ({ page }) => {
-  await register(page.request, 'driver')
+  await registerByService(page.request, 'driver')
   const asked: string[] = []
   page.on('request', (sent) => {
     const url = new URL(sent.url())

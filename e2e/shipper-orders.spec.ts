@@ -3,46 +3,29 @@
 // as a driver's bid is accepted, shipped and delivered, and the same-city vehicles.
 import { execFileSync } from 'node:child_process'
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
-import { dataDir, readSmsCode, shot, uniquePhone, verifyDriver } from './support'
+import { callService, dataDir, registerByService, shot, verifyDriver } from './support'
 
-/** The header that the client sends with every request; the service refuses changes without it. */
-const headers = { 'X-Requested-With': 'XMLHttpRequest' }
 const DAY = 24 * 3600 * 1000
-
-async function call(api: APIRequestContext, method: 'get' | 'post' | 'put', url: string, data?: object) {
-  const answer = await api[method](url, { headers, data })
-  const body = await answer.json()
-  expect(body, `${method.toUpperCase()} ${url}`).toMatchObject({ code: 0 })
-  return body.data
-}
-
-/** Registers through the service; registering logs in, so the context keeps the session. */
-async function register(api: APIRequestContext, role: 'shipper' | 'driver', phone = uniquePhone()) {
-  await call(api, 'post', '/api/sms', { phone })
-  const code = await readSmsCode(phone)
-  await call(api, 'post', '/api/register', { type: role, phone, password: 'secret-123', code })
-  return phone
-}
 
 /** Publishes an order as the app does: both addresses first, then the order. */
 async function publish(api: APIRequestContext, weight: number) {
-  const send = await call(api, 'post', '/api/addresses', {
+  const send = await callService(api, 'post', '/api/addresses', {
     type: 1,
     name: '张三',
     phone: '13900000001',
     province_city: '上海,上海市',
     detail_address: '浦东新区世纪大道1号',
   })
-  const receive = await call(api, 'post', '/api/addresses', {
+  const receive = await callService(api, 'post', '/api/addresses', {
     type: 2,
     name: '李四',
     phone: '13900000002',
     province_city: '浙江,杭州市',
     detail_address: '西湖区文三路2号',
   })
-  const cargos = await call(api, 'get', '/api/cargos')
+  const cargos = await callService(api, 'get', '/api/cargos')
   const departure = Date.now() + DAY
-  const order = await call(api, 'post', '/api/shipper-order', {
+  const order = await callService(api, 'post', '/api/shipper-order', {
     send_address_id: send.id,
     receive_address_id: receive.id,
     departure_date: departure,
@@ -96,7 +79,7 @@ test('a shipper follows his order from publication through bid, shipment and del
   browser,
 }) => {
   const api = page.request
-  await register(api, 'shipper')
+  await registerByService(api, 'shipper')
 
   // logged in without orders: no prompt, the introduction, empty tabs
   await page.goto('/#/shipper/home')
@@ -150,12 +133,15 @@ test('a shipper follows his order from publication through bid, shipment and del
   // a driver with his company on file bids through the service
   const driverContext = await browser.newContext()
   const driver = driverContext.request
-  await verifyDriver(driver, await register(driver, 'driver'), {
+  await verifyDriver(driver, await registerByService(driver, 'driver'), {
     name: '赵师傅',
     vehicle_plate_number: '沪A12345',
     transportCompany: { name: '顺风物流' },
   })
-  const bid = await call(driver, 'post', '/api/driverOrders', { shipperOrderId: order.id, cargo_weight: 300 })
+  const bid = await callService(driver, 'post', '/api/driverOrders', {
+    shipperOrderId: order.id,
+    cargo_weight: 300,
+  })
   await driverContext.close()
 
   await page.goto('/#/shipper/home')

@@ -2,7 +2,7 @@
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
-import type { APIRequestContext, Page } from '@playwright/test'
+import { expect, type APIRequestContext, type Page } from '@playwright/test'
 
 /** The data folder of the service under test, set by playwright.config.ts. */
 export function dataDir(): string {
@@ -88,4 +88,32 @@ export async function verifyDriver(api: APIRequestContext, phone: string, profil
     env: { ...process.env, DATA_DIR: dataDir() },
     stdio: 'pipe',
   })
+}
+
+/** The header that the client sends with every request; the service refuses changes without it. */
+export const clientHeaders = { 'X-Requested-With': 'XMLHttpRequest' }
+
+/** Calls the service as the app does; the answer must be `code` 0, and its `data` is answered. */
+export async function callService(
+  api: APIRequestContext,
+  method: 'get' | 'post' | 'put',
+  url: string,
+  data?: object,
+) {
+  const body = await (await api[method](url, { headers: clientHeaders, data })).json()
+  expect(body, `${method.toUpperCase()} ${url}`).toMatchObject({ code: 0 })
+  return body.data
+}
+
+/** Registers through the service; registering logs in, so the context keeps the session. */
+export async function registerByService(
+  api: APIRequestContext,
+  role: 'shipper' | 'driver',
+  phone = uniquePhone(),
+  password = 'secret-123',
+) {
+  await callService(api, 'post', '/api/sms', { phone })
+  const code = await readSmsCode(phone)
+  await callService(api, 'post', '/api/register', { type: role, phone, password, code })
+  return phone
 }
