@@ -4,10 +4,9 @@
 // is refused and he is shown the way to his verification.
 import fs from 'node:fs'
 import path from 'node:path'
-import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test'
-import { callService, registerByService, verifyDriver } from './support'
+import { expect, test, type Browser, type Page } from '@playwright/test'
+import { callService, publishOrder, registerByService, verifyDriver } from './support'
 
-const DAY = 24 * 3600 * 1000
 const SHOTS = '/tmp/shots-carriers'
 
 async function snap(page: Page, name: string) {
@@ -18,31 +17,6 @@ async function snap(page: Page, name: string) {
   const png = await page.screenshot()
   fs.writeFileSync(path.join(SHOTS, `${name}.png`), png)
   fs.writeFileSync(path.join('screenshots', `carriers-${name}.png`), png)
-}
-
-async function publish(api: APIRequestContext, weight: number) {
-  const address = (type: number, province_city: string, detail_address: string) =>
-    callService(api, 'post', '/api/addresses', {
-      type,
-      name: '张三',
-      phone: '13900000001',
-      province_city,
-      detail_address,
-    })
-  const send = await address(1, '上海,上海市', '浦东新区世纪大道1号')
-  const receive = await address(2, '浙江,杭州市', '西湖区文三路2号')
-  const cargos = await callService(api, 'get', '/api/cargos')
-  const departure = Date.now() + DAY
-  const order = await callService(api, 'post', '/api/shipper-order', {
-    send_address_id: send.id,
-    receive_address_id: receive.id,
-    departure_date: departure,
-    arrival_date: departure + DAY,
-    cargo_type: 2,
-    cargo_id: cargos[0].id,
-    cargo_weight: weight,
-  })
-  return { id: String(order.id), cargo: String(cargos[0].name) }
 }
 
 /** A driver in a browser context of his own (the context's requests and pages share his login). */
@@ -60,7 +34,7 @@ test('two drivers bid, the shipper takes one and confirms the shipment, the driv
   browser,
 }) => {
   await registerByService(page.request, 'shipper')
-  const order = await publish(page.request, 30)
+  const order = await publishOrder(page.request, 30)
 
   const li = await driverIn(browser, {
     name: '李强',
@@ -191,7 +165,7 @@ test('two drivers bid, the shipper takes one and confirms the shipment, the driv
 
 test("an unverified driver's bid is refused with the way to his verification", async ({ page, browser }) => {
   await registerByService(page.request, 'shipper')
-  const order = await publish(page.request, 12)
+  const order = await publishOrder(page.request, 12)
   const driver = await driverIn(browser, undefined)
   const driverPage = await driver.newPage()
   await driverPage.goto(`/#/driver/source/bid?cargo_weight=12&cargo_volume=null&shipperOrderId=${order.id}`)

@@ -1,11 +1,10 @@
 // The driver's road as a driver walks it against the reference service: a shipper publishes an order
 // through the service, the driver finds it by route, opens it, bids, and follows the bid in his
 // orders until the operator command accepts it.
-import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import { expect, request as requests, test, type Page } from '@playwright/test'
-import { clientHeaders, dataDir, registerByService, verifyDriver } from './support'
+import { clientHeaders, registerByService, runOps, verifyDriver } from './support'
 
 /** The header that the client sends with every request; the service refuses changes without it. */
 const SHOTS = '/tmp/shots-driver'
@@ -64,14 +63,6 @@ async function publish(baseURL: string, route: Route, quantity: { weight?: numbe
   expect(published).toMatchObject({ code: 0 })
   await shipper.dispose()
   return { id: published.data.id as number, cargo: cargos.data[0].name as string }
-}
-
-/** The operator command of the service, on the data folder of the service under test. */
-function ops(...args: string[]) {
-  execFileSync(process.execPath, ['--import', 'tsx', 'server/ops.ts', ...args], {
-    env: { ...process.env, DATA_DIR: dataDir() },
-    stdio: 'pipe',
-  })
 }
 
 /** Picks a province and a city in the open cascade picker and confirms. */
@@ -240,7 +231,7 @@ test('a driver finds a published order by route, bids, and follows the bid until
   await snap(page, 'source-bid-refused')
 
   // once the shipper takes the bid it is under way
-  ops('accept', driverOrderId)
+  runOps('accept', driverOrderId)
   await page.goto('/#/driver/orders?tab=1')
   await expect(page.locator('.adm-tabs-tab')).toHaveText(['司机抢单中（0)', '进行中（1）', '已结束（0）'])
   await expect(page.getByRole('button', { name: '确认发货，开始运输' })).toHaveCount(0)

@@ -1,49 +1,8 @@
 // The shipper's order screens against the reference service: the home as a visitor and as a
 // shipper with and without orders, the order list and its tabs, the order detail with its carriers
 // as a driver's bid is accepted, shipped and delivered, and the same-city vehicles.
-import { execFileSync } from 'node:child_process'
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
-import { callService, dataDir, registerByService, shot, verifyDriver } from './support'
-
-const DAY = 24 * 3600 * 1000
-
-/** Publishes an order as the app does: both addresses first, then the order. */
-async function publish(api: APIRequestContext, weight: number) {
-  const send = await callService(api, 'post', '/api/addresses', {
-    type: 1,
-    name: '张三',
-    phone: '13900000001',
-    province_city: '上海,上海市',
-    detail_address: '浦东新区世纪大道1号',
-  })
-  const receive = await callService(api, 'post', '/api/addresses', {
-    type: 2,
-    name: '李四',
-    phone: '13900000002',
-    province_city: '浙江,杭州市',
-    detail_address: '西湖区文三路2号',
-  })
-  const cargos = await callService(api, 'get', '/api/cargos')
-  const departure = Date.now() + DAY
-  const order = await callService(api, 'post', '/api/shipper-order', {
-    send_address_id: send.id,
-    receive_address_id: receive.id,
-    departure_date: departure,
-    arrival_date: departure + DAY,
-    cargo_type: 2,
-    cargo_id: cargos[0].id,
-    cargo_weight: weight,
-  })
-  return { id: String(order.id), cargo: String(cargos[0].name) }
-}
-
-/** The operator command, on the test service's own database. */
-function ops(...args: string[]) {
-  execFileSync(process.execPath, ['--import', 'tsx', 'server/ops.ts', ...args], {
-    env: { ...process.env, DATA_DIR: dataDir() },
-    stdio: 'pipe',
-  })
-}
+import { expect, test, type Page } from '@playwright/test'
+import { callService, publishOrder, registerByService, runOps, shot, verifyDriver } from './support'
 
 const tab = (page: Page, title: string) => page.locator('.adm-tabs-tab').filter({ hasText: title })
 
@@ -92,7 +51,7 @@ test('a shipper follows his order from publication through bid, shipment and del
   await expect(tab(page, '已结束')).toHaveText('已结束（0）')
   await shot(page, 'shipper-orders-empty')
 
-  const order = await publish(api, 12.5)
+  const order = await publishOrder(api, 12.5)
 
   await page.goto('/#/shipper/home')
   const waiting = page.locator('.shipper-home-waiting')
@@ -147,7 +106,7 @@ test('a shipper follows his order from publication through bid, shipment and del
   await page.goto('/#/shipper/home')
   await expect(page.locator('.shipper-home-waiting .footer')).toContainText('当前有1名司机抢单')
 
-  ops('accept', String(bid.id))
+  runOps('accept', String(bid.id))
   await page.reload()
   const ongoing = page.locator('.shipper-home-ongoing')
   await expect(ongoing.locator('.header')).toContainText('进行中(1)')
@@ -170,7 +129,7 @@ test('a shipper follows his order from publication through bid, shipment and del
   await expect(entry.getByRole('button', { name: '确认发货' })).toBeVisible()
   await shot(page, 'shipper-order-detail-accepted')
 
-  ops('ship', String(bid.id), '嘉兴服务区')
+  runOps('ship', String(bid.id), '嘉兴服务区')
   await page.reload()
   await expect(carriers.locator('.adm-tabs-tab')).toHaveText(['待发货0', '运输中1', '已送达0'])
   await tab(page, '运输中').tap()
@@ -178,7 +137,7 @@ test('a shipper follows his order from publication through bid, shipment and del
   await expect(entry).toContainText(/最近签到时间：\d{4}-\d\d-\d\d \d\d:\d\d/)
   await shot(page, 'shipper-order-detail-in-transit')
 
-  ops('deliver', String(bid.id))
+  runOps('deliver', String(bid.id))
   await page.reload()
   await expect(carriers.locator('.adm-tabs-tab')).toHaveText(['待发货0', '运输中0', '已送达1'])
   await tab(page, '已送达').tap()

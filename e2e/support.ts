@@ -84,10 +84,7 @@ export async function verifyDriver(api: APIRequestContext, phone: string, profil
   })
   const body = (await answer.json()) as { code?: number }
   if (body.code !== 0) throw new Error(`verification refused: ${JSON.stringify(body)}`)
-  execFileSync(process.execPath, ['--import', 'tsx', 'server/ops.ts', 'approve', 'driver', phone], {
-    env: { ...process.env, DATA_DIR: dataDir() },
-    stdio: 'pipe',
-  })
+  runOps('approve', 'driver', phone)
 }
 
 /** The header that the client sends with every request; the service refuses changes without it. */
@@ -116,4 +113,47 @@ export async function registerByService(
   const code = await readSmsCode(phone)
   await callService(api, 'post', '/api/register', { type: role, phone, password, code })
   return phone
+}
+
+/** The operator command, on the test service's own database. */
+export function runOps(...args: string[]) {
+  execFileSync(process.execPath, ['--import', 'tsx', 'server/ops.ts', ...args], {
+    env: { ...process.env, DATA_DIR: dataDir() },
+    stdio: 'pipe',
+  })
+}
+
+const DAY_MS = 24 * 3600 * 1000
+
+/**
+ * Publishes an order by weight as the app does, both addresses first, then the order, leaving
+ * tomorrow and arriving a day later; answers its id and cargo name. `api` is the shipper's context.
+ */
+export async function publishOrder(api: APIRequestContext, weight: number) {
+  const send = await callService(api, 'post', '/api/addresses', {
+    type: 1,
+    name: '张三',
+    phone: '13900000001',
+    province_city: '上海,上海市',
+    detail_address: '浦东新区世纪大道1号',
+  })
+  const receive = await callService(api, 'post', '/api/addresses', {
+    type: 2,
+    name: '李四',
+    phone: '13900000002',
+    province_city: '浙江,杭州市',
+    detail_address: '西湖区文三路2号',
+  })
+  const cargos = await callService(api, 'get', '/api/cargos')
+  const departure = Date.now() + DAY_MS
+  const order = await callService(api, 'post', '/api/shipper-order', {
+    send_address_id: send.id,
+    receive_address_id: receive.id,
+    departure_date: departure,
+    arrival_date: departure + DAY_MS,
+    cargo_type: 2,
+    cargo_id: cargos[0].id,
+    cargo_weight: weight,
+  })
+  return { id: String(order.id), cargo: String(cargos[0].name) }
 }
