@@ -19,7 +19,8 @@ import bidIcon from '../../static/media/driver-tile-bid.svg'
 import safetyIcon from '../../static/media/safety.svg'
 import remindIcon from '../../static/media/driver-tile-remind.svg'
 import { CityField, cityOptions, type CityPick } from './CityField'
-import { NBSP, addressLine, driverQuantity, isDriverSession, nameOf, recordOf } from './orderText'
+import { NBSP, driverQuantity, isDriverSession, nameOf, recordOf } from './orderText'
+import { RouteEnds } from './RouteEnds'
 import './DriverHome.css'
 
 const tiles = [
@@ -136,8 +137,11 @@ function WaitingCard({ order, count, onMore }: { order: DriverOrder; count: numb
       <h3 className="DriverHome-route">
         {nameOf(shipperOrder.fromCity)}－{nameOf(shipperOrder.toCity)}
       </h3>
-      <p className="DriverHome-address DriverHome-address-start">{addressLine(shipperOrder.SendAddress)}</p>
-      <p className="DriverHome-address DriverHome-address-end">{addressLine(shipperOrder.ReceiveAddress)}</p>
+      <RouteEnds
+        className="DriverHome-address"
+        send={shipperOrder.SendAddress}
+        receive={shipperOrder.ReceiveAddress}
+      />
       <p className="DriverHome-cargo">
         {'货物类型：' +
           nameOf(shipperOrder.cargos) +

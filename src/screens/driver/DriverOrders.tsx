@@ -10,7 +10,8 @@ import { useNavigator, useQuery } from '../../lib/navigation'
 import { paths } from '../../lib/paths'
 import { asList, asText } from '../../lib/text'
 import { OrderService, UserService, asAnswer, type DriverOrder } from '../../services'
-import { NBSP, addressLine, driverQuantity, isDriverSession, nameOf, recordOf } from './orderText'
+import { NBSP, driverQuantity, isDriverSession, nameOf, recordOf } from './orderText'
+import { RouteEnds } from './RouteEnds'
 import './DriverOrders.css'
 
 export const driverOrderTabs = [
@@ -99,12 +100,11 @@ function DriverOrderCard({ order, onOpen }: { order: DriverOrder; onOpen: () => 
         }
         onClick={onOpen}
       >
-        <p className="DriverOrders-address DriverOrders-address-start">
-          {addressLine(shipperOrder.SendAddress)}
-        </p>
-        <p className="DriverOrders-address DriverOrders-address-end">
-          {addressLine(shipperOrder.ReceiveAddress)}
-        </p>
+        <RouteEnds
+          className="DriverOrders-address"
+          send={shipperOrder.SendAddress}
+          receive={shipperOrder.ReceiveAddress}
+        />
         <p className="DriverOrders-cargo">货物类型：{nameOf(shipperOrder.cargos)}</p>
       </OrderCard>
     </>
