@@ -1,6 +1,7 @@
 // npm run bench:service: load check of the service on loopback, bounded in time.
 // Starts the service over a fresh database with the demo data, then drives the login check
-// (visitor and logged in) and the goods-source search with 50 connections for a few seconds each,
+// (visitor and logged in) and the goods-source search with 50 connections for a few seconds each
+// (after a warm-up that is not counted; goal: 5,000 req/s with p99 under 20 ms, no errors),
 // a bid burst (many drivers bidding on the same orders at once, each several times), then picture
 // and order reads with 10 connections, alone and while 20 logins (each a password hash) are in
 // flight.
@@ -22,7 +23,10 @@ import { freshDatabase, startPostgres } from '../server/test/postgres.ts'
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const DURATION = Number(process.env.BENCH_SECONDS ?? 8)
 const CONNECTIONS = 50
-const REQUIRED = 2000
+// the goal of the login check and the goods-source search
+const REQUIRED = 5000
+const REQUIRED_P99_MS = 20
+const WARM_UP_SECONDS = 2
 // picture and order reads must stay quick while passwords are being hashed
 const LOGINS_IN_FLIGHT = 20
 const READS_P99_MS = 50
@@ -243,18 +247,22 @@ async function benchOn(target) {
       },
     ]
     console.log(
-      `${target.name}: service on ${base}; ${CONNECTIONS} connections, ${DURATION} s per run, need ${REQUIRED} req/s`,
+      `${target.name}: service on ${base}; ${CONNECTIONS} connections, ${DURATION} s per run, need ${REQUIRED} req/s with p99 < ${REQUIRED_P99_MS} ms`,
     )
     for (const run of runs) {
-      const result = await autocannon({
-        url: base + run.path,
-        connections: CONNECTIONS,
-        duration: DURATION,
-        headers: clientHeaders(run.cookie),
-      })
+      const load = (duration) =>
+        autocannon({
+          url: base + run.path,
+          connections: CONNECTIONS,
+          duration,
+          headers: clientHeaders(run.cookie),
+        })
+      // a running service has compiled its hot paths: the first seconds of a fresh one are not counted
+      await load(WARM_UP_SECONDS)
+      const result = await load(DURATION)
       const rps = result.requests.average
       const bad = result.errors + result.timeouts + result.non2xx
-      const pass = rps >= REQUIRED && bad === 0
+      const pass = rps >= REQUIRED && result.latency.p99 < REQUIRED_P99_MS && bad === 0
       if (!pass) failed = true
       record(run.title, `${Math.round(rps)} req/s, p99 ${result.latency.p99} ms, ${bad} bad`)
       console.log(

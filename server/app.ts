@@ -16,7 +16,7 @@ import multipart from '@fastify/multipart'
 import rateLimit, { type RateLimitOptions } from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { dialectOf, openDatabase } from './db/index.ts'
+import { dialectOf, openDatabase, readSession } from './db/index.ts'
 import { DEFAULT_LIMITS, SESSION_COOKIE, type Ctx, type Limits, type Rate } from './lib/context.ts'
 import { fail, RefusalError } from './lib/envelope.ts'
 import { createHasher, type HasherOptions, type PasswordHasher } from './lib/hashQueue.ts'
@@ -253,6 +253,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   })
 
   app.decorateRequest('user', null)
+  app.decorateRequest('generation', null)
   app.addHook('onRequest', async (req, reply) => {
     // judged by the route the router matched, never by the raw target, which may be encoded
     // ("/%61pi/logout") or absolute ("http://host/api/sms")
@@ -267,14 +268,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     }
     const token = req.cookies[SESSION_COOKIE]
     if (!token || token.length > 100) return
-    const row = await db
-      .selectFrom('sessions as s')
-      .innerJoin('users as u', 'u.id', 's.user_id')
-      .select(['u.id', 'u.role', 'u.phone'])
-      .where('s.id_hash', '=', sha256(token))
-      .where('s.expires_at', '>', ctx.now())
-      .executeTakeFirst()
-    if (row) req.user = row
+    const session = await readSession(db, sha256(token), ctx.now())
+    if (!session) return
+    req.user = session.user
+    req.generation = session.generation ?? null
   })
   app.addHook('onSend', async (_req, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff')

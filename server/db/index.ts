@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely'
-import type { Database } from './schema.ts'
+import type { Database, Role } from './schema.ts'
 import { migrationProvider, type Dialect } from './migrations.ts'
 
 export type DB = Kysely<Database>
@@ -104,13 +104,31 @@ async function openPostgres(location: DatabaseLocation): Promise<DB> {
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   dialects.set(db, 'postgres')
   // the counter that the writes of every instance bump (migration 005), read outside any
-  // transaction so that it is the latest committed one; prepared once on each connection
-  const counter = { name: 'data_generation', text: 'select generation from data_changes where id = 1' }
-  generations.set(db, async () => {
-    const { rows } = await pool.query<{ generation: number }>(counter)
+  // transaction so that it is the latest committed one; each statement here is prepared once
+  // on each connection (by its name)
+  const generation = async () => {
+    const { rows } = await pool.query<{ generation: number }>({
+      name: 'data_generation',
+      text: 'select generation from data_changes where id = 1',
+    })
     if (rows.length !== 1) throw new Error('the change counter row is missing')
     return String(rows[0].generation)
-  })
+  }
+  // The session and the change counter in one round trip: every request of a logged-in user
+  // asks for its session, and a goods-source search then needs the counter as well.
+  const session = async (idHash: string, now: number) => {
+    const { rows } = await pool.query<SessionUser & { generation: number }>({
+      name: 'session_user',
+      text:
+        'select u.id, u.role, u.phone, (select generation from data_changes where id = 1) as generation ' +
+        'from sessions s inner join users u on u.id = s.user_id where s.id_hash = $1 and s.expires_at > $2',
+      values: [idHash, now],
+    })
+    const row = rows[0]
+    if (!row) return undefined
+    return { user: { id: row.id, role: row.role, phone: row.phone }, generation: String(row.generation) }
+  }
+  readers.set(db, { generation, session })
   return db
 }
 
@@ -164,11 +182,59 @@ function openSqlite(dataDir: string): DB {
   const dataVersion = sqlite.prepare('pragma data_version').pluck()
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) })
   dialects.set(db, 'sqlite')
-  generations.set(db, () => `${String(dataVersion.get())}:${ownWrites}`)
+  const generation = () => `${String(dataVersion.get())}:${ownWrites}`
+  // compiled once; each look-up binds its own values (the hash, then the time), and runs on the
+  // one connection in turn with every other query
+  const lookUp = sessionQuery(db, '', 0).compile()
+  const session = async (idHash: string, now: number) => {
+    const { rows } = await db.executeQuery<SessionUser>({ ...lookUp, parameters: [idHash, now] })
+    return rows[0] ? { user: rows[0] } : undefined
+  }
+  readers.set(db, { generation, session })
   return db
 }
 
-const generations = new WeakMap<DB, () => string | Promise<string>>()
+const sessionQuery = (db: DB, idHash: string, now: number) =>
+  db
+    .selectFrom('sessions as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .select(['u.id', 'u.role', 'u.phone'])
+    .where('s.id_hash', '=', idHash)
+    .where('s.expires_at', '>', now)
+
+/** The user of a session. */
+export interface SessionUser {
+  id: number
+  role: Role
+  phone: string
+}
+
+/** A session found, and the data generation when it came with the look-up at no cost. */
+export interface SessionRead {
+  user: SessionUser
+  generation?: string
+}
+
+// the two reads that every request makes or may make, per database
+interface Readers {
+  generation: () => string | Promise<string>
+  session: (idHash: string, now: number) => Promise<SessionRead | undefined>
+}
+const readers = new WeakMap<DB, Readers>()
+
+function readersOf(db: DB): Readers {
+  const found = readers.get(db)
+  if (!found) throw new Error('not a database opened by openDatabase')
+  return found
+}
+
+/**
+ * The session whose id hashes to `idHash`, unless it expired by `now`. On PostgreSQL the data
+ * generation comes with it, read in the same round trip.
+ */
+export function readSession(db: DB, idHash: string, now: number): Promise<SessionRead | undefined> {
+  return readersOf(db).session(idHash, now)
+}
 
 /**
  * A text that changes whenever the database may have changed what a goods-source search reads.
@@ -179,9 +245,7 @@ const generations = new WeakMap<DB, () => string | Promise<string>>()
  * generation, so the kept answer is merely never used.
  */
 export async function dataGeneration(db: DB): Promise<string> {
-  const generation = generations.get(db)
-  if (!generation) throw new Error('not a database opened by openDatabase')
-  return generation()
+  return readersOf(db).generation()
 }
 
 // PostgreSQL's answers to a transaction that lost a race: a serialisation failure, a deadlock,

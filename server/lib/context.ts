@@ -8,7 +8,7 @@ import type {
   RawRequestDefaultExpression,
   RawServerDefault,
 } from 'fastify'
-import type { DB } from '../db/index.ts'
+import type { DB, SessionUser } from '../db/index.ts'
 import type { Role } from '../db/schema.ts'
 import type { SmsSender } from '../sms.ts'
 import { fail } from './envelope.ts'
@@ -63,15 +63,13 @@ export type Api = FastifyInstance<
   TypeBoxTypeProvider
 >
 
-export interface SessionUser {
-  id: number
-  role: Role
-  phone: string
-}
+export type { SessionUser }
 
 declare module 'fastify' {
   interface FastifyRequest {
     user: SessionUser | null
+    /** the data generation read with the session, where the database gives it at no cost */
+    generation: string | null
   }
 }
 

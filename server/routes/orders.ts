@@ -41,7 +41,7 @@ export function orderRoutes(app: Api, ctx: Ctx) {
   const { db } = ctx
   const shipper = { onRequest: requireRole('shipper') }
   const driver = { onRequest: requireRole('driver') }
-  const goodsSources = new Map<string, { generation: string; body: string }>()
+  const goodsSources = new Map<string, { generation: string; body: Buffer }>()
 
   app.post(
     '/api/shipper-order',
@@ -130,8 +130,9 @@ export function orderRoutes(app: Api, ctx: Ctx) {
       // Every driver gets the same answer for the same search: it is kept, as its JSON, for as
       // long as the database has not changed.
       const key = id !== undefined ? `id:${id}` : `route:${from_city ?? ''}:${to_city ?? ''}`
-      // (taken before the search is read: a change committed in between then moves it)
-      const generation = await dataGeneration(db)
+      // (taken before the search is read: a change committed in between then moves it; read
+      // with the session where that costs nothing)
+      const generation = req.generation ?? (await dataGeneration(db))
       const kept = goodsSources.get(key)
       if (kept && kept.generation === generation) return reply.type(JSON_TYPE).send(written(kept.body))
 
@@ -148,7 +149,7 @@ export function orderRoutes(app: Api, ctx: Ctx) {
         rows = await query.orderBy('o.id', 'desc').limit(sql.lit(GOODS_SOURCE_LIMIT)).execute()
       }
       // written through the route's answer schema, as a returned answer is
-      const body = reply.serialize(ok(rows.map(shipperOrderRecord))) as string
+      const body = Buffer.from(reply.serialize(ok(rows.map(shipperOrderRecord))) as string)
       if (goodsSources.size >= KEPT_SEARCHES) goodsSources.clear()
       goodsSources.set(key, { generation, body })
       return reply.type(JSON_TYPE).send(written(body))

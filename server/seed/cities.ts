@@ -7,7 +7,7 @@ export interface CityInfo {
 }
 
 /** The cities route's answer, serialised once: the client's region table, a city's `value` being its id. */
-export const cityCatalogueAnswer = JSON.stringify({ code: 0, msg: '', data: RegionTable })
+export const cityCatalogueAnswer = Buffer.from(JSON.stringify({ code: 0, msg: '', data: RegionTable }))
 
 const byId = new Map<number, CityInfo>()
 const byPair = new Map<string, CityInfo>()
