@@ -273,9 +273,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     req.user = session.user
     req.generation = session.generation ?? null
   })
-  app.addHook('onSend', async (_req, reply, payload) => {
+  // (a callback hook: on every answer, it need not cost a promise)
+  app.addHook('onSend', (_req, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff')
-    return payload
+    done(null, payload)
   })
 
   app.setErrorHandler((err: FastifyError, req, reply) => {

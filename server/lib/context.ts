@@ -4,6 +4,7 @@ import type {
   FastifyInstance,
   FastifyReply,
   FastifyRequest,
+  HookHandlerDoneFunction,
   RawReplyDefaultExpression,
   RawRequestDefaultExpression,
   RawServerDefault,
@@ -78,10 +79,13 @@ export const SESSION_TTL_MS = 30 * 24 * 3600 * 1000
 
 /** Route hook: only a logged-in user of `role` (or of either role) gets through; anyone else gets HTTP 401. */
 export function requireRole(role: Role | 'any') {
-  return async (req: FastifyRequest, reply: FastifyReply) => {
+  // a callback hook: it runs on most requests and awaits nothing
+  return (req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
     if (!req.user || (role !== 'any' && req.user.role !== role)) {
-      return reply.code(401).send(fail('请先登录'))
+      reply.code(401).send(fail('请先登录'))
+      return
     }
+    done()
   }
 }
 

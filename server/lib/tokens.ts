@@ -1,4 +1,5 @@
 import crypto from 'node:crypto'
 
 export const randomToken = (bytes: number) => crypto.randomBytes(bytes).toString('base64url')
-export const sha256 = (text: string) => crypto.createHash('sha256').update(text).digest('hex')
+// every request with a session cookie hashes it: the one-shot form is about twice as quick
+export const sha256 = (text: string) => crypto.hash('sha256', text, 'hex')
