@@ -271,7 +271,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     const session = await readSession(db, sha256(token), ctx.now())
     if (!session) return
     req.user = session.user
-    req.generation = session.generation ?? null
+    req.generation = session.generation
   })
   // (a callback hook: on every answer, it need not cost a promise)
   app.addHook('onSend', (_req, reply, payload, done) => {

@@ -182,25 +182,31 @@ function openSqlite(dataDir: string): DB {
   const dataVersion = sqlite.prepare('pragma data_version').pluck()
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) })
   dialects.set(db, 'sqlite')
-  const generation = () => `${String(dataVersion.get())}:${ownWrites}`
-  // compiled once; each look-up binds its own values (the hash, then the time), and runs on the
-  // one connection in turn with every other query
-  const lookUp = sessionQuery(db, '', 0).compile()
+  const generationAt = (version: number) => `${version}:${ownWrites}`
+  const generation = () => generationAt(dataVersion.get() as number)
+  // The session and data_version in one statement (each statement that reads the file costs a
+  // read lock). Compiled once; each look-up binds its own values (the hash, then the time), and
+  // runs on the one connection in turn with every other query.
+  const lookUp = db
+    .selectFrom('sessions as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .select(['u.id', 'u.role', 'u.phone'])
+    .select(sql<number>`(select data_version from pragma_data_version)`.as('version'))
+    .where('s.id_hash', '=', '')
+    .where('s.expires_at', '>', 0)
+    .compile()
   const session = async (idHash: string, now: number) => {
-    const { rows } = await db.executeQuery<SessionUser>({ ...lookUp, parameters: [idHash, now] })
-    return rows[0] ? { user: rows[0] } : undefined
+    const { rows } = await db.executeQuery<SessionUser & { version: number }>({
+      ...lookUp,
+      parameters: [idHash, now],
+    })
+    const row = rows[0]
+    if (!row) return undefined
+    return { user: { id: row.id, role: row.role, phone: row.phone }, generation: generationAt(row.version) }
   }
   readers.set(db, { generation, session })
   return db
 }
-
-const sessionQuery = (db: DB, idHash: string, now: number) =>
-  db
-    .selectFrom('sessions as s')
-    .innerJoin('users as u', 'u.id', 's.user_id')
-    .select(['u.id', 'u.role', 'u.phone'])
-    .where('s.id_hash', '=', idHash)
-    .where('s.expires_at', '>', now)
 
 /** The user of a session. */
 export interface SessionUser {
@@ -209,10 +215,10 @@ export interface SessionUser {
   phone: string
 }
 
-/** A session found, and the data generation when it came with the look-up at no cost. */
+/** A session found, and the data generation read with it (see `dataGeneration`). */
 export interface SessionRead {
   user: SessionUser
-  generation?: string
+  generation: string
 }
 
 // the two reads that every request makes or may make, per database
@@ -229,8 +235,8 @@ function readersOf(db: DB): Readers {
 }
 
 /**
- * The session whose id hashes to `idHash`, unless it expired by `now`. On PostgreSQL the data
- * generation comes with it, read in the same round trip.
+ * The session whose id hashes to `idHash`, unless it expired by `now`, with the data generation
+ * read in the same statement: a request that needs both pays for one.
  */
 export function readSession(db: DB, idHash: string, now: number): Promise<SessionRead | undefined> {
   return readersOf(db).session(idHash, now)

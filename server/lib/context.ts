@@ -69,7 +69,7 @@ export type { SessionUser }
 declare module 'fastify' {
   interface FastifyRequest {
     user: SessionUser | null
-    /** the data generation read with the session, where the database gives it at no cost */
+    /** the data generation, read with the session */
     generation: string | null
   }
 }

@@ -130,8 +130,8 @@ export function orderRoutes(app: Api, ctx: Ctx) {
       // Every driver gets the same answer for the same search: it is kept, as its JSON, for as
       // long as the database has not changed.
       const key = id !== undefined ? `id:${id}` : `route:${from_city ?? ''}:${to_city ?? ''}`
-      // (taken before the search is read: a change committed in between then moves it; read
-      // with the session where that costs nothing)
+      // (taken before the search is read, with the session: a change committed in between then
+      // moves it)
       const generation = req.generation ?? (await dataGeneration(db))
       const kept = goodsSources.get(key)
       if (kept && kept.generation === generation) return reply.type(JSON_TYPE).send(written(kept.body))
