@@ -2,7 +2,15 @@ import path from 'node:path'
 import fs from 'node:fs'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely'
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type RawBuilder,
+  type Transaction,
+} from 'kysely'
 import type { Database, Role } from './schema.ts'
 import { migrationProvider, type Dialect } from './migrations.ts'
 
@@ -116,17 +124,14 @@ async function openPostgres(location: DatabaseLocation): Promise<DB> {
   }
   // The session and the change counter in one round trip: every request of a logged-in user
   // asks for its session, and a goods-source search then needs the counter as well.
+  const lookUp = sessionStatement(db, sql<number>`(select generation from data_changes where id = 1)`)
   const session = async (idHash: string, now: number) => {
-    const { rows } = await pool.query<SessionUser & { generation: number }>({
+    const { rows } = await pool.query<SessionRow>({
       name: 'session_user',
-      text:
-        'select u.id, u.role, u.phone, (select generation from data_changes where id = 1) as generation ' +
-        'from sessions s inner join users u on u.id = s.user_id where s.id_hash = $1 and s.expires_at > $2',
+      text: lookUp.sql,
       values: [idHash, now],
     })
-    const row = rows[0]
-    if (!row) return undefined
-    return { user: { id: row.id, role: row.role, phone: row.phone }, generation: String(row.generation) }
+    return sessionRead(rows[0], String)
   }
   readers.set(db, { generation, session })
   return db
@@ -185,24 +190,11 @@ function openSqlite(dataDir: string): DB {
   const generationAt = (version: number) => `${version}:${ownWrites}`
   const generation = () => generationAt(dataVersion.get() as number)
   // The session and data_version in one statement (each statement that reads the file costs a
-  // read lock). Compiled once; each look-up binds its own values (the hash, then the time), and
-  // runs on the one connection in turn with every other query.
-  const lookUp = db
-    .selectFrom('sessions as s')
-    .innerJoin('users as u', 'u.id', 's.user_id')
-    .select(['u.id', 'u.role', 'u.phone'])
-    .select(sql<number>`(select data_version from pragma_data_version)`.as('version'))
-    .where('s.id_hash', '=', '')
-    .where('s.expires_at', '>', 0)
-    .compile()
+  // read lock), run on the one connection in turn with every other query
+  const lookUp = sessionStatement(db, sql<number>`(select data_version from pragma_data_version)`)
   const session = async (idHash: string, now: number) => {
-    const { rows } = await db.executeQuery<SessionUser & { version: number }>({
-      ...lookUp,
-      parameters: [idHash, now],
-    })
-    const row = rows[0]
-    if (!row) return undefined
-    return { user: { id: row.id, role: row.role, phone: row.phone }, generation: generationAt(row.version) }
+    const { rows } = await db.executeQuery<SessionRow>({ ...lookUp, parameters: [idHash, now] })
+    return sessionRead(rows[0], generationAt)
   }
   readers.set(db, { generation, session })
   return db
@@ -214,6 +206,28 @@ export interface SessionUser {
   role: Role
   phone: string
 }
+
+type SessionRow = SessionUser & { generation: number }
+
+/**
+ * The session look-up, with the data generation as `generation` reads it in the same statement;
+ * compiled once, each look-up binds its own values: the id's hash, then the time.
+ */
+function sessionStatement(db: DB, generation: RawBuilder<number>) {
+  return db
+    .selectFrom('sessions as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .select(['u.id', 'u.role', 'u.phone', generation.as('generation')])
+    .where('s.id_hash', '=', '')
+    .where('s.expires_at', '>', 0)
+    .compile()
+}
+
+const sessionRead = (row: SessionRow | undefined, generationText: (generation: number) => string) =>
+  row && {
+    user: { id: row.id, role: row.role, phone: row.phone },
+    generation: generationText(row.generation),
+  }
 
 /** A session found, and the data generation read with it (see `dataGeneration`). */
 export interface SessionRead {
