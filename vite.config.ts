@@ -13,6 +13,12 @@ const serviceTarget = process.env.SERVICE_URL ?? 'http://127.0.0.1:8080'
 // React and react-dom (with their own dependencies) form the library script.
 const vendorModules = /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/
 
+// V8's explicit compile hint: the whole script is compiled while it streams in, off the main
+// thread. Without it each function is compiled on the main thread when it is first called, and the
+// first drawing calls nearly all of React; on a slow phone's CPU that lazy compiling is a tenth of
+// the time until the first screen is painted. Engines without the hint read a comment.
+const COMPILE_ALL_HINT = '//# allFunctionsCalledOnLoad'
+
 const mapStyleSheet = 'https://cache.amap.com/lbs/static/main1119.css'
 const mapScript = (key: string) => `https://webapi.amap.com/maps?v=1.4.3&key=${key}&plugin=AMap.Driving`
 
@@ -98,6 +104,8 @@ export default defineConfig(({ mode }) => {
           codeSplitting: {
             groups: [{ name: 'vendor', test: vendorModules }],
           },
+          // after minification, which would drop it as a comment
+          postBanner: (chunk) => (chunk.name === 'vendor' ? COMPILE_ALL_HINT : ''),
         },
       },
     },

@@ -11,14 +11,23 @@ test.describe('the identity choice', () => {
     await expect(page.locator('.HomeCard')).toHaveText(['我是货主', '我是司机'])
     const fontSize = await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)
     expect(fontSize).toBe('50px')
-    // the pictures draw (none is a broken image)
+    // the pictures draw: the shipper background's file is no broken image, and the three embedded
+    // pictures (drawn with the page) fill their areas
     await expect
       .poll(() =>
         page
           .locator('.HomeCard img')
           .evaluateAll((images) => images.map((img) => (img as HTMLImageElement).naturalWidth > 0)),
       )
-      .toEqual([true, true, true, true])
+      .toEqual([true])
+    const embedded = await page
+      .locator('.HomeCard svg')
+      .evaluateAll((pictures) =>
+        pictures.map(
+          (svg) => `${svg.parentElement?.parentElement?.className} ${svg.getBoundingClientRect().width > 0}`,
+        ),
+      )
+    expect(embedded).toEqual(['logo true', 'logo true', 'bg true'])
     await shot(page, 'identity-choice')
   })
 

@@ -1,23 +1,37 @@
 import { TextLink } from '../components/TextLink'
 
+/**
+ * A picture of a card: a media file of the build, by its address, or an embedded picture, by its
+ * SVG markup. An embedded picture is drawn as part of the page; as an <img> every SVG picture is a
+ * document of its own, which the browser builds and lays out on the main thread before the first
+ * screen can paint (about as long as the rest of the card under a slow phone's CPU).
+ */
+export type CardPicture = { file: string } | { svg: string }
+
 /** One identity card of the first screen. */
 export interface HomeCardInfo {
   text: string
   /** the location opened by a tap on the card */
   target: string
-  logo: string
-  background: string
+  logo: CardPicture
+  background: CardPicture
+}
+
+function Picture({ picture }: { picture: CardPicture }) {
+  if ('file' in picture) return <img src={picture.file} alt="" />
+  // the markup is one of the app's own pictures, built in; nothing of it comes from a user or the service
+  return <span className="picture" aria-hidden="true" dangerouslySetInnerHTML={{ __html: picture.svg }} />
 }
 
 export function HomeCard({ card }: { card: HomeCardInfo }) {
   return (
     <TextLink className="HomeCard" to={card.target}>
       <div className="logo">
-        <img src={card.logo} alt="" />
+        <Picture picture={card.logo} />
       </div>
       <span className="text">{card.text}</span>
       <div className="bg">
-        <img src={card.background} alt="" />
+        <Picture picture={card.background} />
       </div>
     </TextLink>
   )

@@ -63,8 +63,18 @@ describe('IdentityChoice', () => {
     expect(cards.map((card) => card.textContent)).toEqual(['我是货主', '我是司机'])
     for (const card of cards) {
       expect([...card.children].map((child) => child.className)).toEqual(['logo', 'text', 'bg'])
-      expect(card.querySelector('.logo img')).toHaveAttribute('src')
-      expect(card.querySelector('.bg img')).toHaveAttribute('src')
+    }
+    // the shipper background is the media file; the logos and the driver background are embedded,
+    // drawn as part of the page
+    const [shipper, driver] = cards
+    expect(shipper.querySelector('.bg img')).toHaveAttribute('src')
+    for (const area of [
+      shipper.querySelector('.logo')!,
+      driver.querySelector('.logo')!,
+      driver.querySelector('.bg')!,
+    ]) {
+      expect(area.querySelector('img')).toBeNull()
+      expect(area.querySelector('svg')?.getAttribute('viewBox')).toBeTruthy()
     }
   })
 

@@ -10,7 +10,7 @@
 // The plugin also shapes the file names it relies on: scripts, style sheets and pictures carry a
 // content stamp between two dots ("index.3f2a9c1d.js"), for the pictures the first 8 digits of
 // their MD5, and the four listed pictures are always files of their own (never inlined); the host
-// page preloads those of the first screen.
+// page preloads the banner, the first screen's largest picture.
 import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -25,8 +25,13 @@ export const LISTED_PICTURES = ['banner', 'logo', 'qrcode', 'shipperbg'].map(
   (name) => `src/static/media/${name}.svg`,
 )
 
-/** The listed pictures that the first screen (the identity choice) shows: fetched with the host page. */
-const FIRST_SCREEN_PICTURES = ['banner', 'shipperbg'].map((name) => `src/static/media/${name}.svg`)
+/**
+ * The listed pictures fetched with the host page: the banner, the largest paint of the first screen
+ * (the identity choice). Its shipper background is a card's decoration, asked for when the card is
+ * drawn: preloaded, it would be built (an SVG picture is a document of its own) while the page
+ * still waits for its scripts, and hold them back.
+ */
+const FIRST_SCREEN_PICTURES = ['banner'].map((name) => `src/static/media/${name}.svg`)
 
 const MEDIA = /\.(png|jpe?g|gif|webp|avif|svg|ico|bmp|woff2?|ttf|otf|eot|mp3|mp4|webm|ogg|wav)$/i
 const LISTED_KINDS = [/\.m?js$/i, /\.css$/i, MEDIA, /\.webmanifest$/i]
@@ -142,7 +147,8 @@ export function precache(): Plugin {
       }
     },
     // A picture of its own file is fetched only once the screen that shows it is drawn; the first
-    // screen's are asked for with the host page instead, so that they do not hold back its paint.
+    // screen's largest is asked for with the host page instead, so that it does not hold back its
+    // paint.
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
