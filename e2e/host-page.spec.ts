@@ -20,6 +20,20 @@ test('the host page loads without a failed request and ships its icon', async ({
   expect((await request.get('/favicon.ico')).status()).toBe(200)
 })
 
+test('the host page preloads the banner only, and the library script carries the compile hint', async ({
+  request,
+}) => {
+  const html = await (await request.get('/')).text()
+  // the first screen's largest paint; its other pictures are asked for when drawn
+  expect([...html.matchAll(/<link rel="preload" as="image" href="([^"]+)"/g)].map((m) => m[1])).toEqual([
+    expect.stringMatching(/^\.\/static\/media\/banner\.[0-9a-f]{8}\.svg$/),
+  ])
+  // V8 compiles the whole of React while it streams in, off the main thread
+  const library = html.match(/<script type="module"[^>]* src="([^"]+)"/)?.[1]
+  expect(library).toMatch(/vendor\.[0-9a-f]{8}\.js$/)
+  expect((await (await request.get(library!)).text()).split('\n')[0]).toBe('//# allFunctionsCalledOnLoad')
+})
+
 test('a forward navigation adds an entry with its state; back and forward bring each entry back', async ({
   page,
 }) => {

@@ -14,7 +14,9 @@
 //   - Lighthouse's mobile performance score (its default simulated phone), the median of 3.
 // Goals: at most 80 kB, a paint time at most 1.2 times the bare page's, a score of at least 98.
 // Exits 1 when a goal is missed. Results also go to perf-results/perf.json. PERF_APP_DIST names an
-// app build to measure instead of building this one (to compare with an earlier build).
+// app build to measure instead of building this one (to compare with an earlier build). PERF_TRACE=1
+// adds, after the measured figures, where each page's time until its first paint goes
+// (scripts/paint-trace.mjs); it changes none of them.
 import { spawn, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
@@ -25,6 +27,7 @@ import { chromium } from '@playwright/test'
 import react from '@vitejs/plugin-react'
 import { build } from 'vite'
 import { FIRST_SCREEN_BUDGET, FIRST_SCREEN_SOURCE, kb, readBuild } from './first-screen.mjs'
+import { traceSummary } from './paint-trace.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const out = path.join(root, 'perf-results')
@@ -182,17 +185,19 @@ function serve(dir) {
 // ---------------------------------------------------------------------------------------------
 // Paint time with a slowed-down CPU
 
+const contextOptions = {
+  viewport: { width: 375, height: 667 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+}
+
 async function paintTime(url, contentSelector) {
   // a browser of its own for every load, so that no work left by the page before (its requests,
   // its timers, the compositor's) falls into this one's time
   const browser = await chromium.launch({ executablePath, args: chromiumFlags })
-  const context = await browser.newContext({
-    viewport: { width: 375, height: 667 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-  })
+  const context = await browser.newContext(contextOptions)
   try {
     const page = await context.newPage()
     await page.addInitScript(() => {
@@ -281,7 +286,6 @@ for (let run = 0; run < LIGHTHOUSE_RUNS; run++) {
     page.lighthouse.push(await lighthouse(page.url, path.join(out, `lighthouse-${index}-${run}.json`)))
   }
 }
-for (const page of pages) page.server.close()
 
 const [bare, app] = pages
 for (const page of pages) {
@@ -327,6 +331,11 @@ fs.writeFileSync(
     2,
   ) + '\n',
 )
+
+if (process.env.PERF_TRACE) {
+  await traceSummary(pages, { executablePath, chromiumFlags, contextOptions, cpuSlowdown: CPU_SLOWDOWN })
+}
+for (const page of pages) page.server.close()
 
 const missed = []
 if (app.bytes > GOALS.bytes) missed.push(`the first screen downloads ${app.bytes} bytes, over ${GOALS.bytes}`)
