@@ -9,4 +9,4 @@ export type HealthRecord = Static<typeof HealthRecord>
 export const HealthOperations = {
   /** GET /api/health: 200 when the database is reachable, 503 with a refusal when it is not */
   health: { response: answers(HealthRecord) },
-}
+} as const

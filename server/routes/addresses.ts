@@ -1,10 +1,8 @@
-import { AddressOperations, type AddressChanges } from '../../contract/index.ts'
+import { type AddressChanges } from '../../contract/index.ts'
 import { requireRole, userOf, type Api, type Ctx } from '../lib/context.ts'
+import { route } from '../lib/route.ts'
 import { fail, ok, written } from '../lib/envelope.ts'
 import { cityCatalogueAnswer, cityOfProvinceCity } from '../seed/cities.ts'
-
-const { fetchCities, fetchCargosTypes, fetchAddresses, addAddress, updateAddress, removeAddress } =
-  AddressOperations
 
 const ADDRESS_COLUMNS = ['id', 'type', 'name', 'phone', 'province_city', 'detail_address'] as const
 
@@ -12,12 +10,12 @@ export function addressRoutes(app: Api, ctx: Ctx) {
   const { db } = ctx
   const shipper = { onRequest: requireRole('shipper') }
 
-  app.get('/api/cities', { schema: fetchCities }, async (_req, reply) => {
+  route(app, 'fetchCities', {}, async (_req, reply) => {
     reply.type('application/json; charset=utf-8')
     return written(cityCatalogueAnswer)
   })
 
-  app.get('/api/cargos', { schema: fetchCargosTypes }, async () => {
+  route(app, 'fetchCargosTypes', {}, async () => {
     const rows = await db
       .selectFrom('cargo_types')
       .select(['id', 'name'])
@@ -27,92 +25,64 @@ export function addressRoutes(app: Api, ctx: Ctx) {
     return ok(rows)
   })
 
-  app.get(
-    '/api/addresses',
-    {
-      ...shipper,
-      schema: fetchAddresses,
-    },
-    async (req) => {
-      const rows = await db
-        .selectFrom('addresses')
-        .select(ADDRESS_COLUMNS)
-        .where('user_id', '=', userOf(req).id)
-        .where('type', '=', Number(req.query.type))
-        .orderBy('id')
-        .execute()
-      return ok(rows)
-    },
-  )
+  route(app, 'fetchAddresses', { ...shipper }, async (req) => {
+    const rows = await db
+      .selectFrom('addresses')
+      .select(ADDRESS_COLUMNS)
+      .where('user_id', '=', userOf(req).id)
+      .where('type', '=', Number(req.query.type))
+      .orderBy('id')
+      .execute()
+    return ok(rows)
+  })
 
-  app.post(
-    '/api/addresses',
-    {
-      ...shipper,
-      schema: addAddress,
-    },
-    async (req) => {
-      const body = req.body
-      if (!cityOfProvinceCity(body.province_city)) return fail('请选择所在地区')
-      const row = await db
-        .insertInto('addresses')
-        .values({
-          user_id: userOf(req).id,
-          type: body.type,
-          name: body.name ?? null,
-          phone: body.phone ?? null,
-          province_city: body.province_city,
-          detail_address: body.detail_address ?? null,
-          created_at: ctx.now(),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      return ok({ id: row.id })
-    },
-  )
+  route(app, 'addAddress', { ...shipper }, async (req) => {
+    const body = req.body
+    if (!cityOfProvinceCity(body.province_city)) return fail('请选择所在地区')
+    const row = await db
+      .insertInto('addresses')
+      .values({
+        user_id: userOf(req).id,
+        type: body.type,
+        name: body.name ?? null,
+        phone: body.phone ?? null,
+        province_city: body.province_city,
+        detail_address: body.detail_address ?? null,
+        created_at: ctx.now(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return ok({ id: row.id })
+  })
 
-  app.put(
-    '/api/addresses/:id',
-    {
-      ...shipper,
-      // an address keeps its type: a `type` member is dropped with every other unknown one
-      schema: updateAddress,
-    },
-    async (req) => {
-      const body = req.body ?? {}
-      if (body.province_city !== undefined && !cityOfProvinceCity(body.province_city))
-        return fail('请选择所在地区')
-      const changes: AddressChanges = {}
-      for (const key of ['name', 'phone', 'province_city', 'detail_address'] as const) {
-        if (body[key] !== undefined) Object.assign(changes, { [key]: body[key] })
-      }
-      const query = db
-        .updateTable('addresses')
-        .where('id', '=', Number(req.params.id))
-        .where('user_id', '=', userOf(req).id)
-      const result =
-        Object.keys(changes).length > 0
-          ? await query.set(changes).executeTakeFirst()
-          : await query.set((eb) => ({ id: eb.ref('id') })).executeTakeFirst()
-      if (Number(result.numUpdatedRows) === 0) return fail('地址不存在')
-      return ok(null, '修改成功')
-    },
-  )
+  // an address keeps its type: a `type` member is dropped with every other unknown one
+  route(app, 'updateAddress', { ...shipper }, async (req) => {
+    const body = req.body ?? {}
+    if (body.province_city !== undefined && !cityOfProvinceCity(body.province_city))
+      return fail('请选择所在地区')
+    const changes: AddressChanges = {}
+    for (const key of ['name', 'phone', 'province_city', 'detail_address'] as const) {
+      if (body[key] !== undefined) Object.assign(changes, { [key]: body[key] })
+    }
+    const query = db
+      .updateTable('addresses')
+      .where('id', '=', Number(req.params.id))
+      .where('user_id', '=', userOf(req).id)
+    const result =
+      Object.keys(changes).length > 0
+        ? await query.set(changes).executeTakeFirst()
+        : await query.set((eb) => ({ id: eb.ref('id') })).executeTakeFirst()
+    if (Number(result.numUpdatedRows) === 0) return fail('地址不存在')
+    return ok(null, '修改成功')
+  })
 
-  app.delete(
-    '/api/addresses/:id',
-    {
-      ...shipper,
-      schema: removeAddress,
-    },
-    async (req) => {
-      const result = await db
-        .deleteFrom('addresses')
-        .where('id', '=', Number(req.params.id))
-        .where('user_id', '=', userOf(req).id)
-        .executeTakeFirst()
-      if (Number(result.numDeletedRows) === 0) return fail('地址不存在')
-      return ok(null, '删除成功')
-    },
-  )
+  route(app, 'removeAddress', { ...shipper }, async (req) => {
+    const result = await db
+      .deleteFrom('addresses')
+      .where('id', '=', Number(req.params.id))
+      .where('user_id', '=', userOf(req).id)
+      .executeTakeFirst()
+    if (Number(result.numDeletedRows) === 0) return fail('地址不存在')
+    return ok(null, '删除成功')
+  })
 }

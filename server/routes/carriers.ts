@@ -2,16 +2,14 @@
 // waiting, takes some of them (the others are declined), confirms each shipment with the quantity
 // loaded, and the driver confirms the delivery. Every change and its freight event are written in
 // one write transaction, with the checks they depend on taken inside it.
-import { OrderOperations } from '../../contract/index.ts'
 import { writeTransaction } from '../db/index.ts'
 import { FREIGHT_EVENT } from '../db/schema.ts'
 import { requireRole, userOf, type Api, type Ctx } from '../lib/context.ts'
+import { route } from '../lib/route.ts'
 import { fail, ok } from '../lib/envelope.ts'
 import { toId } from '../lib/schemas.ts'
 import { VERIFIED_STATUS } from '../ops.ts'
 import { CARRIER_STATUS, ORDER_STATUS_NAMES } from './records.ts'
-
-const { getOrderBids, acceptDriverOrders, confirmShipment, confirmDelivery } = OrderOperations
 
 /** Most decimals a loaded quantity has. */
 const QUANTITY_DECIMALS = 2
@@ -30,7 +28,7 @@ export function carrierRoutes(app: Api, ctx: Ctx) {
   const shipper = { onRequest: requireRole('shipper') }
   const driver = { onRequest: requireRole('driver') }
 
-  app.get('/api/shipperOrders/:id/bids', { ...shipper, schema: getOrderBids }, async (req) => {
+  route(app, 'getOrderBids', { ...shipper }, async (req) => {
     const orderId = Number(req.params.id)
     const order = await db
       .selectFrom('shipper_orders')
@@ -77,7 +75,7 @@ export function carrierRoutes(app: Api, ctx: Ctx) {
     )
   })
 
-  app.post('/api/shipperOrders/:id/accept', { ...shipper, schema: acceptDriverOrders }, async (req) => {
+  route(app, 'acceptDriverOrders', { ...shipper }, async (req) => {
     const orderId = Number(req.params.id)
     const me = userOf(req).id
     const chosen = [...new Set(req.body.driverOrderIds.map(toId))]
@@ -131,7 +129,7 @@ export function carrierRoutes(app: Api, ctx: Ctx) {
     )
   })
 
-  app.post('/api/carriages/:id/shipment', { ...shipper, schema: confirmShipment }, async (req) => {
+  route(app, 'confirmShipment', { ...shipper }, async (req) => {
     const id = Number(req.params.id)
     const { quantity } = req.body
     if (!(quantity > 0)) return fail('请填写实际发货量')
@@ -173,7 +171,7 @@ export function carrierRoutes(app: Api, ctx: Ctx) {
     return ok({ id, status: CARRIER_STATUS.in_transit, ...outcome }, '已确认发货')
   })
 
-  app.post('/api/carriages/:id/delivery', { ...driver, schema: confirmDelivery }, async (req) => {
+  route(app, 'confirmDelivery', { ...driver }, async (req) => {
     const id = Number(req.params.id)
     const me = userOf(req).id
     const now = ctx.now()

@@ -1,13 +1,13 @@
 import { sql } from 'kysely'
-import { HealthOperations } from '../../contract/index.ts'
 import type { Api, Ctx } from '../lib/context.ts'
+import { route } from '../lib/route.ts'
 import { fail, ok } from '../lib/envelope.ts'
 
 const CHECK_MS = 2000
 
 /** GET /api/health for a load balancer: is this instance able to reach its database? */
 export function healthRoutes(app: Api, ctx: Ctx) {
-  app.get('/api/health', { schema: HealthOperations.health }, async (req, reply) => {
+  route(app, 'health', {}, async (req, reply) => {
     let timer: NodeJS.Timeout | undefined
     const late = new Promise<never>((_resolve, reject) => {
       timer = setTimeout(() => reject(new Error('the database did not answer in time')), CHECK_MS)

@@ -1,16 +1,13 @@
 import type { FastifyRequest } from 'fastify'
-import { DriverInfoOperations, ShipperInfoOperations } from '../../contract/index.ts'
 import { writeTransaction, type DB } from '../db/index.ts'
 import type { UsersTable } from '../db/schema.ts'
 import { requireRole, userOf, type Api, type Ctx } from '../lib/context.ts'
+import { route } from '../lib/route.ts'
 import { fail, ok } from '../lib/envelope.ts'
 import { PICTURE_COLUMNS } from '../lib/pictureStore.ts'
 import { PICTURE_URL } from './pictures.ts'
 
 type Changes = Partial<Omit<UsersTable, 'id'>>
-
-const { getShipperInfo, updateShipperInfo } = ShipperInfoOperations
-const { getDriverInfo, updateDriverInfo } = DriverInfoOperations
 
 /** "" clears a text; any other text is kept as sent. */
 const textValue = (value: string) => (value === '' ? null : value)
@@ -68,7 +65,7 @@ export function infoRoutes(app: Api, ctx: Ctx) {
     await ctx.pictures.removeFiles(replaced)
   }
 
-  app.get('/api/shipperInfo', { onRequest: requireRole('shipper'), schema: getShipperInfo }, async (req) => {
+  route(app, 'getShipperInfo', { onRequest: requireRole('shipper') }, async (req) => {
     const u = await ownRow(req)
     return ok({
       phone: u.phone,
@@ -81,29 +78,25 @@ export function infoRoutes(app: Api, ctx: Ctx) {
     })
   })
 
-  app.put(
-    '/api/shipperInfo',
-    // only the verification members: status, phone and ids are dropped
-    { onRequest: requireRole('shipper'), schema: updateShipperInfo },
-    async (req) => {
-      const me = userOf(req).id
-      const body = req.body ?? {}
-      const changes: Changes = {}
-      for (const key of ['real_name', 'id_no', 'company_name', 'company_code'] as const) {
-        const value = body[key]
-        if (value !== undefined) changes[key] = textValue(value)
-      }
-      if (body.company_picture !== undefined) {
-        const value = await pictureValue(db, me, body.company_picture)
-        if (value === undefined) return fail('营业执照图片无效，请重新上传')
-        changes.company_picture = value
-      }
-      await save(me, changes)
-      return ok(null, '提交成功')
-    },
-  )
+  // only the verification members: status, phone and ids are dropped
+  route(app, 'updateShipperInfo', { onRequest: requireRole('shipper') }, async (req) => {
+    const me = userOf(req).id
+    const body = req.body ?? {}
+    const changes: Changes = {}
+    for (const key of ['real_name', 'id_no', 'company_name', 'company_code'] as const) {
+      const value = body[key]
+      if (value !== undefined) changes[key] = textValue(value)
+    }
+    if (body.company_picture !== undefined) {
+      const value = await pictureValue(db, me, body.company_picture)
+      if (value === undefined) return fail('营业执照图片无效，请重新上传')
+      changes.company_picture = value
+    }
+    await save(me, changes)
+    return ok(null, '提交成功')
+  })
 
-  app.get('/api/driverInfo', { onRequest: requireRole('driver'), schema: getDriverInfo }, async (req) => {
+  route(app, 'getDriverInfo', { onRequest: requireRole('driver') }, async (req) => {
     const u = await ownRow(req)
     return ok({
       phone: u.phone,
@@ -124,45 +117,37 @@ export function infoRoutes(app: Api, ctx: Ctx) {
     })
   })
 
-  app.put(
-    '/api/driverInfo',
-    {
-      onRequest: requireRole('driver'),
-      schema: updateDriverInfo,
-    },
-    async (req) => {
-      const me = userOf(req).id
-      const body = req.body ?? {}
-      const changes: Changes = {}
-      for (const key of ['name', 'id_no', 'emergency_phone', 'vehicle_plate_number'] as const) {
-        const value = body[key]
-        if (value !== undefined) changes[key] = textValue(value)
-      }
-      const measures = { vehicle_volume: '货车体积', vehicle_capacity: '货车载重' } as const
-      for (const key of ['vehicle_volume', 'vehicle_capacity'] as const) {
-        const given = body[key]
-        if (given === undefined) continue
-        const value = measureValue(given)
-        if (value === undefined) return fail(`${measures[key]}须为数字`)
-        changes[key] = value
-      }
-      const company = body.transportCompany
-      if (company?.name !== undefined) changes.transport_company_name = textValue(company.name)
-      if (company?.company_code !== undefined)
-        changes.transport_company_code = textValue(company.company_code)
-      const pictures = [
-        ['driving_license', body.driving_license, '驾照'],
-        ['vehicle_license', body.vehicle_license, '行驶证'],
-        ['transport_company_agreement', company?.agreement, '挂靠公司协议'],
-      ] as const
-      for (const [column, given, label] of pictures) {
-        if (given === undefined) continue
-        const value = await pictureValue(db, me, given)
-        if (value === undefined) return fail(`${label}图片无效，请重新上传`)
-        changes[column] = value
-      }
-      await save(me, changes)
-      return ok(null, '提交成功')
-    },
-  )
+  route(app, 'updateDriverInfo', { onRequest: requireRole('driver') }, async (req) => {
+    const me = userOf(req).id
+    const body = req.body ?? {}
+    const changes: Changes = {}
+    for (const key of ['name', 'id_no', 'emergency_phone', 'vehicle_plate_number'] as const) {
+      const value = body[key]
+      if (value !== undefined) changes[key] = textValue(value)
+    }
+    const measures = { vehicle_volume: '货车体积', vehicle_capacity: '货车载重' } as const
+    for (const key of ['vehicle_volume', 'vehicle_capacity'] as const) {
+      const given = body[key]
+      if (given === undefined) continue
+      const value = measureValue(given)
+      if (value === undefined) return fail(`${measures[key]}须为数字`)
+      changes[key] = value
+    }
+    const company = body.transportCompany
+    if (company?.name !== undefined) changes.transport_company_name = textValue(company.name)
+    if (company?.company_code !== undefined) changes.transport_company_code = textValue(company.company_code)
+    const pictures = [
+      ['driving_license', body.driving_license, '驾照'],
+      ['vehicle_license', body.vehicle_license, '行驶证'],
+      ['transport_company_agreement', company?.agreement, '挂靠公司协议'],
+    ] as const
+    for (const [column, given, label] of pictures) {
+      if (given === undefined) continue
+      const value = await pictureValue(db, me, given)
+      if (value === undefined) return fail(`${label}图片无效，请重新上传`)
+      changes[column] = value
+    }
+    await save(me, changes)
+    return ok(null, '提交成功')
+  })
 }

@@ -1,13 +1,12 @@
 import type { FastifyError } from 'fastify'
-import { UserOperations } from '../../contract/index.ts'
 import { requireRole, userOf, type Api, type Ctx } from '../lib/context.ts'
+import { route } from '../lib/route.ts'
 import { fail, ok } from '../lib/envelope.ts'
 import { PICTURE_NAME } from '../lib/pictureStore.ts'
 
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024
 const NAME = PICTURE_NAME
 export const PICTURE_URL = new RegExp(`^/api/pictures/(${NAME})$`)
-const { uploadPicture, getPicture } = UserOperations
 
 /** The picture kinds we keep, told by their first bytes (never by the name or the declared type). */
 export function pictureType(bytes: Buffer): string | null {
@@ -27,7 +26,7 @@ export function pictureType(bytes: Buffer): string | null {
 }
 
 export function pictureRoutes(app: Api, ctx: Ctx) {
-  app.post('/api/pictures', { onRequest: requireRole('any'), schema: uploadPicture }, async (req, reply) => {
+  route(app, 'uploadPicture', { onRequest: requireRole('any') }, async (req, reply) => {
     if (!req.isMultipart()) return fail('请上传图片')
     let bytes: Buffer | undefined
     try {
@@ -53,21 +52,14 @@ export function pictureRoutes(app: Api, ctx: Ctx) {
     return ok({ url: added.url })
   })
 
-  app.get(
-    '/api/pictures/:name',
-    {
-      onRequest: requireRole('any'),
-      schema: getPicture,
-    },
-    async (req, reply) => {
-      // identity papers: only the one who uploaded a picture gets it back
-      const picture = await ctx.pictures.read(userOf(req).id, req.params.name)
-      if (!picture) return reply.code(404).send(fail('图片不存在'))
-      return reply
-        .type(picture.mime)
-        .header('Cache-Control', 'private, max-age=86400')
-        .header('Content-Security-Policy', "default-src 'none'")
-        .send(picture.bytes)
-    },
-  )
+  route(app, 'getPicture', { onRequest: requireRole('any') }, async (req, reply) => {
+    // identity papers: only the one who uploaded a picture gets it back
+    const picture = await ctx.pictures.read(userOf(req).id, req.params.name)
+    if (!picture) return reply.code(404).send(fail('图片不存在'))
+    return reply
+      .type(picture.mime)
+      .header('Cache-Control', 'private, max-age=86400')
+      .header('Content-Security-Policy', "default-src 'none'")
+      .send(picture.bytes)
+  })
 }

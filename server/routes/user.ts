@@ -1,10 +1,11 @@
 import crypto from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { sql } from 'kysely'
-import { UserOperations, type LoginCheck } from '../../contract/index.ts'
+import { type LoginCheck } from '../../contract/index.ts'
 import { dialectOf, writeTransaction, type DB } from '../db/index.ts'
 import type { Role } from '../db/schema.ts'
 import { SESSION_COOKIE, SESSION_TTL_MS, type Api, type Ctx } from '../lib/context.ts'
+import { route } from '../lib/route.ts'
 import { fail, ok } from '../lib/envelope.ts'
 import { HasherBusy } from '../lib/hashQueue.ts'
 import { randomToken, sha256 } from '../lib/tokens.ts'
@@ -18,8 +19,6 @@ export const LOGIN_LOCK_MS = 15 * 60_000
 
 const PHONE = /^1[3-9][0-9]{9}$/
 const PASSWORD = /^[\x21-\x7e]{6,16}$/
-
-const { isLogined, sendSMS, register, login, logout } = UserOperations
 
 const smsCodeHash = (phone: string, code: string) => sha256(`${phone}:${code}`)
 
@@ -85,186 +84,166 @@ export function userRoutes(app: Api, ctx: Ctx) {
       throw err
     }))
 
-  app.get('/api/isLogined', { schema: isLogined }, async (req): Promise<LoginCheck> => {
+  route(app, 'isLogined', {}, async (req): Promise<LoginCheck> => {
     if (!req.user) return { code: 0, data: false }
     return { code: 0, msg: '', data: true, info: { type: req.user.role } }
   })
 
-  app.post(
-    '/api/sms',
-    {
-      schema: sendSMS,
-    },
-    async (req) => {
-      const { phone } = req.body
-      if (!PHONE.test(phone)) return fail('请填写正确的手机号')
-      const now = ctx.now()
-      const code = String(crypto.randomInt(0, 10_000)).padStart(4, '0')
-      const wait = await writeTransaction(db, async (trx) => {
-        const last = await trx
-          .selectFrom('sms_codes')
-          .select('sent_at')
-          .where('phone', '=', phone)
-          .executeTakeFirst()
-        if (last && now - last.sent_at < SMS_INTERVAL_MS) return SMS_INTERVAL_MS - (now - last.sent_at)
-        const row = {
-          code_hash: smsCodeHash(phone, code),
-          sent_at: now,
-          expires_at: now + SMS_VALID_MS,
-          wrong_tries: 0,
-          used: 0,
-        }
-        await trx
-          .insertInto('sms_codes')
-          .values({ phone, ...row })
-          .onConflict((oc) => oc.column('phone').doUpdateSet(row))
-          .execute()
-        return 0
-      })
-      if (wait > 0) return fail(`请${Math.ceil(wait / 1000)}秒后再获取验证码`)
-      try {
-        await ctx.sms.send(phone, code)
-      } catch (err) {
-        req.log.error({ err }, 'SMS sender failed')
-        // the code never went out: let the user ask again at once
-        await db.deleteFrom('sms_codes').where('phone', '=', phone).where('sent_at', '=', now).execute()
-        return fail('验证码发送失败，请稍后再试')
-      }
-      return ok(null, '验证码已发送')
-    },
-  )
-
-  app.post(
-    '/api/register',
-    {
-      schema: register,
-    },
-    async (req, reply) => {
-      const { type, phone, password, code } = req.body
-      if (!PHONE.test(phone)) return fail('请填写正确的手机号')
-      if (!PASSWORD.test(password)) return fail('密码须为6~16位数字、字母或符号组合')
-      // The code is checked first, before anything is said about the number and before the
-      // password is hashed: a wrong code answers alike, and as quickly, for any number.
-      const given = smsCodeHash(phone, code)
-      const wrongCode = await writeTransaction(db, (trx) => checkSmsCode(trx, phone, given, ctx.now()))
-      if (wrongCode) return fail(wrongCode)
-      let passwordHash: string
-      try {
-        passwordHash = await ctx.hasher.hash(password)
-      } catch (err) {
-        if (err instanceof HasherBusy) return fail(BUSY)
-        throw err
-      }
-      const outcome = await writeTransaction<{ error: string } | { userId: number }>(db, async (trx) => {
-        const now = ctx.now()
-        // the same code again, against a race with another registration using it
-        if (await checkSmsCode(trx, phone, given, now)) return { error: '验证码已失效，请重新获取' }
-        // the right code shows the number is the caller's: its login lockouts end here
-        await trx.deleteFrom('login_attempts').where('phone', '=', phone).execute()
-        // the code stays good for the other role of the number
-        if (await registered(trx, type, phone)) return { error: '该手机号已注册，请直接登录' }
-        await trx.updateTable('sms_codes').set({ used: 1 }).where('phone', '=', phone).execute()
-        const user = await trx
-          .insertInto('users')
-          .values({ role: type, phone, password_hash: passwordHash, status: 0, created_at: now })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-        return { userId: user.id }
-      })
-      if ('error' in outcome) return fail(outcome.error)
-      await startSession(ctx, req, reply, outcome.userId)
-      return ok({ type }, '注册成功')
-    },
-  )
-
-  app.post(
-    '/api/login',
-    {
-      schema: login,
-    },
-    async (req, reply) => {
-      const { type, phone, password } = req.body
-      const attempts = (q: DB) =>
-        q.selectFrom('login_attempts').selectAll().where('role', '=', type).where('phone', '=', phone)
-      const update = (q: DB) =>
-        q.updateTable('login_attempts').where('role', '=', type).where('phone', '=', phone)
-      // the larger of two values: SQLite's max() of several arguments is PostgreSQL's greatest()
-      const settle =
-        dialectOf(db) === 'postgres'
-          ? sql<number>`greatest(pending - 1, 0)`
-          : sql<number>`max(pending - 1, 0)`
-
-      // An attempt is let in only while the window holds fewer than the limit of failures, the
-      // attempts still being checked counted as failures: parallel guesses cannot get past it,
-      // and no password is checked once the limit is reached.
-      const admitted = await writeTransaction(db, async (trx) => {
-        const now = ctx.now()
-        const row = await attempts(trx).executeTakeFirst()
-        if (row && row.locked_until > now) return false
-        const fresh = !row || now - row.window_start >= LOGIN_WINDOW_MS || row.locked_until !== 0
-        if (!fresh && row.failures + row.pending >= LOGIN_MAX_FAILURES) return false
-        if (!row) {
-          await trx
-            .insertInto('login_attempts')
-            .values({ role: type, phone, failures: 0, pending: 1, window_start: now, locked_until: 0 })
-            .execute()
-        } else if (fresh) {
-          await update(trx).set({ failures: 0, pending: 1, window_start: now, locked_until: 0 }).execute()
-        } else {
-          await update(trx)
-            .set({ pending: row.pending + 1 })
-            .execute()
-        }
-        return true
-      })
-      if (!admitted) return fail(LOCKED)
-
-      const user = await db
-        .selectFrom('users')
-        .select(['id', 'password_hash'])
-        .where('role', '=', type)
+  route(app, 'sendSMS', {}, async (req) => {
+    const { phone } = req.body
+    if (!PHONE.test(phone)) return fail('请填写正确的手机号')
+    const now = ctx.now()
+    const code = String(crypto.randomInt(0, 10_000)).padStart(4, '0')
+    const wait = await writeTransaction(db, async (trx) => {
+      const last = await trx
+        .selectFrom('sms_codes')
+        .select('sent_at')
         .where('phone', '=', phone)
         .executeTakeFirst()
-      let good: boolean
-      try {
-        good = await ctx.hasher.verify(password, user?.password_hash ?? (await dummyHash()))
-      } catch (err) {
-        // not checked, so not a failure
-        await update(db).set({ pending: settle }).execute()
-        if (err instanceof HasherBusy) return fail(BUSY)
-        throw err
+      if (last && now - last.sent_at < SMS_INTERVAL_MS) return SMS_INTERVAL_MS - (now - last.sent_at)
+      const row = {
+        code_hash: smsCodeHash(phone, code),
+        sent_at: now,
+        expires_at: now + SMS_VALID_MS,
+        wrong_tries: 0,
+        used: 0,
       }
+      await trx
+        .insertInto('sms_codes')
+        .values({ phone, ...row })
+        .onConflict((oc) => oc.column('phone').doUpdateSet(row))
+        .execute()
+      return 0
+    })
+    if (wait > 0) return fail(`请${Math.ceil(wait / 1000)}秒后再获取验证码`)
+    try {
+      await ctx.sms.send(phone, code)
+    } catch (err) {
+      req.log.error({ err }, 'SMS sender failed')
+      // the code never went out: let the user ask again at once
+      await db.deleteFrom('sms_codes').where('phone', '=', phone).where('sent_at', '=', now).execute()
+      return fail('验证码发送失败，请稍后再试')
+    }
+    return ok(null, '验证码已发送')
+  })
 
-      if (!user || !good) {
-        const locked = await writeTransaction(db, async (trx) => {
-          const now = ctx.now()
-          const row = await attempts(trx).executeTakeFirst()
-          // lifted meanwhile by an SMS code
-          if (!row) return false
-          const failures = row.failures + 1
-          const lockedUntil = failures >= LOGIN_MAX_FAILURES ? now + LOGIN_LOCK_MS : row.locked_until
-          await update(trx).set({ failures, pending: settle, locked_until: lockedUntil }).execute()
-          return lockedUntil > now
-        })
-        return fail(locked ? LOCKED : '手机号或密码错误')
+  route(app, 'register', {}, async (req, reply) => {
+    const { type, phone, password, code } = req.body
+    if (!PHONE.test(phone)) return fail('请填写正确的手机号')
+    if (!PASSWORD.test(password)) return fail('密码须为6~16位数字、字母或符号组合')
+    // The code is checked first, before anything is said about the number and before the
+    // password is hashed: a wrong code answers alike, and as quickly, for any number.
+    const given = smsCodeHash(phone, code)
+    const wrongCode = await writeTransaction(db, (trx) => checkSmsCode(trx, phone, given, ctx.now()))
+    if (wrongCode) return fail(wrongCode)
+    let passwordHash: string
+    try {
+      passwordHash = await ctx.hasher.hash(password)
+    } catch (err) {
+      if (err instanceof HasherBusy) return fail(BUSY)
+      throw err
+    }
+    const outcome = await writeTransaction<{ error: string } | { userId: number }>(db, async (trx) => {
+      const now = ctx.now()
+      // the same code again, against a race with another registration using it
+      if (await checkSmsCode(trx, phone, given, now)) return { error: '验证码已失效，请重新获取' }
+      // the right code shows the number is the caller's: its login lockouts end here
+      await trx.deleteFrom('login_attempts').where('phone', '=', phone).execute()
+      // the code stays good for the other role of the number
+      if (await registered(trx, type, phone)) return { error: '该手机号已注册，请直接登录' }
+      await trx.updateTable('sms_codes').set({ used: 1 }).where('phone', '=', phone).execute()
+      const user = await trx
+        .insertInto('users')
+        .values({ role: type, phone, password_hash: passwordHash, status: 0, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return { userId: user.id }
+    })
+    if ('error' in outcome) return fail(outcome.error)
+    await startSession(ctx, req, reply, outcome.userId)
+    return ok({ type }, '注册成功')
+  })
+
+  route(app, 'login', {}, async (req, reply) => {
+    const { type, phone, password } = req.body
+    const attempts = (q: DB) =>
+      q.selectFrom('login_attempts').selectAll().where('role', '=', type).where('phone', '=', phone)
+    const update = (q: DB) =>
+      q.updateTable('login_attempts').where('role', '=', type).where('phone', '=', phone)
+    // the larger of two values: SQLite's max() of several arguments is PostgreSQL's greatest()
+    const settle =
+      dialectOf(db) === 'postgres' ? sql<number>`greatest(pending - 1, 0)` : sql<number>`max(pending - 1, 0)`
+
+    // An attempt is let in only while the window holds fewer than the limit of failures, the
+    // attempts still being checked counted as failures: parallel guesses cannot get past it,
+    // and no password is checked once the limit is reached.
+    const admitted = await writeTransaction(db, async (trx) => {
+      const now = ctx.now()
+      const row = await attempts(trx).executeTakeFirst()
+      if (row && row.locked_until > now) return false
+      const fresh = !row || now - row.window_start >= LOGIN_WINDOW_MS || row.locked_until !== 0
+      if (!fresh && row.failures + row.pending >= LOGIN_MAX_FAILURES) return false
+      if (!row) {
+        await trx
+          .insertInto('login_attempts')
+          .values({ role: type, phone, failures: 0, pending: 1, window_start: now, locked_until: 0 })
+          .execute()
+      } else if (fresh) {
+        await update(trx).set({ failures: 0, pending: 1, window_start: now, locked_until: 0 }).execute()
+      } else {
+        await update(trx)
+          .set({ pending: row.pending + 1 })
+          .execute()
       }
-      // the right password inside a locked window neither logs in nor ends the lock
-      const allowed = await writeTransaction(db, async (trx) => {
+      return true
+    })
+    if (!admitted) return fail(LOCKED)
+
+    const user = await db
+      .selectFrom('users')
+      .select(['id', 'password_hash'])
+      .where('role', '=', type)
+      .where('phone', '=', phone)
+      .executeTakeFirst()
+    let good: boolean
+    try {
+      good = await ctx.hasher.verify(password, user?.password_hash ?? (await dummyHash()))
+    } catch (err) {
+      // not checked, so not a failure
+      await update(db).set({ pending: settle }).execute()
+      if (err instanceof HasherBusy) return fail(BUSY)
+      throw err
+    }
+
+    if (!user || !good) {
+      const locked = await writeTransaction(db, async (trx) => {
+        const now = ctx.now()
         const row = await attempts(trx).executeTakeFirst()
-        if (row && row.locked_until > ctx.now()) {
-          await update(trx).set({ pending: settle }).execute()
-          return false
-        }
-        await trx.deleteFrom('login_attempts').where('role', '=', type).where('phone', '=', phone).execute()
-        return true
+        // lifted meanwhile by an SMS code
+        if (!row) return false
+        const failures = row.failures + 1
+        const lockedUntil = failures >= LOGIN_MAX_FAILURES ? now + LOGIN_LOCK_MS : row.locked_until
+        await update(trx).set({ failures, pending: settle, locked_until: lockedUntil }).execute()
+        return lockedUntil > now
       })
-      if (!allowed) return fail(LOCKED)
-      await startSession(ctx, req, reply, user.id)
-      return ok({ type }, '登录成功')
-    },
-  )
+      return fail(locked ? LOCKED : '手机号或密码错误')
+    }
+    // the right password inside a locked window neither logs in nor ends the lock
+    const allowed = await writeTransaction(db, async (trx) => {
+      const row = await attempts(trx).executeTakeFirst()
+      if (row && row.locked_until > ctx.now()) {
+        await update(trx).set({ pending: settle }).execute()
+        return false
+      }
+      await trx.deleteFrom('login_attempts').where('role', '=', type).where('phone', '=', phone).execute()
+      return true
+    })
+    if (!allowed) return fail(LOCKED)
+    await startSession(ctx, req, reply, user.id)
+    return ok({ type }, '登录成功')
+  })
 
-  app.get('/api/logout', { schema: logout }, async (req, reply) => {
+  route(app, 'logout', {}, async (req, reply) => {
     const token = req.cookies[SESSION_COOKIE]
     if (token) await db.deleteFrom('sessions').where('id_hash', '=', sha256(token)).execute()
     reply.clearCookie(SESSION_COOKIE, sessionCookie(ctx))

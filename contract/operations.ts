@@ -1,0 +1,59 @@
+// The table of operations: every operation of the service by name, with its method and its path
+// (`:name` marks a path parameter). It holds no schema code, so the client reads it as it is; the
+// schemas of each operation are in `schemas.ts` under the same name, and `Operation<N>` links the two
+// by type only.
+//
+// The service registers each route from this table (server/lib/route.ts), the client's service
+// objects send each request from it (src/services/call.ts): a path or a method is written here once.
+
+export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
+
+export interface Endpoint {
+  readonly method: Method
+  readonly path: string
+}
+
+export const operations = {
+  // accounts
+  isLogined: { method: 'GET', path: '/api/isLogined' },
+  sendSMS: { method: 'POST', path: '/api/sms' },
+  register: { method: 'POST', path: '/api/register' },
+  login: { method: 'POST', path: '/api/login' },
+  logout: { method: 'GET', path: '/api/logout' },
+  uploadPicture: { method: 'POST', path: '/api/pictures' },
+  getPicture: { method: 'GET', path: '/api/pictures/:name' },
+
+  // address book and catalogues
+  fetchCities: { method: 'GET', path: '/api/cities' },
+  fetchCargosTypes: { method: 'GET', path: '/api/cargos' },
+  fetchAddresses: { method: 'GET', path: '/api/addresses' },
+  addAddress: { method: 'POST', path: '/api/addresses' },
+  updateAddress: { method: 'PUT', path: '/api/addresses/:id' },
+  removeAddress: { method: 'DELETE', path: '/api/addresses/:id' },
+
+  // orders, bids and carriages
+  addShipperOrder: { method: 'POST', path: '/api/shipper-order' },
+  getShipperOrders: { method: 'GET', path: '/api/allShipperOrders' },
+  fetchOrders: { method: 'GET', path: '/api/shipperOrders' },
+  getOrderById: { method: 'GET', path: '/api/shipperOrders/:id' },
+  getShipperOrderRelatedDriverOrder: { method: 'GET', path: '/api/shipper-related-driver-order' },
+  getDriverOrders: { method: 'GET', path: '/api/driverOrders' },
+  getDriverOrderById: { method: 'GET', path: '/api/driverOrders/:id' },
+  addDriverOrders: { method: 'POST', path: '/api/driverOrders' },
+  getOrderBids: { method: 'GET', path: '/api/shipperOrders/:id/bids' },
+  acceptDriverOrders: { method: 'POST', path: '/api/shipperOrders/:id/accept' },
+  confirmShipment: { method: 'POST', path: '/api/carriages/:id/shipment' },
+  confirmDelivery: { method: 'POST', path: '/api/carriages/:id/delivery' },
+
+  // verification data
+  getShipperInfo: { method: 'GET', path: '/api/shipperInfo' },
+  updateShipperInfo: { method: 'PUT', path: '/api/shipperInfo' },
+  getDriverInfo: { method: 'GET', path: '/api/driverInfo' },
+  updateDriverInfo: { method: 'PUT', path: '/api/driverInfo' },
+
+  // the instance itself
+  health: { method: 'GET', path: '/api/health' },
+} as const satisfies Record<string, Endpoint>
+
+export type Operations = typeof operations
+export type OperationName = keyof Operations
