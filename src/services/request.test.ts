@@ -245,8 +245,8 @@ describe('request', () => {
   })
 
   it.each([
-    ['no apiHost (the page\'s own origin)', '', 'same-origin'],
-    ['an apiHost of the page\'s own origin', location.origin, 'same-origin'],
+    ["no apiHost (the page's own origin)", '', 'same-origin'],
+    ["an apiHost of the page's own origin", location.origin, 'same-origin'],
     ['an apiHost on another port', `${location.protocol}//${location.hostname}:1`, 'include'],
     ['an apiHost on another host', 'https://api.example.com', 'include'],
   ])('sends the login cookie for %s with credentials %s', async (_case, apiHost, credentials) => {
