@@ -1,4 +1,4 @@
-import { call } from './call'
+import { call, type Data } from './call'
 import type { Answer } from './outcome'
 import type {
   AcceptedBids,
@@ -6,14 +6,14 @@ import type {
   Id,
   NewDriverOrder,
   NewShipperOrder,
+  Received,
   Shipment,
   ShipperOrder,
-  ShipperOrderDetailRecord,
   StatusGroups,
 } from './records'
 
-/** What `getOrderById` answers, by the caller's role. */
-type OrderById = ShipperOrder | ShipperOrderDetailRecord
+/** What `getOrderById` answers by the caller's role: a goods source, or the flat order detail. */
+type OrderById = Received<Data<'getOrderById'>>
 
 /** Splits records by `status` 1, 2 and 3, keeping their order; other statuses are left out. */
 export function groupByStatus<T extends { status?: number }>(records: readonly T[]): StatusGroups<T> {

@@ -3,10 +3,10 @@
 // and answers is typed by the operation's schemas (contract/schemas.ts, read for its types only, so
 // that no schema code reaches the browser).
 import type { Static, TSchema } from 'typebox'
-import { operations, type OperationName } from '../../contract/operations'
+import { operations, type OperationName, type Operations } from '../../contract/operations'
 import type { Schemas } from '../../contract/schemas'
 import type { Id, Received } from '../lib/wire'
-import { fetchJSON, segment, toQueryText, type ApiResponse, type QueryValue } from './request'
+import { fetchJSON, segment, type ApiResponse, type QueryValue } from './request'
 
 type Schema<N extends OperationName> = Schemas[N]
 
@@ -24,8 +24,12 @@ type Multipart = 'uploadPicture'
 
 type ParamsPart<N extends OperationName> =
   Schema<N> extends { params: infer P extends TSchema } ? { params: Texts<Static<P>> } : { params?: never }
+// The query travels as the query text of a GET; an operation of another method with a query schema
+// cannot be sent (its `query` would be `never`) until `call` learns to put one in its address.
 type QueryPart<N extends OperationName> =
-  Schema<N> extends { querystring: infer Q extends TSchema } ? { query: Texts<Static<Q>> } : { query?: never }
+  Schema<N> extends { querystring: infer Q extends TSchema }
+    ? { query: Operations[N]['method'] extends 'GET' ? Texts<Static<Q>> : never }
+    : { query?: never }
 type BodyPart<N extends OperationName> =
   Schema<N> extends { body: infer B extends TSchema }
     ? { body: Static<B> }
@@ -56,13 +60,11 @@ interface LooseParts {
 
 /**
  * Sends operation `name` through `fetchJSON`: each `:param` of its path filled with that parameter
- * as one encoded segment, the query as the query text of a GET, the body as JSON (or multipart).
+ * as one encoded segment, the query of a GET as its query text, any other body as JSON (or multipart).
  */
 export function call<N extends OperationName>(name: N, ...[parts]: PartsArgument<N>): Promise<Reply<N>> {
   const { method, path } = operations[name]
   const { params, query, body } = (parts ?? {}) as LooseParts
-  let address = path.replace(/:(\w+)/g, (_, key: string) => segment(params?.[key] as Id))
-  if (method === 'GET') return fetchJSON(address, { method, body: query })
-  if (query) address += '?' + toQueryText(query)
-  return fetchJSON(address, { method, body })
+  const address = path.replace(/:(\w+)/g, (_, key: string) => segment(params?.[key] as Id))
+  return fetchJSON(address, { method, body: method === 'GET' ? query : body })
 }
