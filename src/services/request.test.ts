@@ -434,8 +434,12 @@ describe('service operations', () => {
     const { sent } = fakeFetch(json({ code: 0, data: [] }), json({ code: 0, data: [] }))
     await OrderService.fetchOrders({ from_city: undefined, to_city: 310100 })
     await OrderService.fetchOrders({ id: '1024' })
-    const queries = (await sent()).map((s) => new URL(s.request.url).search)
-    expect(queries).toEqual(['?to_city=310100', '?id=1024'])
+    const both = await sent()
+    expect(both.map((s) => new URL(s.request.url).search)).toEqual(['?to_city=310100', '?id=1024'])
+    expect(both.map((s) => [s.request.method, s.request.headers.get('content-type'), s.body])).toEqual([
+      [operations.fetchOrders.method, 'application/json', null],
+      [operations.fetchOrders.method, 'application/json', null],
+    ])
   })
 
   it('fetchAddresses without a login fails with a RequestError of status 401', async () => {
