@@ -99,8 +99,8 @@ export default tseslint.config(
   ),
   layer(
     ['server/**'],
-    ['**/src/**', '!**/src/data', '!**/src/data/**'],
-    'the service imports nothing of the client but contract/ and the region table in src/data/.',
+    ['**/src', '**/src/**'],
+    'the service imports nothing of the client: what both read (the wire contract, the region table) is in contract/.',
     { owned: false },
   ),
   layer(
@@ -109,7 +109,9 @@ export default tseslint.config(
     'contract/ is shared by client and service and imports neither.',
   ),
   {
-    // the client takes the contract's types, never its schemas: they would land in the bundle
+    // the client takes the contract's types, never its schemas: they would land in the bundle. The
+    // table of operations and the region table are plain data, free of schema code: those two it
+    // may import as values.
     files: ['src/**/*.{ts,tsx}'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
@@ -117,9 +119,16 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ['**/contract', '**/contract/**', 'typebox', 'typebox/**'],
+              // contract/ itself, or any module of it but operations.ts and regions.ts
+              regex: '(^|/)contract(/(?!(operations|regions)(\\.ts)?$).*)?$',
               allowTypeImports: true,
-              message: 'the client imports contract/ (and TypeBox) as types only: `import type`.',
+              message:
+                'the client imports contract/ as types only (`import type`), but for the plain tables operations.ts and regions.ts.',
+            },
+            {
+              group: ['typebox', 'typebox/**'],
+              allowTypeImports: true,
+              message: 'the client imports TypeBox as types only: `import type`.',
             },
           ],
         },

@@ -1,4 +1,4 @@
-import { RegionTable } from '../../src/data/regions.ts'
+import { RegionTable } from '../../contract/regions.ts'
 
 export interface CityInfo {
   id: number

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { RegionTable } from '../../src/data/regions.ts'
+import { RegionTable } from '../../contract/regions.ts'
 import { startService, type Agent, type TestService } from './helpers.ts'
 
 vi.setConfig({ testTimeout: 30_000 })

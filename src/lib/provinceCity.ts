@@ -1,7 +1,10 @@
 // An address's region travels as one text, "province label,city label" (no blanks), as the city
 // catalogue names them. These helpers read it; the publish form looks the city's id up with them
 // and the address editor fills its region picker from them.
-import type { CityCatalogue, Id } from '../services/records'
+import type * as wire from '../../contract'
+import type { Id, Received } from './wire'
+
+type CityCatalogue = Received<wire.CityCatalogue>
 
 export interface ProvinceCity {
   province: string

@@ -1,5 +1,6 @@
-import { fetchJSON, segment, type ApiResponse } from './request'
-import type { Address, CargoType, CityCatalogue, Id, NewAddress } from './records'
+import { call } from './call'
+import type { ApiResponse } from './request'
+import type { Address, CityCatalogue, Id, NewAddress } from './records'
 import { CITIES_KEY, readJSON, writeText } from './storage'
 
 /** Only a successful answer with at least one province is kept: an empty catalogue would stick for good. */
@@ -9,14 +10,14 @@ function isUsableCatalogue(answer: unknown): answer is ApiResponse<CityCatalogue
 }
 
 export const AddressService = {
-  fetchAddresses: (query: { type: number }) =>
-    fetchJSON<Address[]>('/api/addresses', { method: 'GET', body: query }),
+  /** The book of one type: 1 sending, 2 receiving addresses. */
+  fetchAddresses: (query: { type: 1 | 2 }) => call('fetchAddresses', { query }),
 
   /** The city catalogue, cached for good under "CVL_cities"; every caller gets a copy of its own. */
   async fetchCities(): Promise<ApiResponse<CityCatalogue> | undefined> {
     const stored = readJSON<unknown>('persistent', CITIES_KEY)
     if (isUsableCatalogue(stored)) return stored
-    const answer = await fetchJSON<CityCatalogue>('/api/cities', { method: 'GET' })
+    const answer = await call('fetchCities')
     if (isUsableCatalogue(answer)) {
       const text = JSON.stringify(answer)
       writeText('persistent', CITIES_KEY, text)
@@ -28,13 +29,12 @@ export const AddressService = {
   /** Moves `id` into the path and sends the other fields unchanged. */
   updateAddress: (record: Omit<Address, 'id'> & { id: Id }) => {
     const { id, ...fields } = record
-    return fetchJSON('/api/addresses/' + segment(id), { method: 'PUT', body: fields })
+    return call('updateAddress', { params: { id }, body: fields })
   },
 
-  addAddress: (record: NewAddress) =>
-    fetchJSON<{ id: Id }>('/api/addresses', { method: 'POST', body: record }),
+  addAddress: (record: NewAddress) => call('addAddress', { body: record }),
 
-  removeAddress: (id: Id) => fetchJSON('/api/addresses/' + segment(id), { method: 'DELETE' }),
+  removeAddress: (id: Id) => call('removeAddress', { params: { id } }),
 
-  fetchCargosTypes: () => fetchJSON<CargoType[]>('/api/cargos', { method: 'GET' }),
+  fetchCargosTypes: () => call('fetchCargosTypes'),
 }

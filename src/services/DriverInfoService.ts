@@ -1,8 +1,7 @@
-import { fetchJSON } from './request'
-import type { DriverInfo, DriverInfoUpdate } from './records'
+import { call } from './call'
+import type { DriverInfoUpdate } from './records'
 
 export const DriverInfoService = {
-  getDriverInfo: () => fetchJSON<DriverInfo>('/api/driverInfo', { method: 'GET' }),
-  updateDriverInfo: (record: DriverInfoUpdate) =>
-    fetchJSON('/api/driverInfo', { method: 'PUT', body: record }),
+  getDriverInfo: () => call('getDriverInfo'),
+  updateDriverInfo: (record: DriverInfoUpdate) => call('updateDriverInfo', { body: record }),
 }

@@ -1,20 +1,19 @@
-import { fetchJSON, segment, type QueryValue } from './request'
+import { call, type Data } from './call'
+import type { Answer } from './outcome'
 import type {
   AcceptedBids,
-  CarriageRecord,
-  CarrierOrder,
   DriverOrder,
-  DriverOrderDetailRecord,
   Id,
   NewDriverOrder,
   NewShipperOrder,
-  OrderBid,
-  OrderStatusRecord,
+  Received,
   Shipment,
   ShipperOrder,
-  ShipperOrderDetailRecord,
   StatusGroups,
 } from './records'
+
+/** What `getOrderById` answers by the caller's role: a goods source, or the flat order detail. */
+type OrderById = Received<Data<'getOrderById'>>
 
 /** Splits records by `status` 1, 2 and 3, keeping their order; other statuses are left out. */
 export function groupByStatus<T extends { status?: number }>(records: readonly T[]): StatusGroups<T> {
@@ -36,15 +35,13 @@ function answered<T>(answer: T | undefined): T {
 const list = <T>(data: unknown): T[] => (Array.isArray(data) ? (data as T[]) : [])
 
 export const OrderService = {
-  addShipperOrder: (order: NewShipperOrder) =>
-    fetchJSON<{ id: Id }>('/api/shipper-order', { method: 'POST', body: order }),
+  addShipperOrder: (order: NewShipperOrder) => call('addShipperOrder', { body: order }),
 
-  getShipperOrders: (query?: Record<string, QueryValue>) =>
-    fetchJSON<ShipperOrder[]>('/api/allShipperOrders', { method: 'GET', body: query }),
+  /** The logged-in shipper's own orders, newest first. */
+  getShipperOrders: () => call('getShipperOrders'),
 
   /** Goods sources: by `from_city` and `to_city` (each only when set), or by order `id`. */
-  fetchOrders: (query: { from_city?: Id; to_city?: Id; id?: Id }) =>
-    fetchJSON<ShipperOrder[]>('/api/shipperOrders', { method: 'GET', body: query }),
+  fetchOrders: (query: { from_city?: Id; to_city?: Id; id?: Id }) => call('fetchOrders', { query }),
 
   async getShipperOrdersByStatus(): Promise<StatusGroups<ShipperOrder>> {
     const answer = answered(await OrderService.getShipperOrders())
@@ -53,7 +50,7 @@ export const OrderService = {
 
   /** The logged-in driver's own orders; an empty list when the service refuses. */
   async getDriverOrders(): Promise<DriverOrder[]> {
-    const answer = answered(await fetchJSON<DriverOrder[]>('/api/driverOrders', { method: 'GET' }))
+    const answer = answered(await call('getDriverOrders'))
     return answer.code === 0 ? list<DriverOrder>(answer.data) : []
   },
 
@@ -61,39 +58,28 @@ export const OrderService = {
     return groupByStatus(await OrderService.getDriverOrders())
   },
 
-  addDriverOrders: (bid: NewDriverOrder) =>
-    fetchJSON<{ id: Id }>('/api/driverOrders', { method: 'POST', body: bid }),
+  addDriverOrders: (bid: NewDriverOrder) => call('addDriverOrders', { body: bid }),
 
   /** A driver reads the goods-source shape, the owning shipper the flat detail shape. */
-  getOrderById: <T = ShipperOrder | ShipperOrderDetailRecord>(id: Id) =>
-    fetchJSON<T>('/api/shipperOrders/' + segment(id), { method: 'GET' }),
+  getOrderById: <T extends OrderById = OrderById>(id: Id) =>
+    call('getOrderById', { params: { id } }) as Promise<Answer<T>>,
 
   /** The order detail behind the driver's own bid. */
-  getDriverOrderById: (id: Id) =>
-    fetchJSON<DriverOrderDetailRecord>('/api/driverOrders/' + segment(id), { method: 'GET' }),
+  getDriverOrderById: (id: Id) => call('getDriverOrderById', { params: { id } }),
 
-  getShipperOrderRelatedDriverOrder: (id: Id) =>
-    fetchJSON<CarrierOrder[]>('/api/shipper-related-driver-order', { method: 'GET', body: { id } }),
+  getShipperOrderRelatedDriverOrder: (id: Id) => call('getShipperOrderRelatedDriverOrder', { query: { id } }),
 
   /** The bids still waiting on the shipper's own order, lowest price first. */
-  getOrderBids: (orderId: Id) =>
-    fetchJSON<OrderBid[]>('/api/shipperOrders/' + segment(orderId) + '/bids', { method: 'GET' }),
+  getOrderBids: (orderId: Id) => call('getOrderBids', { params: { id: orderId } }),
 
   /** The shipper takes these bids (the others are declined); answers the order's new status. */
   acceptDriverOrders: (orderId: Id, chosen: AcceptedBids) =>
-    fetchJSON<OrderStatusRecord>('/api/shipperOrders/' + segment(orderId) + '/accept', {
-      method: 'POST',
-      body: chosen,
-    }),
+    call('acceptDriverOrders', { params: { id: orderId }, body: chosen }),
 
   /** The shipper confirms an accepted carriage shipped with the quantity loaded. */
   confirmShipment: (carriageId: Id, shipment: Shipment) =>
-    fetchJSON<CarriageRecord>('/api/carriages/' + segment(carriageId) + '/shipment', {
-      method: 'POST',
-      body: shipment,
-    }),
+    call('confirmShipment', { params: { id: carriageId }, body: shipment }),
 
   /** The driver confirms his carriage in transit delivered. */
-  confirmDelivery: (carriageId: Id) =>
-    fetchJSON<CarriageRecord>('/api/carriages/' + segment(carriageId) + '/delivery', { method: 'POST' }),
+  confirmDelivery: (carriageId: Id) => call('confirmDelivery', { params: { id: carriageId } }),
 }

@@ -1,8 +1,7 @@
-import { fetchJSON } from './request'
-import type { ShipperInfo, ShipperInfoUpdate } from './records'
+import { call } from './call'
+import type { ShipperInfoUpdate } from './records'
 
 export const ShipperInfoService = {
-  getShipperInfo: () => fetchJSON<ShipperInfo>('/api/shipperInfo', { method: 'GET' }),
-  updateShipperInfo: (record: ShipperInfoUpdate) =>
-    fetchJSON('/api/shipperInfo', { method: 'PUT', body: record }),
+  getShipperInfo: () => call('getShipperInfo'),
+  updateShipperInfo: (record: ShipperInfoUpdate) => call('updateShipperInfo', { body: record }),
 }

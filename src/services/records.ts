@@ -6,13 +6,10 @@
 // arrive: `Received<…>`, every member possibly missing, since a screen shows a missing field as
 // empty text and stays usable (the exact answer types are in contract/ for whoever needs them).
 import type * as wire from '../../contract'
+import type { Received } from '../lib/wire'
 
-/** A record as it may arrive: the contract's record with every member, at every depth, optional. */
-export type Received<T> = T extends readonly (infer Item)[]
-  ? Received<Item>[]
-  : T extends object
-    ? { [K in keyof T]?: Received<T[K]> }
-    : T
+// `Received<…>` and the client's `Id` live in src/lib, below this layer, so that lib reads them too
+export type { Id, Received } from '../lib/wire'
 
 // ---- read from answers
 
@@ -71,9 +68,6 @@ export type RegisterRecord = wire.RegisterRecord
 export type Role = wire.LoginRecord['type']
 
 // ---- the client's own
-
-/** An id as the client passes it on (from a location query, a path or a record): its digits or the number. */
-export type Id = number | string
 
 /** Milliseconds since the Unix epoch. */
 export type DateValue = number

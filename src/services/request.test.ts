@@ -1,6 +1,7 @@
 // The request layer and the service objects, over a fake `fetch` that builds the real `Request`
 // the platform would send, so that headers, method and body are checked as they go on the wire.
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { operations, type OperationName } from '../../contract/operations'
 import { AddressService } from './AddressService'
 import { DriverInfoService } from './DriverInfoService'
 import { OrderService } from './OrderService'
@@ -245,8 +246,8 @@ describe('request', () => {
   })
 
   it.each([
-    ['no apiHost (the page\'s own origin)', '', 'same-origin'],
-    ['an apiHost of the page\'s own origin', location.origin, 'same-origin'],
+    ["no apiHost (the page's own origin)", '', 'same-origin'],
+    ["an apiHost of the page's own origin", location.origin, 'same-origin'],
     ['an apiHost on another port', `${location.protocol}//${location.hostname}:1`, 'include'],
     ['an apiHost on another host', 'https://api.example.com', 'include'],
   ])('sends the login cookie for %s with credentials %s', async (_case, apiHost, credentials) => {
@@ -264,14 +265,30 @@ describe('request', () => {
 })
 
 describe('service operations', () => {
-  interface Case {
-    name: string
-    call: () => Promise<unknown>
-    method: string
-    address: string
+  const services = { UserService, OrderService, AddressService, ShipperInfoService, DriverInfoService }
+  type Services = typeof services
+
+  /**
+   * What one service-object method sends. Its method and path are the table's (contract/operations.ts),
+   * so they are not written here: a case says only what the method itself decides.
+   */
+  interface Case<A extends unknown[]> {
+    args: A
+    /** the operation it sends, when it is not the one of its own name */
+    operation?: OperationName
+    /** each `:param` of the operation's path, as it stands in the path */
+    params?: Record<string, string>
+    /** the query text of a GET, without its "?" */
+    query?: string
     /** the JSON body, 'multipart', or null for none */
     body: unknown
   }
+  type Cases = {
+    [S in keyof Services]: {
+      [M in keyof Services[S]]: Services[S][M] extends (...args: infer A) => unknown ? Case<A> : never
+    }
+  }
+
   const newOrder: NewShipperOrder = {
     send_address_id: 1,
     receive_address_id: 2,
@@ -291,207 +308,138 @@ describe('service operations', () => {
     province_city: '北京市,北京市',
     detail_address: '朝阳区1号',
   }
-  const cases: Case[] = [
-    {
-      name: 'isLogined',
-      call: () => UserService.isLogined(),
-      method: 'GET',
-      address: '/api/isLogined?',
-      body: null,
-    },
-    {
-      name: 'register',
-      call: () =>
-        UserService.register({ type: 'shipper', phone: '13800000000', password: 'secret12', code: '1234' }),
-      method: 'POST',
-      address: '/api/register',
-      body: { type: 'shipper', phone: '13800000000', password: 'secret12', code: '1234' },
-    },
-    {
-      name: 'login',
-      call: () => UserService.login({ type: 'driver', phone: '13800000000', password: 'secret12' }),
-      method: 'POST',
-      address: '/api/login',
-      body: { type: 'driver', phone: '13800000000', password: 'secret12' },
-    },
-    { name: 'logout', call: () => UserService.logout(), method: 'GET', address: '/api/logout?', body: null },
-    {
-      name: 'sendSMS',
-      call: () => UserService.sendSMS('13800000000'),
-      method: 'POST',
-      address: '/api/sms',
-      body: { phone: '13800000000' },
-    },
-    {
-      name: 'uploadPicture',
-      call: () => UserService.uploadPicture(new Blob(['x'], { type: 'image/png' }), 'a.png'),
-      method: 'POST',
-      address: '/api/pictures',
-      body: 'multipart',
-    },
-    {
-      name: 'addShipperOrder',
-      call: () => OrderService.addShipperOrder(newOrder),
-      method: 'POST',
-      address: '/api/shipper-order',
-      body: newOrder,
-    },
-    {
-      name: 'getShipperOrders',
-      call: () => OrderService.getShipperOrders(),
-      method: 'GET',
-      address: '/api/allShipperOrders?',
-      body: null,
-    },
-    {
-      name: 'fetchOrders by route',
-      call: () => OrderService.fetchOrders({ to_city: 310100, from_city: 110100 }),
-      method: 'GET',
-      address: '/api/shipperOrders?from_city=110100&to_city=310100',
-      body: null,
-    },
-    {
-      name: 'fetchOrders with one city unset',
-      call: () => OrderService.fetchOrders({ from_city: undefined, to_city: 310100 }),
-      method: 'GET',
-      address: '/api/shipperOrders?to_city=310100',
-      body: null,
-    },
-    {
-      name: 'fetchOrders by order number',
-      call: () => OrderService.fetchOrders({ id: '1024' }),
-      method: 'GET',
-      address: '/api/shipperOrders?id=1024',
-      body: null,
-    },
-    {
-      name: 'getDriverOrders',
-      call: () => OrderService.getDriverOrders(),
-      method: 'GET',
-      address: '/api/driverOrders?',
-      body: null,
-    },
-    {
-      name: 'addDriverOrders',
-      call: () => OrderService.addDriverOrders({ shipperOrderId: '1024', cargo_volume: 300 }),
-      method: 'POST',
-      address: '/api/driverOrders',
-      body: { shipperOrderId: '1024', cargo_volume: 300 },
-    },
-    {
-      name: 'getOrderById',
-      call: () => OrderService.getOrderById(1024),
-      method: 'GET',
-      address: '/api/shipperOrders/1024?',
-      body: null,
-    },
-    {
-      name: 'getDriverOrderById',
-      call: () => OrderService.getDriverOrderById('55'),
-      method: 'GET',
-      address: '/api/driverOrders/55?',
-      body: null,
-    },
-    {
-      name: 'getShipperOrderRelatedDriverOrder',
-      call: () => OrderService.getShipperOrderRelatedDriverOrder(1024),
-      method: 'GET',
-      address: '/api/shipper-related-driver-order?id=1024',
-      body: null,
-    },
-    {
-      name: 'fetchAddresses',
-      call: () => AddressService.fetchAddresses({ type: 2 }),
-      method: 'GET',
-      address: '/api/addresses?type=2',
-      body: null,
-    },
-    {
-      name: 'fetchCities',
-      call: () => AddressService.fetchCities(),
-      method: 'GET',
-      address: '/api/cities?',
-      body: null,
-    },
-    {
-      name: 'updateAddress moves id into the path',
-      call: () => AddressService.updateAddress({ id: 7, ...address }),
-      method: 'PUT',
-      address: '/api/addresses/7',
-      body: address,
-    },
-    {
-      name: 'addAddress',
-      call: () => AddressService.addAddress(address),
-      method: 'POST',
-      address: '/api/addresses',
-      body: address,
-    },
-    {
-      name: 'removeAddress',
-      call: () => AddressService.removeAddress(7),
-      method: 'DELETE',
-      address: '/api/addresses/7',
-      body: null,
-    },
-    {
-      name: 'fetchCargosTypes',
-      call: () => AddressService.fetchCargosTypes(),
-      method: 'GET',
-      address: '/api/cargos?',
-      body: null,
-    },
-    {
-      name: 'getShipperInfo',
-      call: () => ShipperInfoService.getShipperInfo(),
-      method: 'GET',
-      address: '/api/shipperInfo?',
-      body: null,
-    },
-    {
-      name: 'updateShipperInfo',
-      call: () => ShipperInfoService.updateShipperInfo({ real_name: '李四', company_name: '' }),
-      method: 'PUT',
-      address: '/api/shipperInfo',
-      body: { real_name: '李四', company_name: '' },
-    },
-    {
-      name: 'getDriverInfo',
-      call: () => DriverInfoService.getDriverInfo(),
-      method: 'GET',
-      address: '/api/driverInfo?',
-      body: null,
-    },
-    {
-      name: 'updateDriverInfo',
-      call: () =>
-        DriverInfoService.updateDriverInfo({
-          name: '王五',
-          transportCompany: { name: '顺达物流', company_code: 'C1' },
-        }),
-      method: 'PUT',
-      address: '/api/driverInfo',
-      body: { name: '王五', transportCompany: { name: '顺达物流', company_code: 'C1' } },
-    },
-  ]
+  const register = { type: 'shipper', phone: '13800000000', password: 'secret12', code: '1234' } as const
+  const login = { type: 'driver', phone: '13800000000', password: 'secret12' } as const
+  const driverInfo = { name: '王五', transportCompany: { name: '顺达物流', company_code: 'C1' } }
 
-  it.each(cases)('$name: $method $address', async ({ call, method, address, body }) => {
-    const { sent } = fakeFetch(json({ code: 0, data: [] }))
-    await call()
-    const [only, ...more] = await sent()
-    expect(more).toHaveLength(0)
-    expect(only.request.method).toBe(method)
-    expect(only.address).toBe(address)
-    expect(only.request.headers.get('x-requested-with')).toBe('XMLHttpRequest')
-    if (body === 'multipart') {
-      expect(only.request.headers.get('content-type')).toMatch(/^multipart\/form-data; boundary=/)
-      const file = (only.init?.body as FormData).get('file') as File
-      expect(file.name).toBe('a.png')
-      expect(file.type).toBe('image/png')
-    } else {
-      expect(only.request.headers.get('content-type')).toBe('application/json')
-      expect(only.body === null ? null : JSON.parse(only.body)).toEqual(body)
+  // One entry per method of every service object: the type makes a missing method a compile error.
+  const cases: Cases = {
+    UserService: {
+      isLogined: { args: [], body: null },
+      register: { args: [register], body: register },
+      login: { args: [login], body: login },
+      logout: { args: [], body: null },
+      sendSMS: { args: ['13800000000'], body: { phone: '13800000000' } },
+      uploadPicture: { args: [new Blob(['x'], { type: 'image/png' }), 'a.png'], body: 'multipart' },
+    },
+    OrderService: {
+      addShipperOrder: { args: [newOrder], body: newOrder },
+      getShipperOrders: { args: [], body: null },
+      fetchOrders: {
+        args: [{ to_city: 310100, from_city: 110100 }],
+        query: 'from_city=110100&to_city=310100',
+        body: null,
+      },
+      getShipperOrdersByStatus: { args: [], operation: 'getShipperOrders', body: null },
+      getDriverOrders: { args: [], body: null },
+      getDriverOrdersByStatus: { args: [], operation: 'getDriverOrders', body: null },
+      addDriverOrders: {
+        args: [{ shipperOrderId: '1024', cargo_volume: 300 }],
+        body: { shipperOrderId: '1024', cargo_volume: 300 },
+      },
+      getOrderById: { args: [1024], params: { id: '1024' }, body: null },
+      getDriverOrderById: { args: ['55'], params: { id: '55' }, body: null },
+      getShipperOrderRelatedDriverOrder: { args: [1024], query: 'id=1024', body: null },
+      getOrderBids: { args: [1024], params: { id: '1024' }, body: null },
+      acceptDriverOrders: {
+        args: [1024, { driverOrderIds: ['55', 56] }],
+        params: { id: '1024' },
+        body: { driverOrderIds: ['55', 56] },
+      },
+      confirmShipment: { args: ['77', { quantity: 12.25 }], params: { id: '77' }, body: { quantity: 12.25 } },
+      confirmDelivery: { args: [77], params: { id: '77' }, body: null },
+    },
+    AddressService: {
+      fetchAddresses: { args: [{ type: 2 }], query: 'type=2', body: null },
+      fetchCities: { args: [], body: null },
+      updateAddress: { args: [{ id: 7, ...address }], params: { id: '7' }, body: address },
+      addAddress: { args: [address], body: address },
+      removeAddress: { args: [7], params: { id: '7' }, body: null },
+      fetchCargosTypes: { args: [], body: null },
+    },
+    ShipperInfoService: {
+      getShipperInfo: { args: [], body: null },
+      updateShipperInfo: {
+        args: [{ real_name: '李四', company_name: '' }],
+        body: { real_name: '李四', company_name: '' },
+      },
+    },
+    DriverInfoService: {
+      getDriverInfo: { args: [], body: null },
+      updateDriverInfo: { args: [driverInfo], body: driverInfo },
+    },
+  }
+  const table = Object.entries(cases).flatMap(([service, methods]) =>
+    Object.entries(methods as Record<string, Case<unknown[]>>).map(([method, sends]) => ({
+      service: service as keyof Services,
+      method,
+      ...sends,
+      operation: sends.operation ?? (method as OperationName),
+    })),
+  )
+
+  it('has a case for every method of every service object', () => {
+    for (const [service, object] of Object.entries(services)) {
+      expect(Object.keys(cases[service as keyof Services]).sort(), service).toEqual(
+        Object.keys(object).sort(),
+      )
     }
+  })
+
+  it('sends every operation of the table but the two the client never asks', () => {
+    // pictures are shown by their address, and the health check is for a load balancer
+    const notSent = ['getPicture', 'health']
+    const sent = new Set(table.map((c) => c.operation))
+    expect([...sent].sort()).toEqual(
+      Object.keys(operations)
+        .filter((name) => !notSent.includes(name))
+        .sort(),
+    )
+  })
+
+  it.each(table)(
+    '$method of $service sends $operation at its method and path',
+    async ({ service, method, args, operation, params = {}, query = '', body }) => {
+      expect(operations).toHaveProperty(operation)
+      const endpoint = operations[operation]
+      const { sent } = fakeFetch(json({ code: 0, data: [] }))
+      const send = (services[service] as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[
+        method
+      ]
+      await send(...args)
+      const [only, ...more] = await sent()
+      expect(more).toHaveLength(0)
+
+      expect(only.request.method).toBe(endpoint.method)
+      const names = [...endpoint.path.matchAll(/:(\w+)/g)].map((m) => m[1])
+      expect(Object.keys(params).sort()).toEqual(names.sort())
+      const path = endpoint.path.replace(/:(\w+)/g, (_, name: string) => params[name])
+      // a GET carries its query text (a bare "?" when it has none), any other method none
+      expect(only.address).toBe(endpoint.method === 'GET' ? `${path}?${query}` : path)
+
+      expect(only.request.headers.get('x-requested-with')).toBe('XMLHttpRequest')
+      if (body === 'multipart') {
+        expect(only.request.headers.get('content-type')).toMatch(/^multipart\/form-data; boundary=/)
+        const file = (only.init?.body as FormData).get('file') as File
+        expect(file.name).toBe('a.png')
+        expect(file.type).toBe('image/png')
+      } else {
+        expect(only.request.headers.get('content-type')).toBe('application/json')
+        expect(only.body === null ? null : JSON.parse(only.body)).toEqual(body)
+      }
+    },
+  )
+
+  it('fetchOrders leaves an unset city out of the query, and sends an order number alone', async () => {
+    const { sent } = fakeFetch(json({ code: 0, data: [] }), json({ code: 0, data: [] }))
+    await OrderService.fetchOrders({ from_city: undefined, to_city: 310100 })
+    await OrderService.fetchOrders({ id: '1024' })
+    const both = await sent()
+    expect(both.map((s) => new URL(s.request.url).search)).toEqual(['?to_city=310100', '?id=1024'])
+    expect(both.map((s) => [s.request.method, s.request.headers.get('content-type'), s.body])).toEqual([
+      [operations.fetchOrders.method, 'application/json', null],
+      [operations.fetchOrders.method, 'application/json', null],
+    ])
   })
 
   it('fetchAddresses without a login fails with a RequestError of status 401', async () => {
@@ -513,11 +461,12 @@ describe('service operations', () => {
     await AddressService.removeAddress(id)
     await AddressService.updateAddress({ id, type: 1 })
     const paths = (await sent()).map((s) => new URL(s.request.url).pathname)
+    const at = (name: OperationName) => operations[name].path.replace(':id', encoded)
     expect(paths).toEqual([
-      `/api/shipperOrders/${encoded}`,
-      `/api/driverOrders/${encoded}`,
-      `/api/addresses/${encoded}`,
-      `/api/addresses/${encoded}`,
+      at('getOrderById'),
+      at('getDriverOrderById'),
+      at('removeAddress'),
+      at('updateAddress'),
     ])
   })
 })

@@ -1,4 +1,4 @@
-import { RegionTable } from './regions'
+import { RegionTable } from './regions.ts'
 
 const cities = RegionTable.flatMap((province) => province.children.map((city) => ({ ...city, province })))
 const labels = (provinceLabel: string) =>

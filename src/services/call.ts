@@ -1,0 +1,70 @@
+// Sends one operation of the contract by its name: method and path come from the table of
+// operations (contract/operations.ts, a plain object that the bundle carries), and what it takes
+// and answers is typed by the operation's schemas (contract/schemas.ts, read for its types only, so
+// that no schema code reaches the browser).
+import type { Static, TSchema } from 'typebox'
+import { operations, type OperationName, type Operations } from '../../contract/operations'
+import type { Schemas } from '../../contract/schemas'
+import type { Id, Received } from '../lib/wire'
+import { fetchJSON, segment, type ApiResponse, type QueryValue } from './request'
+
+type Schema<N extends OperationName> = Schemas[N]
+
+/**
+ * A path or query value as the client may hold it: the text the schema takes, or for a text of any
+ * digits (an id) or a digit literal ("1"), the number written with those digits.
+ */
+type Textual<T> = T extends string
+  ? T | (string extends T ? number : T extends `${infer Digits extends number}` ? Digits : never)
+  : T
+type Texts<T> = { [K in keyof T]: Textual<T[K]> }
+
+/** The operations whose body is multipart form data, which the contract does not describe. */
+type Multipart = 'uploadPicture'
+
+type ParamsPart<N extends OperationName> =
+  Schema<N> extends { params: infer P extends TSchema } ? { params: Texts<Static<P>> } : { params?: never }
+// The query travels as the query text of a GET; an operation of another method with a query schema
+// cannot be sent (its `query` would be `never`) until `call` learns to put one in its address.
+type QueryPart<N extends OperationName> =
+  Schema<N> extends { querystring: infer Q extends TSchema }
+    ? { query: Operations[N]['method'] extends 'GET' ? Texts<Static<Q>> : never }
+    : { query?: never }
+type BodyPart<N extends OperationName> =
+  Schema<N> extends { body: infer B extends TSchema }
+    ? { body: Static<B> }
+    : N extends Multipart
+      ? { body: FormData }
+      : { body?: never }
+
+/** What operation `N` sends: its path parameters, its query and its body, each where its schemas have one. */
+export type Parts<N extends OperationName> = ParamsPart<N> & QueryPart<N> & BodyPart<N>
+
+/** The parts as an argument, which may be left out when the operation takes none. */
+type PartsArgument<N extends OperationName> =
+  Partial<Parts<N>> extends Parts<N> ? [parts?: Parts<N>] : [parts: Parts<N>]
+
+type Success<N extends OperationName> = Extract<Static<Schema<N>['response'][200]>, { code: 0 }>
+
+/** The `data` of operation `N`'s success, exactly as the contract has it. */
+export type Data<N extends OperationName> = Success<N>['data']
+
+/** What sending operation `N` resolves to: its envelope, with `data` read as it may arrive; nothing for a body that is not JSON. */
+export type Reply<N extends OperationName> = ApiResponse<Received<Data<N>>> | undefined
+
+interface LooseParts {
+  params?: Record<string, Id>
+  query?: Record<string, QueryValue>
+  body?: object
+}
+
+/**
+ * Sends operation `name` through `fetchJSON`: each `:param` of its path filled with that parameter
+ * as one encoded segment, the query of a GET as its query text, any other body as JSON (or multipart).
+ */
+export function call<N extends OperationName>(name: N, ...[parts]: PartsArgument<N>): Promise<Reply<N>> {
+  const { method, path } = operations[name]
+  const { params, query, body } = (parts ?? {}) as LooseParts
+  const address = path.replace(/:(\w+)/g, (_, key: string) => segment(params?.[key] as Id))
+  return fetchJSON(address, { method, body: method === 'GET' ? query : body })
+}
