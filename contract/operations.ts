@@ -1,7 +1,7 @@
 // The table of operations: every operation of the service by name, with its method and its path
 // (`:name` marks a path parameter). It holds no schema code, so the client reads it as it is; the
-// schemas of each operation are in `schemas.ts` under the same name, and `Operation<N>` links the two
-// by type only.
+// schemas of each operation are in `schemas.ts` under the same name, which the client reads by type
+// only.
 //
 // The service registers each route from this table (server/lib/route.ts), the client's service
 // objects send each request from it (src/services/call.ts): a path or a method is written here once.
