@@ -14,32 +14,12 @@ import type { Role } from '../db/schema.ts'
 import type { SmsSender } from '../sms.ts'
 import { fail } from './envelope.ts'
 import type { PasswordHasher } from './hashQueue.ts'
+import type { Limits } from './limits.ts'
 import type { PictureStore } from './pictureStore.ts'
 
-/** A number of requests allowed per client address in a window of time. */
-export interface Rate {
-  max: number
-  windowMs: number
-}
-
-/** Limits against abuse, each a setting of the service. */
-export interface Limits {
-  /** verification codes sent per client address */
-  smsPerClient: Rate
-  /** logins and registrations per client address */
-  loginPerClient: Rate
-  /** pictures of one account that no field uses yet */
-  unusedPictures: number
-  /** bytes of all the pictures of one account */
-  pictureBytes: number
-}
-
-export const DEFAULT_LIMITS: Limits = {
-  smsPerClient: { max: 10, windowMs: 3600_000 },
-  loginPerClient: { max: 30, windowMs: 15 * 60_000 },
-  unusedPictures: 20,
-  pictureBytes: 50 * 1024 * 1024,
-}
+// the limits' settings have a module of their own (the picture store reads them too); kept here for
+// the modules that import them with the context
+export { DEFAULT_LIMITS, type Limits, type Rate } from './limits.ts'
 
 /** What every route module gets from the app. */
 export interface Ctx {
@@ -67,6 +47,10 @@ export type Api = FastifyInstance<
 export type { SessionUser }
 
 declare module 'fastify' {
+  interface FastifyInstance {
+    /** the shared context, decorated by the context plugin (server/plugins/context.ts) */
+    ctx: Ctx
+  }
   interface FastifyRequest {
     user: SessionUser | null
     /** the data generation, read with the session */

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { sql } from 'kysely'
 import { dialectOf, writeTransaction, type DB } from '../db/index.ts'
-import type { Limits } from './context.ts'
+import type { Limits } from './limits.ts'
 import { randomToken } from './tokens.ts'
 
 export const PICTURE_NAME = '[A-Za-z0-9_-]{24}'
