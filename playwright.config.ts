@@ -106,6 +106,9 @@ export default defineConfig({
       // every test registers and logs in from 127.0.0.1: the per-client limits would stop them
       RATE_LIMIT_SMS: '100000/1h',
       RATE_LIMIT_LOGIN: '100000/1h',
+      // cheap password hashes: a test service only, and no browser test measures the hashing
+      HASH_COST: 'test',
+      CORVALA_TEST: '1',
     },
   },
 })

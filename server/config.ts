@@ -1,5 +1,6 @@
 import net from 'node:net'
 import { DEFAULT_LIMITS, type Limits, type Rate } from './lib/context.ts'
+import type { HashCost } from './lib/hashQueue.ts'
 
 /** The service's settings, read from the environment and checked at start. */
 export interface Settings {
@@ -23,6 +24,8 @@ export interface Settings {
   limits: Limits
   /** passwords hashed at once; undefined: chosen from the number of processors */
   hashWorkers: number | undefined
+  /** the cost of new password hashes; undefined: production. `test` only with CORVALA_TEST=1 */
+  hashCost: HashCost | undefined
 }
 
 export class SettingsError extends Error {
@@ -60,6 +63,21 @@ function count(env: NodeJS.ProcessEnv, name: string, fallback: number, max: numb
     throw new SettingsError(`${name} must be a whole number from 1 to ${max} (got "${env[name]}")`)
   }
   return Number(raw)
+}
+
+/** The cheap hash is for test services: a service that is not told it is one refuses it. */
+function hashCost(env: NodeJS.ProcessEnv): HashCost | undefined {
+  const testService = flag(env, 'CORVALA_TEST', false)
+  const raw = env.HASH_COST?.trim()
+  if (!raw) return undefined
+  if (raw !== 'production' && raw !== 'test')
+    throw new SettingsError(`HASH_COST must be "production" or "test" (got "${env.HASH_COST}")`)
+  if (raw === 'test' && !testService) {
+    throw new SettingsError(
+      'HASH_COST=test is for test services only: it needs CORVALA_TEST=1 (leave HASH_COST unset in production)',
+    )
+  }
+  return raw
 }
 
 const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal'])
@@ -165,5 +183,6 @@ export function readSettings(
         count(env, 'PICTURE_QUOTA_MB', DEFAULT_LIMITS.pictureBytes / (1024 * 1024), 1_000_000) * 1024 * 1024,
     },
     hashWorkers: env.HASH_WORKERS?.trim() ? count(env, 'HASH_WORKERS', 1, 64) : undefined,
+    hashCost: hashCost(env),
   }
 }

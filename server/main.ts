@@ -32,7 +32,7 @@ try {
     smsSender: settings.sms.kind === 'file' ? fileSender(settings.sms.path) : undefined,
     trustProxy: settings.trustProxy,
     limits: settings.limits,
-    hashing: { workers: settings.hashWorkers },
+    hashing: { workers: settings.hashWorkers, cost: settings.hashCost },
     logger: true,
   })
 } catch (err) {

@@ -11,8 +11,23 @@ import { Worker } from 'node:worker_threads'
  * a bounded time. A job that finds the queue full, or waits too long, is refused with `HasherBusy`.
  */
 
-// OWASP's scrypt parameters: N=2^17, r=8, p=1.
-const PARAMS = { N: 2 ** 17, r: 8, p: 1 }
+export interface ScryptParams {
+  N: number
+  r: number
+  p: number
+}
+
+/**
+ * What a new hash costs. `production`: OWASP's scrypt parameters (N=2^17, r=8, p=1). `test`: N=2^10,
+ * 1/128 of the work and 1 MiB, for test services only (the settings accept it only with
+ * CORVALA_TEST=1). A stored hash carries its own parameters, so either hasher verifies both.
+ */
+export type HashCost = 'production' | 'test'
+
+export const HASH_PARAMS: Record<HashCost, ScryptParams> = {
+  production: { N: 2 ** 17, r: 8, p: 1 },
+  test: { N: 2 ** 10, r: 8, p: 1 },
+}
 const KEY_LENGTH = 32
 
 export interface PasswordHasher {
@@ -30,6 +45,8 @@ export interface HasherOptions {
   queue?: number
   /** how long a job may wait for a worker before it is refused */
   waitMs?: number
+  /** the parameters of new hashes; production unless said otherwise */
+  cost?: HashCost
 }
 
 /** The hasher is full: the caller answers "busy" instead of waiting without end. */
@@ -174,11 +191,12 @@ export function createHasher(options: HasherOptions = {}): PasswordHasher {
     options.queue ?? 50,
     options.waitMs ?? 10_000,
   )
+  const params = HASH_PARAMS[options.cost ?? 'production']
   return {
     async hash(password) {
       const salt = crypto.randomBytes(16)
-      const key = await pool.run({ password, salt, keylen: KEY_LENGTH, ...PARAMS })
-      return ['scrypt', PARAMS.N, PARAMS.r, PARAMS.p, salt.toString('base64'), key.toString('base64')].join(
+      const key = await pool.run({ password, salt, keylen: KEY_LENGTH, ...params })
+      return ['scrypt', params.N, params.r, params.p, salt.toString('base64'), key.toString('base64')].join(
         '$',
       )
     },

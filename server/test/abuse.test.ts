@@ -31,9 +31,9 @@ async function service(extra: Parameters<typeof startService>[0] = {}, dir?: str
   return svc
 }
 
-/** A real hasher that counts what it is asked to do. */
+/** A real hasher (at test cost) that counts what it is asked to do. */
 function countingHasher(options: Parameters<typeof createHasher>[0] = {}) {
-  const real = createHasher(options)
+  const real = createHasher({ cost: 'test', ...options })
   const counts = { hash: 0, verify: 0 }
   const hasher: PasswordHasher = {
     hash(password) {
@@ -99,9 +99,10 @@ describe('login lockout under parallel guesses', () => {
   })
 })
 
+// the tests of the hashing itself (its load, its queue) hash at production cost, as the service does
 describe('password hashing under load', () => {
   it('keeps picture reads quick while twenty logins of unknown numbers are hashed', async () => {
-    const svc = await service({ limits: generous })
+    const svc = await service({ hashing: { cost: 'production' }, limits: generous })
     const driver = await svc.register('driver', '13900000001')
     const url = (await uploadPicture(driver, png(200_000))).body.data.url as string
     const stranger = svc.agent()
@@ -127,7 +128,10 @@ describe('password hashing under load', () => {
   })
 
   it('refuses with "系统繁忙，请稍后再试" when the queue of hashes is full, and counts no failure for it', async () => {
-    const svc = await service({ hashing: { workers: 1, queue: 1, waitMs: 10_000 }, limits: generous })
+    const svc = await service({
+      hashing: { cost: 'production', workers: 1, queue: 1, waitMs: 10_000 },
+      limits: generous,
+    })
     await svc.register('driver', '13800138000', 'real-pass-2')
     const a = svc.agent()
     const answers = await Promise.all(
@@ -150,7 +154,10 @@ describe('password hashing under load', () => {
   })
 
   it('gives up on a hash that waited too long in the queue', async () => {
-    const svc = await service({ hashing: { workers: 1, queue: 10, waitMs: 50 }, limits: generous })
+    const svc = await service({
+      hashing: { cost: 'production', workers: 1, queue: 10, waitMs: 50 },
+      limits: generous,
+    })
     const a = svc.agent()
     const answers = await Promise.all(
       Array.from({ length: 3 }, (_, i) =>

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { startService, type TestService } from './helpers.ts'
 import { openDatabase } from '../db/index.ts'
 
-// every login and registration hashes with scrypt at OWASP cost (about half a second)
+// services here hash at test cost (see startService); the test that reads the stored hash starts one at
+// production cost
 vi.setConfig({ testTimeout: 30_000 })
 
 let svc: TestService
@@ -15,6 +16,9 @@ afterEach(async () => {
 
 describe('registration', () => {
   it('registers with the code sent by SMS, logs the new user in and keeps only a scrypt hash', async () => {
+    // a service that hashes as production does, so that the stored hash shows OWASP's cost
+    await svc.close()
+    svc = await startService({ hashing: { cost: 'production' } })
     const a = svc.agent()
     expect((await a.post('/api/sms', { phone: '13800138000' })).body).toMatchObject({ code: 0 })
     const code = svc.sms.last('13800138000')

@@ -149,6 +149,9 @@ export async function startService(extra: Partial<AppOptions> = {}, dir?: string
     now: clock.now,
     smsSender: sms,
     ...extra,
+    // cheap hashes (N=2^10): a test waits on its own work, not on scrypt at production cost. A test
+    // of the hashing itself (its queue, its load) asks for `cost: 'production'`.
+    hashing: { cost: 'test', ...extra.hashing },
   })
   checkAnswers(app)
   const service: TestService = {

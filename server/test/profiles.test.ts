@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { startService, storedPictures, type Agent, type TestService } from './helpers.ts'
+import { multipartBody, startService, storedPictures, type Agent, type TestService } from './helpers.ts'
 
 vi.setConfig({ testTimeout: 30_000 })
 
@@ -26,20 +26,8 @@ const PNG = Buffer.concat([
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(32, 2)])
 const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBPVP8 '), Buffer.alloc(16)])
 
-function multipart(field: string, filename: string, bytes: Buffer, type = 'image/png') {
-  const boundary = '----corvalatest'
-  const payload = Buffer.concat([
-    Buffer.from(
-      `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`,
-    ),
-    bytes,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ])
-  return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
-}
-
 async function upload(agent: Agent, bytes: Buffer, field = 'file', filename = 'a.png') {
-  const { payload, headers } = multipart(field, filename, bytes)
+  const { payload, headers } = multipartBody(bytes, field, filename)
   const res = await agent.app.inject({
     method: 'POST',
     url: '/api/pictures',

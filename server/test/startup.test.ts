@@ -7,6 +7,8 @@ import path from 'node:path'
 import { describe, expect, it, vi } from 'vitest'
 // @ts-expect-error a script of the repo, without types
 import { provideDemoPassword } from '../../scripts/demo-password.mjs'
+import { readSettings } from '../config.ts'
+import { openDatabase } from '../db/index.ts'
 
 vi.setConfig({ testTimeout: 60_000 })
 
@@ -35,6 +37,7 @@ describe('npm start with a bad setting', () => {
     [{ DEMO_SEED: 'maybe' }, 'Bad setting: DEMO_SEED'],
     [{ SMS_SENDER: 'smtp' }, 'Bad setting: SMS_SENDER'],
     [{ DEMO_PASSWORD: 'a b' }, 'Bad setting: DEMO_PASSWORD'],
+    [{ HASH_COST: 'test', CORVALA_TEST: '' }, 'Bad setting: HASH_COST=test is for test services only'],
   ])('%j stops before the build and before the data folder exists', async (env, message) => {
     const dataDir = path.join(tmp(), 'var')
     const start = run(['scripts/start.mjs'], { ...env, DATA_DIR: dataDir })
@@ -100,5 +103,65 @@ describe('the demo password of npm start', () => {
     expect(await service.exited).toBe(0)
     expect(service.out().split('\n')).toContain(line)
     expect(service.out()).not.toContain('demo-pw-1')
+  })
+})
+
+describe('the cheap password hash of test services', () => {
+  it.each([
+    [{}, undefined],
+    [{ HASH_COST: 'production' }, 'production'],
+    [{ HASH_COST: 'test', CORVALA_TEST: '1' }, 'test'],
+    [{ HASH_COST: 'production', CORVALA_TEST: 'yes' }, 'production'],
+  ])('%j hashes at %s cost', (env, cost) => {
+    expect(readSettings(env).hashCost).toBe(cost)
+  })
+
+  it.each([
+    [{ HASH_COST: 'test' }, /HASH_COST=test is for test services only: it needs CORVALA_TEST=1/],
+    [{ HASH_COST: 'test', CORVALA_TEST: '0' }, /HASH_COST=test .* CORVALA_TEST=1/],
+    [{ HASH_COST: 'cheap', CORVALA_TEST: '1' }, /HASH_COST must be "production" or "test"/],
+    [{ HASH_COST: 'test', CORVALA_TEST: 'maybe' }, /CORVALA_TEST must be/],
+  ])('refuses %j', (env, message) => {
+    expect(() => readSettings(env)).toThrow(message)
+  })
+
+  it('is refused by the service started without the test flag, before its data folder exists', async () => {
+    const dataDir = path.join(tmp(), 'var')
+    const service = run(['--import', 'tsx', 'server/main.ts'], {
+      PORT: '0',
+      DATA_DIR: dataDir,
+      HASH_COST: 'test',
+      CORVALA_TEST: '',
+    })
+    expect(await service.exited).toBe(2)
+    expect(service.err()).toContain('Bad setting: HASH_COST=test is for test services only')
+    expect(fs.existsSync(dataDir)).toBe(false)
+  })
+
+  it('is the cost of the hashes that a service started with it and the test flag stores', async () => {
+    const dataDir = tmp()
+    const service = run(['--import', 'tsx', 'server/main.ts'], {
+      PORT: '0',
+      DATA_DIR: dataDir,
+      DATABASE_URL: '',
+      DEMO_SEED: '1',
+      DEMO_PASSWORD: 'demo-pw-1',
+      HASH_COST: 'test',
+      CORVALA_TEST: '1',
+    })
+    await vi.waitFor(() => expect(service.out()).toContain('Corvala is running'), {
+      timeout: 30_000,
+      interval: 100,
+    })
+    service.child.kill('SIGTERM')
+    expect(await service.exited).toBe(0)
+    const db = await openDatabase({ dataDir })
+    try {
+      const hashes = await db.selectFrom('users').select('password_hash').execute()
+      expect(hashes.length).toBeGreaterThan(0)
+      for (const { password_hash } of hashes) expect(password_hash).toMatch(/^scrypt\$1024\$8\$1\$/)
+    } finally {
+      await db.destroy()
+    }
   })
 })
