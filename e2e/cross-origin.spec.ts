@@ -95,6 +95,8 @@ test.beforeAll(async () => {
       COOKIE_SECURE: '1',
       RATE_LIMIT_SMS: '100000/1h',
       RATE_LIMIT_LOGIN: '100000/1h',
+      HASH_COST: 'test',
+      CORVALA_TEST: '1',
     },
     stdio: ['ignore', 'ignore', 'pipe'],
   })

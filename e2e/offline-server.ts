@@ -10,6 +10,8 @@ const app = await buildApp({
   dataDir,
   staticDir,
   smsSender: fileSender(path.join(dataDir, 'sms.jsonl')),
+  // a test service: passwords at the cheap test cost
+  hashing: { cost: 'test' },
 })
 process.on('SIGTERM', () => {
   app.close().then(
