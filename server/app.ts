@@ -26,10 +26,12 @@ import { validationMessage } from './lib/schemas.ts'
 import { sha256 } from './lib/tokens.ts'
 import { addressRoutes } from './routes/addresses.ts'
 import { carrierRoutes } from './routes/carriers.ts'
+import { driverOrderRoutes } from './routes/driverOrders.ts'
+import { goodsSourceRoutes } from './routes/goodsSources.ts'
 import { healthRoutes } from './routes/health.ts'
 import { infoRoutes } from './routes/info.ts'
-import { orderRoutes } from './routes/orders.ts'
 import { pictureRoutes } from './routes/pictures.ts'
+import { shipperOrderRoutes } from './routes/shipperOrders.ts'
 import { userRoutes } from './routes/user.ts'
 import { seedCargoTypes } from './seed/cargos.ts'
 import { seedDemo } from './seed/demo.ts'
@@ -297,7 +299,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>()
   userRoutes(api, ctx)
   addressRoutes(api, ctx)
-  orderRoutes(api, ctx)
+  shipperOrderRoutes(api, ctx)
+  goodsSourceRoutes(api, ctx)
+  driverOrderRoutes(api, ctx)
   carrierRoutes(api, ctx)
   infoRoutes(api, ctx)
   pictureRoutes(api, ctx)

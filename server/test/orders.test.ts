@@ -320,9 +320,12 @@ describe('an order from bid to delivery', () => {
     })
 
     svc.clock.advance(3600_000)
-    await ops('ship', String(b1), '江苏省', '南京市')
+    expect(await ops('ship', String(b1), '20')).toBe(`Driver order ${b1} shipped with 20 loaded`)
+    expect(await ops('checkin', String(b1), '江苏省', '南京市')).toBe(
+      `Driver order ${b1} checked in at 江苏省 南京市`,
+    )
     svc.clock.advance(3600_000)
-    await ops('ship', String(b1), '山东省济南市')
+    await ops('checkin', String(b1), '山东省济南市')
     const [travelling] = await carriers()
     expect(travelling).toMatchObject({
       status: 3,
@@ -353,13 +356,18 @@ describe('an order from bid to delivery', () => {
   })
 
   it.each([
-    [['accept', 'BID'], 'BID is accepted, not a bid waiting for the shipper'],
-    [['deliver', 'FRESH'], 'is bid, not in transit'],
-    [['ship', 'FRESH', 'x'], 'only an accepted or travelling carriage can check in'],
-    [['ship', 'BID', ''], 'The check-in place must be 1 to 100 characters'],
+    [['accept', 'BID'], 'Driver order BID refused: 该订单已确认承运司机'],
+    [['deliver', 'FRESH'], 'refused: 货物尚未发货，不能确认送达'],
+    [['checkin', 'FRESH', 'x'], 'refused: 货物尚未发货，不能签到'],
+    [['checkin', 'BID', ''], 'checkin needs the place'],
+    [['checkin', 'BID', 'x'.repeat(101)], 'refused: 签到地点不能超过100个字'],
+    [['ship', 'BID'], 'ship needs the quantity loaded'],
+    [['ship', 'BID', '十吨'], 'The quantity loaded is a number'],
+    [['ship', 'FRESH', '5'], 'refused: 承运记录不存在'],
     [['accept', '424242'], 'There is no driver order 424242'],
     [['accept', 'x'], 'A driver order id is a number'],
-    [['approve', 'driver', '13900000009'], 'has not submitted any verification data'],
+    [['approve', 'driver', '13900000009'], 'The driver 13900000009 refused: 该用户尚未提交认证资料'],
+    [['approve', 'driver', '13900000404'], 'There is no driver with the phone number 13900000404'],
     [['approve', 'admin', '13900000001'], 'approve takes "shipper" or "driver"'],
     [['launch'], 'Usage: npm run ops'],
     [['accept', 'BID', '--in', 'EMPTY'], 'There is no service database'],
