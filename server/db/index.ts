@@ -37,10 +37,10 @@ export const DEFAULT_WAIT_MS = 30_000
 
 const dialects = new WeakMap<DB, Dialect>()
 
-/** Which database `db` (as opened by `openDatabase`) runs on. */
+/** Which database `db` (as opened by `openDatabase`, or a transaction of `writeTransaction` or `lockingTransaction`) runs on. */
 export function dialectOf(db: DB): Dialect {
   const dialect = dialects.get(db)
-  if (!dialect) throw new Error('not a database opened by openDatabase')
+  if (!dialect) throw new Error('not a database opened by openDatabase, nor one of its write transactions')
   return dialect
 }
 

@@ -24,7 +24,7 @@ const hasAtMostDecimals = (value: number) => {
   return Math.abs(scaled - Math.round(scaled)) < 1e-6
 }
 
-/** A quantity as the freight record and the refusals write it: at most two decimals, no trailing zeros. */
+/** A quantity in hundredths as a refusal writes it: at most two decimals, no trailing zeros. */
 const quantityText = (hundredths: number) => String(hundredths / SCALE)
 
 /** A carriage and its order, after the carriage has changed, as its callers answer it. */
@@ -113,7 +113,8 @@ export async function confirmShipment(
     kind: 'shipped',
     orderId: order.id,
     carriageId,
-    remark: `已发货，实际发货量${quantityText(wanted)}${unit}`,
+    quantity: wanted / SCALE,
+    unit,
     at: now,
   })
   return done({ shipperOrderId: order.id, orderStatus: order.status })

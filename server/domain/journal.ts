@@ -9,7 +9,7 @@ export type Happening =
   | { kind: 'orderPublished'; orderId: number; shipperId: number; at: number }
   | { kind: 'bidPlaced'; orderId: number; carriageId: number; driverId: number; at: number }
   | { kind: 'bidsAccepted'; orderId: number; accepted: number[]; declined: number[]; at: number }
-  | { kind: 'shipped'; orderId: number; carriageId: number; remark: string; at: number }
+  | { kind: 'shipped'; orderId: number; carriageId: number; quantity: number; unit: string; at: number }
   | { kind: 'checkedIn'; orderId: number; carriageId: number; place: string; at: number }
   | { kind: 'delivered'; orderId: number; carriageId: number; orderFinished: boolean; at: number }
   | { kind: 'verificationSubmitted'; userId: number; role: Role; at: number }
@@ -29,7 +29,12 @@ function freightEvents(h: Happening): FreightEvent[] {
       }))
     case 'shipped':
       return [
-        { driver_order_id: h.carriageId, type: FREIGHT_EVENT.shipped, remark: h.remark, record_date: h.at },
+        {
+          driver_order_id: h.carriageId,
+          type: FREIGHT_EVENT.shipped,
+          remark: `已发货，实际发货量${h.quantity}${h.unit}`,
+          record_date: h.at,
+        },
       ]
     case 'checkedIn':
       return [

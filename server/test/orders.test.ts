@@ -389,6 +389,41 @@ describe('an order from bid to delivery', () => {
     await expect(run).rejects.toThrow(message.replace('BID', bid))
   })
 
+  it('ships a carriage by the operator command only with its loaded quantity, and checks it in only then', async () => {
+    const id = await publish({ cargo_weight: 12 })
+    const bid = (await d1.post('/api/driverOrders', { shipperOrderId: id, cargo_weight: 5 })).body.data.id
+    const carriage = String(bid)
+    await ops('accept', carriage)
+    const latest = async () => (await alice.get(`/api/shipper-related-driver-order?id=${id}`)).body.data[0]
+    await expect(ops('checkin', carriage, '嘉兴服务区')).rejects.toThrow('refused: 货物尚未发货，不能签到')
+    await expect(ops('ship', carriage)).rejects.toThrow('ship needs the quantity loaded')
+    await expect(ops('ship', carriage, '12.01')).rejects.toThrow(
+      'refused: 实际发货量不能超过订单待发货量12吨',
+    )
+    await expect(ops('ship', carriage, '0')).rejects.toThrow('refused: 请填写实际发货量')
+    expect(await latest()).toMatchObject({ status: 2, latestFreightStatus: { type: 3 } })
+
+    await ops('ship', carriage, '11.5')
+    expect(await latest()).toMatchObject({
+      status: 3,
+      latestFreightStatus: { type: 4, remark: '已发货，实际发货量11.5吨' },
+    })
+    // the quantity is recorded once: neither the command nor the shipper ships it again
+    await expect(ops('ship', carriage, '0.5')).rejects.toThrow('refused: 该车辆已发货')
+    expect((await alice.post(`/api/carriages/${bid}/shipment`, { quantity: 0.5 })).body.msg).toBe(
+      '该车辆已发货',
+    )
+    svc.clock.advance(60_000)
+    await ops('checkin', carriage, ' 嘉兴服务区 ')
+    expect((await latest()).latestFreightStatus).toEqual({
+      type: 1,
+      remark: '嘉兴服务区',
+      recordDate: svc.clock.now(),
+    })
+    await ops('deliver', carriage)
+    await expect(ops('checkin', carriage, '北京市')).rejects.toThrow('refused: 该订单已确认送达')
+  })
+
   it('approves a submitted verification with the operator command', async () => {
     await d2.put('/api/driverInfo', { name: '赵磊' })
     expect((await d2.get('/api/driverInfo')).body.data.status).toBe(1)
