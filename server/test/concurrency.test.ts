@@ -52,7 +52,6 @@ describe('twenty acceptances of twenty bids on one order at once', () => {
       bids.map((bid) => shipper.post(`/api/shipperOrders/${order}/accept`, { driverOrderIds: [bid] })),
     )
     const elapsed = performance.now() - started
-    console.log(`ELAPSED ${elapsed.toFixed(0)} ms, health polls ${health.length}`)
     racing = false
     await poll
 
