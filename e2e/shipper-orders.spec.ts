@@ -129,7 +129,9 @@ test('a shipper follows his order from publication through bid, shipment and del
   await expect(entry.getByRole('button', { name: '确认发货' })).toBeVisible()
   await shot(page, 'shipper-order-detail-accepted')
 
-  runOps('ship', String(bid.id), '嘉兴服务区')
+  // the carriage leaves with its loaded quantity, then its driver checks in on the way
+  runOps('ship', String(bid.id), '12.5')
+  runOps('checkin', String(bid.id), '嘉兴服务区')
   await page.reload()
   await expect(carriers.locator('.adm-tabs-tab')).toHaveText(['待发货0', '运输中1', '已送达0'])
   await tab(page, '运输中').tap()

@@ -17,7 +17,9 @@ import { addressRoutes } from './routes/addresses.ts'
 import { carrierRoutes } from './routes/carriers.ts'
 import { healthRoutes } from './routes/health.ts'
 import { infoRoutes } from './routes/info.ts'
-import { orderRoutes } from './routes/orders.ts'
+import { driverOrderRoutes } from './routes/driverOrders.ts'
+import { goodsSourceRoutes } from './routes/goodsSources.ts'
+import { shipperOrderRoutes } from './routes/shipperOrders.ts'
 import { pictureRoutes } from './routes/pictures.ts'
 import { userRoutes } from './routes/user.ts'
 import type { SmsSender } from './sms.ts'
@@ -66,7 +68,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // the operations of contract/operations.ts, one encapsulated plugin per route module
   await app.register(routeGroup(userRoutes))
   await app.register(routeGroup(addressRoutes))
-  await app.register(routeGroup(orderRoutes))
+  await app.register(routeGroup(shipperOrderRoutes))
+  await app.register(routeGroup(goodsSourceRoutes))
+  await app.register(routeGroup(driverOrderRoutes))
   await app.register(routeGroup(carrierRoutes))
   await app.register(routeGroup(infoRoutes))
   await app.register(routeGroup(pictureRoutes))

@@ -1,9 +1,20 @@
+// The operator command: the parts of the business that have no screen yet, run by an operator on
+// the service's database. It acts as the operator through the domain's transitions (server/domain/),
+// so it may act on anyone's records, under the same rules of stage and quantity as the users.
 import fs from 'node:fs'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
-import type { Kysely } from 'kysely'
-import { openDatabase, writeTransaction, type DatabaseLocation } from './db/index.ts'
-import { FREIGHT_EVENT, type Database, type Role, type Stage } from './db/schema.ts'
+import {
+  lockingTransaction,
+  openDatabase,
+  writeTransaction,
+  type DatabaseLocation,
+  type DB,
+} from './db/index.ts'
+import { approveVerification } from './domain/accounts.ts'
+import { checkIn, confirmDelivery, confirmShipment } from './domain/carriages.ts'
+import { acceptBids } from './domain/orders.ts'
+import { OPERATOR, type Outcome } from './domain/transition.ts'
 
 /** A refused operator command; its message is for the operator's terminal. */
 export class OpsError extends Error {
@@ -13,107 +24,42 @@ export class OpsError extends Error {
   }
 }
 
-type Exec = Kysely<Database>
-
-async function driverOrder(db: Exec, id: number) {
-  const row = await db
-    .selectFrom('driver_orders')
-    .select(['id', 'shipper_order_id', 'stage'])
-    .where('id', '=', id)
-    .executeTakeFirst()
-  if (!row) throw new OpsError(`There is no driver order ${id}`)
-  return row
-}
-
-const setStage = (db: Exec, id: number, stage: Stage, now: number) =>
-  db.updateTable('driver_orders').set({ stage, updated_at: now }).where('id', '=', id).execute()
-
-/** The shipper takes this bid: the other bids on the order are declined and the order is under way. */
-export async function acceptBid(db: Exec, id: number, now: number): Promise<void> {
-  const bid = await driverOrder(db, id)
-  if (bid.stage !== 'bid')
-    throw new OpsError(`Driver order ${id} is ${bid.stage}, not a bid waiting for the shipper`)
-  const order = await db
-    .selectFrom('shipper_orders')
-    .select('status')
-    .where('id', '=', bid.shipper_order_id)
-    .executeTakeFirstOrThrow()
-  if (order.status !== 1) throw new OpsError(`Order ${bid.shipper_order_id} no longer takes bids`)
-  await setStage(db, id, 'accepted', now)
-  await db
-    .insertInto('freight_events')
-    .values({ driver_order_id: id, type: FREIGHT_EVENT.accepted, remark: '货主已确认承运', record_date: now })
-    .execute()
-  await db
-    .updateTable('driver_orders')
-    .set({ stage: 'declined', updated_at: now })
-    .where('shipper_order_id', '=', bid.shipper_order_id)
-    .where('stage', '=', 'bid')
-    .execute()
-  await db.updateTable('shipper_orders').set({ status: 2 }).where('id', '=', bid.shipper_order_id).execute()
-}
-
-/** The driver checks in at `place`: the carriage is (still) in transit. */
-export async function shipBid(db: Exec, id: number, place: string, now: number): Promise<void> {
-  const remark = place.trim()
-  if (!remark || remark.length > 100) throw new OpsError('The check-in place must be 1 to 100 characters')
-  const bid = await driverOrder(db, id)
-  if (bid.stage !== 'accepted' && bid.stage !== 'in_transit') {
-    throw new OpsError(
-      `Driver order ${id} is ${bid.stage}; only an accepted or travelling carriage can check in`,
-    )
-  }
-  await setStage(db, id, 'in_transit', now)
-  await db
-    .insertInto('freight_events')
-    .values({ driver_order_id: id, type: FREIGHT_EVENT.checkIn, remark, record_date: now })
-    .execute()
-}
-
-/** The carriage arrived; the order is finished once none of its carriages is still on the way. */
-export async function deliverBid(db: Exec, id: number, now: number): Promise<void> {
-  const bid = await driverOrder(db, id)
-  if (bid.stage !== 'in_transit') throw new OpsError(`Driver order ${id} is ${bid.stage}, not in transit`)
-  await setStage(db, id, 'delivered', now)
-  await db
-    .insertInto('freight_events')
-    .values({ driver_order_id: id, type: FREIGHT_EVENT.delivered, remark: '已送达', record_date: now })
-    .execute()
-  const open = await db
-    .selectFrom('driver_orders')
-    .select('id')
-    .where('shipper_order_id', '=', bid.shipper_order_id)
-    .where('stage', 'in', ['accepted', 'in_transit'])
-    .executeTakeFirst()
-  if (!open)
-    await db.updateTable('shipper_orders').set({ status: 3 }).where('id', '=', bid.shipper_order_id).execute()
-}
-
-export const VERIFIED_STATUS: Record<Role, number> = { shipper: 5, driver: 4 }
-
-/** Approves the verification a user submitted. */
-export async function approveUser(db: Exec, role: Role, phone: string): Promise<void> {
-  const user = await db
-    .selectFrom('users')
-    .select(['id', 'status'])
-    .where('role', '=', role)
-    .where('phone', '=', phone)
-    .executeTakeFirst()
-  if (!user) throw new OpsError(`There is no ${role} with the phone number ${phone}`)
-  if (user.status === 0) throw new OpsError(`The ${role} ${phone} has not submitted any verification data`)
-  await db.updateTable('users').set({ status: VERIFIED_STATUS[role] }).where('id', '=', user.id).execute()
-}
-
 const USAGE = `Usage: npm run ops -- <command>
-  accept <driverOrderId>          the shipper takes this bid (the other bids are declined)
-  ship <driverOrderId> <place>    the driver checks in at <place> (the carriage is in transit)
-  deliver <driverOrderId>         the carriage arrived
-  approve shipper|driver <phone>  approve a submitted verification
+  accept <driverOrderId>              the shipper takes this bid (the other bids are declined)
+  ship <driverOrderId> <quantity>     the shipper confirms the carriage loaded with <quantity> (in transit)
+  checkin <driverOrderId> <place>     the driver of a carriage in transit checks in at <place>
+  deliver <driverOrderId>             the carriage arrived
+  approve shipper|driver <phone>      approve a submitted verification
 Works on the PostgreSQL of DATABASE_URL when it is set, else on the database in DATA_DIR (default ./var).`
+
+const COMMANDS = ['accept', 'ship', 'checkin', 'deliver', 'approve']
 
 function idArg(value: string | undefined): number {
   if (!value || !/^[0-9]{1,15}$/.test(value)) throw new OpsError('A driver order id is a number')
   return Number(value)
+}
+
+function quantityArg(value: string | undefined): number {
+  if (value === undefined) throw new OpsError('ship needs the quantity loaded, such as 12.5')
+  if (!/^[0-9]{1,8}(\.[0-9]+)?$/.test(value))
+    throw new OpsError('The quantity loaded is a number, such as 12.5')
+  return Number(value)
+}
+
+/** The value of a transition that was done; a refusal ends the command with its reason. */
+function doneOrThrow<T>(subject: string, outcome: Outcome<T>): T {
+  if (!outcome.ok) throw new OpsError(`${subject} refused: ${outcome.msg}`)
+  return outcome.value
+}
+
+async function driverOrder(db: DB, id: number) {
+  const row = await db
+    .selectFrom('driver_orders')
+    .select(['id', 'shipper_order_id'])
+    .where('id', '=', id)
+    .executeTakeFirst()
+  if (!row) throw new OpsError(`There is no driver order ${id}`)
+  return row
 }
 
 /** Runs one operator command; answers the line to print. */
@@ -123,7 +69,7 @@ export async function runOps(
   now = Date.now(),
 ): Promise<string> {
   const [command, ...rest] = args
-  if (!['accept', 'ship', 'deliver', 'approve'].includes(command)) throw new OpsError(USAGE)
+  if (!COMMANDS.includes(command)) throw new OpsError(USAGE)
   const location = typeof where === 'string' ? { dataDir: where } : where
   if (!location.databaseUrl && !fs.existsSync(path.join(location.dataDir, 'corvala.sqlite'))) {
     throw new OpsError(`There is no service database in ${path.resolve(location.dataDir)} (set DATA_DIR)`)
@@ -132,26 +78,63 @@ export async function runOps(
   try {
     switch (command) {
       case 'accept': {
-        const id = idArg(rest[0])
-        await writeTransaction(db, (trx) => acceptBid(trx, id, now))
-        return `Driver order ${id} accepted`
+        const bid = await driverOrder(db, idArg(rest[0]))
+        const subject = `Driver order ${bid.id}`
+        doneOrThrow(
+          subject,
+          await lockingTransaction(db, (trx) =>
+            acceptBids(trx, OPERATOR, bid.shipper_order_id, [bid.id], now),
+          ),
+        )
+        return `${subject} accepted`
       }
       case 'ship': {
         const id = idArg(rest[0])
+        const quantity = quantityArg(rest[1])
+        const carriage = await driverOrder(db, id)
+        const subject = `Driver order ${carriage.id}`
+        doneOrThrow(
+          subject,
+          await lockingTransaction(db, (trx) => confirmShipment(trx, OPERATOR, carriage.id, quantity, now)),
+        )
+        return `${subject} shipped with ${quantity} loaded`
+      }
+      case 'checkin': {
+        const id = idArg(rest[0])
         const place = rest.slice(1).join(' ')
-        await writeTransaction(db, (trx) => shipBid(trx, id, place, now))
-        return `Driver order ${id} checked in at ${place.trim()}`
+        if (!place.trim()) throw new OpsError('checkin needs the place, such as 江苏省南京市')
+        const carriage = await driverOrder(db, id)
+        const subject = `Driver order ${carriage.id}`
+        doneOrThrow(
+          subject,
+          await lockingTransaction(db, (trx) => checkIn(trx, OPERATOR, carriage.id, place, now)),
+        )
+        return `${subject} checked in at ${place.trim()}`
       }
       case 'deliver': {
-        const id = idArg(rest[0])
-        await writeTransaction(db, (trx) => deliverBid(trx, id, now))
-        return `Driver order ${id} delivered`
+        const carriage = await driverOrder(db, idArg(rest[0]))
+        const subject = `Driver order ${carriage.id}`
+        doneOrThrow(
+          subject,
+          await lockingTransaction(db, (trx) => confirmDelivery(trx, OPERATOR, carriage.id, now)),
+        )
+        return `${subject} delivered`
       }
       case 'approve': {
         const [role, phone] = rest
         if (role !== 'shipper' && role !== 'driver') throw new OpsError('approve takes "shipper" or "driver"')
         if (!phone) throw new OpsError('approve needs a phone number')
-        await writeTransaction(db, (trx) => approveUser(trx, role, phone))
+        const user = await db
+          .selectFrom('users')
+          .select('id')
+          .where('role', '=', role)
+          .where('phone', '=', phone)
+          .executeTakeFirst()
+        if (!user) throw new OpsError(`There is no ${role} with the phone number ${phone}`)
+        doneOrThrow(
+          `The ${role} ${phone}`,
+          await writeTransaction(db, (trx) => approveVerification(trx, OPERATOR, user.id, now)),
+        )
         return `The ${role} ${phone} is verified`
       }
       default:

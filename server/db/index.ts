@@ -37,10 +37,10 @@ export const DEFAULT_WAIT_MS = 30_000
 
 const dialects = new WeakMap<DB, Dialect>()
 
-/** Which database `db` (as opened by `openDatabase`) runs on. */
+/** Which database `db` (as opened by `openDatabase`, or a transaction of `writeTransaction` or `lockingTransaction`) runs on. */
 export function dialectOf(db: DB): Dialect {
   const dialect = dialects.get(db)
-  if (!dialect) throw new Error('not a database opened by openDatabase')
+  if (!dialect) throw new Error('not a database opened by openDatabase, nor one of its write transactions')
   return dialect
 }
 
@@ -283,17 +283,68 @@ const lostRace = (err: unknown) =>
  * it lost a race to another one (so `fn` does nothing outside the transaction).
  */
 export async function writeTransaction<T>(db: DB, fn: (trx: Kysely<Database>) => Promise<T>): Promise<T> {
-  if (dialectOf(db) === 'postgres') {
-    for (let attempt = 1; ; attempt++) {
-      try {
-        return await db.transaction().setIsolationLevel('serializable').execute(fn)
-      } catch (err) {
-        if (!lostRace(err) || attempt >= MAX_ATTEMPTS) throw err
-        await new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * attempt))
-      }
+  if (dialectOf(db) === 'postgres') return postgresTransaction(db, 'serializable', fn)
+  return sqliteTransaction(db, fn)
+}
+
+/**
+ * Runs `fn` in a write transaction that queues on row locks: `fn` locks the rows it changes
+ * first (`forUpdate`, in one fixed order for every writer of those rows), and a writer that
+ * wants the same rows waits for the one holding them.
+ *
+ * On PostgreSQL it runs at READ COMMITTED: a lock that had to wait reads the row as the
+ * transaction before it left it, and each later statement sees what was committed before it,
+ * so the waiting writer goes on with the current state and refuses or acts on it, instead of
+ * failing its serialisation check and starting again (twenty writers on one row would run
+ * twenty rounds). It is run again only after a lost race that the locks do not prevent (the
+ * unique index catching a second insert; a deadlock, should a writer lock out of order). On
+ * SQLite, where a write transaction holds the whole database, it is `writeTransaction`.
+ */
+export async function lockingTransaction<T>(db: DB, fn: (trx: Kysely<Database>) => Promise<T>): Promise<T> {
+  if (dialectOf(db) === 'postgres') return postgresTransaction(db, 'read committed', fn)
+  return sqliteTransaction(db, fn)
+}
+
+/** Whether `db` (or a transaction of `writeTransaction` or `lockingTransaction`) locks rows (PostgreSQL). */
+export const locksRows = (db: Kysely<Database>): boolean => dialectOf(db) === 'postgres'
+
+interface Lockable<Q> {
+  forUpdate(): Q
+  forShare(): Q
+}
+
+/** `query` taking its rows' write lock (`SELECT … FOR UPDATE`) where the database has row locks. */
+export const forUpdate = <Q extends Lockable<Q>>(trx: Kysely<Database>, query: Q): Q =>
+  locksRows(trx) ? query.forUpdate() : query
+
+/** `query` taking a shared lock on its rows (`SELECT … FOR SHARE`) where the database has row locks. */
+export const forShare = <Q extends Lockable<Q>>(trx: Kysely<Database>, query: Q): Q =>
+  locksRows(trx) ? query.forShare() : query
+
+async function postgresTransaction<T>(
+  db: DB,
+  isolation: 'serializable' | 'read committed',
+  fn: (trx: Kysely<Database>) => Promise<T>,
+): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await db
+        .transaction()
+        .setIsolationLevel(isolation)
+        .execute((trx) => {
+          dialects.set(trx, 'postgres')
+          return fn(trx)
+        })
+    } catch (err) {
+      if (!lostRace(err) || attempt >= MAX_ATTEMPTS) throw err
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * attempt))
     }
   }
+}
+
+function sqliteTransaction<T>(db: DB, fn: (trx: Kysely<Database>) => Promise<T>): Promise<T> {
   return db.connection().execute(async (conn) => {
+    dialects.set(conn, 'sqlite')
     await sql`begin immediate`.execute(conn)
     try {
       const result = await fn(conn)

@@ -3,7 +3,8 @@
 /** Reads an id that passed the contract's `BodyId` or `DigitId`. */
 export const toId = (value: number | string): number => (typeof value === 'number' ? value : Number(value))
 
-// Names the fields in the refusal for a body that fails its schema.
+// Names the members of bodies, queries and paths (contract/) in the refusal for a request that
+// fails its schema: the user reads the field he filled in, never the member's name.
 const fieldNames: Record<string, string> = {
   phone: '手机号',
   password: '密码',
@@ -24,6 +25,8 @@ const fieldNames: Record<string, string> = {
   from_city: '出发城市',
   to_city: '到达城市',
   shipperOrderId: '订单编号',
+  driverOrderIds: '承运司机',
+  quantity: '实际发货量',
   real_name: '真实姓名',
   id_no: '身份证号码',
   company_name: '公司名称',
@@ -38,6 +41,12 @@ const fieldNames: Record<string, string> = {
   transportCompany: '挂靠公司',
   agreement: '挂靠公司协议',
 }
+// members inside an object member, whose own name says less than the field does
+const nestedNames: Record<string, string> = {
+  'transportCompany/name': '挂靠公司名称',
+  'transportCompany/company_code': '挂靠公司营业执照编号',
+  'transportCompany/agreement': '挂靠公司协议',
+}
 // path parameters that share a name with a body field
 const paramNames: Record<string, string> = { name: '图片地址' }
 
@@ -51,11 +60,16 @@ interface AjvError {
 export function validationMessage(errors: AjvError[] | undefined, context: string | undefined): string {
   const first = errors?.[0]
   if (!first) return '请求参数有误'
-  const segments = (first.instancePath ?? '').split('/').filter(Boolean)
-  const field = first.params?.missingProperty ?? segments[segments.length - 1]
+  // the member's path, without the positions in an array ("/driverOrderIds/2" is that list's)
+  const members = (first.instancePath ?? '').split('/').filter((s) => s && !/^[0-9]+$/.test(s))
+  if (first.params?.missingProperty) members.push(first.params.missingProperty)
+  const field = members[members.length - 1]
   const names = context === 'params' ? { ...fieldNames, ...paramNames } : fieldNames
-  const label = field ? (names[field] ?? field) : context === 'body' ? '请求内容' : '请求参数'
+  const whole = context === 'body' ? '请求内容' : '请求参数'
+  // a member that has no label is named as the request's part, never by its own name
+  const label = field ? (nestedNames[members.join('/')] ?? names[field] ?? whole) : whole
   if (first.keyword === 'required') return `缺少${label}`
-  if (first.keyword === 'maxLength' || first.keyword === 'maxItems') return `${label}过长`
+  if (first.keyword === 'maxLength') return `${label}过长`
+  if (first.keyword === 'maxItems') return `${label}过多`
   return `${label}格式有误`
 }

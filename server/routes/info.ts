@@ -1,13 +1,14 @@
 import type { FastifyRequest } from 'fastify'
 import { writeTransaction, type DB } from '../db/index.ts'
-import type { UsersTable } from '../db/schema.ts'
-import { requireRole, userOf, type Api, type Ctx } from '../lib/context.ts'
+import { submitVerification, type VerificationChanges } from '../domain/accounts.ts'
+import type { Outcome } from '../domain/transition.ts'
+import { requireRole, userOf, type Api, type Ctx, type SessionUser } from '../lib/context.ts'
 import { route } from '../lib/route.ts'
 import { fail, ok } from '../lib/envelope.ts'
 import { PICTURE_COLUMNS } from '../lib/pictureStore.ts'
 import { PICTURE_URL } from './pictures.ts'
 
-type Changes = Partial<Omit<UsersTable, 'id'>>
+type Changes = VerificationChanges
 
 /** "" clears a text; any other text is kept as sent. */
 const textValue = (value: string) => (value === '' ? null : value)
@@ -41,28 +42,29 @@ export function infoRoutes(app: Api, ctx: Ctx) {
   const ownRow = (req: FastifyRequest) =>
     db.selectFrom('users').selectAll().where('id', '=', userOf(req).id).executeTakeFirstOrThrow()
 
-  const save = async (userId: number, changes: Changes) => {
-    const replaced = await writeTransaction(db, async (trx) => {
+  const save = async (user: SessionUser, changes: Changes): Promise<Outcome<null>> => {
+    const userId = user.id
+    const now = ctx.now()
+    const saved = await writeTransaction(db, async (trx) => {
       const before = await trx
         .selectFrom('users')
         .select(PICTURE_COLUMNS)
         .where('id', '=', userId)
         .executeTakeFirstOrThrow()
       // any submission goes (back) to review
-      await trx
-        .updateTable('users')
-        .set({ ...changes, status: 1 })
-        .where('id', '=', userId)
-        .execute()
+      const outcome = await submitVerification(trx, user, changes, now)
+      if (!outcome.ok) return { outcome, replaced: [] }
       // a picture that this change took out of its last field goes
       const earlier = PICTURE_COLUMNS.map((column) => PICTURE_URL.exec(before[column] ?? '')?.[1])
-      return ctx.pictures.dropUnused(
+      const replaced = await ctx.pictures.dropUnused(
         trx,
         userId,
         earlier.filter((name): name is string => name !== undefined),
       )
+      return { outcome, replaced }
     })
-    await ctx.pictures.removeFiles(replaced)
+    await ctx.pictures.removeFiles(saved.replaced)
+    return saved.outcome
   }
 
   route(app, 'getShipperInfo', { onRequest: requireRole('shipper') }, async (req) => {
@@ -92,7 +94,8 @@ export function infoRoutes(app: Api, ctx: Ctx) {
       if (value === undefined) return fail('营业执照图片无效，请重新上传')
       changes.company_picture = value
     }
-    await save(me, changes)
+    const saved = await save(userOf(req), changes)
+    if (!saved.ok) return fail(saved.msg)
     return ok(null, '提交成功')
   })
 
@@ -147,7 +150,8 @@ export function infoRoutes(app: Api, ctx: Ctx) {
       if (value === undefined) return fail(`${label}图片无效，请重新上传`)
       changes[column] = value
     }
-    await save(me, changes)
+    const saved = await save(userOf(req), changes)
+    if (!saved.ok) return fail(saved.msg)
     return ok(null, '提交成功')
   })
 }

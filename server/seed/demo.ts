@@ -1,6 +1,8 @@
 import { writeTransaction, type DB } from '../db/index.ts'
 import type { Role } from '../db/schema.ts'
-import { acceptBid, deliverBid, shipBid } from '../ops.ts'
+import { checkIn, confirmDelivery, confirmShipment } from '../domain/carriages.ts'
+import { acceptBids, placeBid, publishOrder } from '../domain/orders.ts'
+import type { Outcome } from '../domain/transition.ts'
 import { cityOfProvinceCity } from './cities.ts'
 
 /** The demo accounts; their password is the DEMO_PASSWORD setting. */
@@ -10,6 +12,12 @@ export const DEMO_ACCOUNTS: { role: Role; phone: string; label: string }[] = [
   { role: 'driver', phone: '13900000002', label: '司机 赵磊' },
   { role: 'driver', phone: '13900000003', label: '司机 陈刚' },
 ]
+
+/** The value of a transition of the demo's story, which the rules must let through. */
+function expectDone<T>(outcome: Outcome<T>): T {
+  if (!outcome.ok) throw new Error(`demo data refused: ${outcome.msg}`)
+  return outcome.value
+}
 
 const HOUR = 3600_000
 const DAY = 24 * HOUR
@@ -145,6 +153,8 @@ export async function seedDemo(
     const [shanghai, suzhou, beijing, guangzhou] = addresses
 
     let minute = 0
+    const shipper = { role: 'shipper', id: shipperId } as const
+    const driver = (id: number) => ({ role: 'driver', id }) as const
     const order = async (
       send: (typeof addresses)[number],
       receive: (typeof addresses)[number],
@@ -154,72 +164,56 @@ export async function seedDemo(
     ) => {
       const created = t0 - ageDays * DAY + minute++ * 60_000
       const departure = Math.floor((created + 2 * DAY) / HOUR) * HOUR
-      const row = await trx
-        .insertInto('shipper_orders')
-        .values({
-          shipper_id: shipperId,
-          status: 1,
-          send_address_id: send.id,
-          receive_address_id: receive.id,
-          send_address: JSON.stringify(send),
-          receive_address: JSON.stringify(receive),
-          from_city: cityOfProvinceCity(send.province_city)!.id,
-          to_city: cityOfProvinceCity(receive.province_city)!.id,
-          cargo_id: cargoId,
-          cargo_type: quantity.cargo_type,
-          cargo_weight: quantity.cargo_type === 2 ? quantity.amount : null,
-          cargo_volume: quantity.cargo_type === 1 ? quantity.amount : null,
-          departure_date: departure,
-          arrival_date: departure + 3 * DAY,
-          created_at: created,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      return { id: row.id, created }
+      const body = {
+        send_address_id: send.id,
+        receive_address_id: receive.id,
+        cargo_id: cargoId,
+        cargo_type: quantity.cargo_type,
+        cargo_weight: quantity.cargo_type === 2 ? quantity.amount : null,
+        cargo_volume: quantity.cargo_type === 1 ? quantity.amount : null,
+        departure_date: departure,
+        arrival_date: departure + 3 * DAY,
+      }
+      const { id } = expectDone(await publishOrder(trx, shipper, body, created))
+      return { id, created }
     }
-    const bid = async (o: { id: number; created: number }, driverId: number, price: number) => {
-      const at = o.created + HOUR
-      const row = await trx
-        .insertInto('driver_orders')
-        .values({
-          shipper_order_id: o.id,
-          driver_id: driverId,
-          price,
-          stage: 'bid',
-          created_at: at,
-          updated_at: at,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      return row.id
-    }
+    const bid = async (o: { id: number; created: number }, driverId: number, price: number) =>
+      expectDone(await placeBid(trx, driver(driverId), { orderId: o.id, price }, o.created + HOUR)).id
+    const accept = async (o: { id: number }, bidId: number, at: number) =>
+      expectDone(await acceptBids(trx, shipper, o.id, [bidId], at))
+    const ship = async (carriage: number, quantity: number, at: number) =>
+      expectDone(await confirmShipment(trx, shipper, carriage, quantity, at))
+    const checkInAt = async (driverId: number, carriage: number, place: string, at: number) =>
+      expectDone(await checkIn(trx, driver(driverId), carriage, place, at))
 
     // finished: delivered by 李强
     const o5 = await order(shanghai, beijing, 5, { cargo_type: 1, amount: 15 }, 12)
     const b5 = await bid(o5, li, 260)
-    await acceptBid(trx, b5, o5.created + 2 * HOUR)
-    await shipBid(trx, b5, '上海市浦东新区', o5.created + DAY)
-    await shipBid(trx, b5, '江苏省南京市', o5.created + DAY + 8 * HOUR)
-    await deliverBid(trx, b5, o5.created + 2 * DAY)
+    await accept(o5, b5, o5.created + 2 * HOUR)
+    await ship(b5, 15, o5.created + 20 * HOUR)
+    await checkInAt(li, b5, '上海市浦东新区', o5.created + DAY)
+    await checkInAt(li, b5, '江苏省南京市', o5.created + DAY + 8 * HOUR)
+    expectDone(await confirmDelivery(trx, driver(li), b5, o5.created + 2 * DAY))
 
     // under way, 李强 declined: 赵磊 carries it
     const o6 = await order(suzhou, guangzhou, 1, { cargo_type: 2, amount: 5 }, 6)
     await bid(o6, li, 420)
     const b6 = await bid(o6, zhao, 400)
-    await acceptBid(trx, b6, o6.created + 3 * HOUR)
+    await accept(o6, b6, o6.created + 3 * HOUR)
 
     // under way, in transit with 李强, two check-ins
     const o4 = await order(suzhou, beijing, 4, { cargo_type: 2, amount: 20 }, 4)
     const b4 = await bid(o4, li, 310)
-    await acceptBid(trx, b4, o4.created + 2 * HOUR)
-    await shipBid(trx, b4, '江苏省苏州市', o4.created + DAY)
-    await shipBid(trx, b4, '山东省济南市', o4.created + DAY + 9 * HOUR)
+    await accept(o4, b4, o4.created + 2 * HOUR)
+    await ship(b4, 20, o4.created + 20 * HOUR)
+    await checkInAt(li, b4, '江苏省苏州市', o4.created + DAY)
+    await checkInAt(li, b4, '山东省济南市', o4.created + DAY + 9 * HOUR)
 
     // under way, accepted and ready to ship with 李强; 陈刚's bid declined
     const o3 = await order(shanghai, guangzhou, 2, { cargo_type: 2, amount: 8 }, 3)
     const b3 = await bid(o3, li, 350)
     await bid(o3, chen, 330)
-    await acceptBid(trx, b3, o3.created + 4 * HOUR)
+    await accept(o3, b3, o3.created + 4 * HOUR)
 
     // collecting bids: 李强 and 赵磊 have bid
     const o1 = await order(shanghai, beijing, 1, { cargo_type: 2, amount: 12.5 }, 1)

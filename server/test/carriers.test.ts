@@ -189,6 +189,29 @@ describe('accepting bids', () => {
     expect((await accept(fresh, [])).body.code).toBe(1)
   })
 
+  it('takes a driver only while he is verified: one set back to review after his bid is refused', async () => {
+    const order = await publish()
+    const again = await svc.verifiedDriver('13900000012', { name: '孙伟' })
+    const theirs = await bid(again, order, 80)
+    const other = await bid(d1, order, 100)
+    // a new submission puts his verification back under review
+    expect((await again.put('/api/driverInfo', { vehicle_plate_number: '沪B00001' })).body.code).toBe(0)
+    expect((await alice.get(`/api/shipperOrders/${order}/bids`)).body.data[0]).toMatchObject({
+      id: theirs,
+      driver: { name: '孙伟', verified: false },
+    })
+    expect((await accept(order, [other, theirs])).body).toEqual(refusal('司机孙伟未通过认证，不能确认承运'))
+    expect((await alice.get(`/api/shipperOrders/${order}`)).body.data.status).toBe(1)
+    expect(await own(d1, other)).toMatchObject({ status: 1 })
+    expect(await own(again, theirs)).toMatchObject({ status: 1 })
+    // the operator command answers the same
+    await expect(runOps(['accept', String(theirs)], svc.where, svc.clock.now())).rejects.toThrow(
+      'refused: 司机孙伟未通过认证，不能确认承运',
+    )
+    await runOps(['approve', 'driver', '13900000012'], svc.where, svc.clock.now())
+    expect((await accept(order, [theirs])).body.code).toBe(0)
+  })
+
   it('lets only one of two acceptances at once through', async () => {
     const order = await publish()
     const b1 = await bid(d1, order, 100)
@@ -268,6 +291,30 @@ describe('shipment and delivery', () => {
     expect((await ship(accepted, 39.99)).body.code).toBe(0)
     expect((await carriers(order))[0].latestFreightStatus.remark).toBe('已发货，实际发货量39.99立方米')
     expect((await ship(accepted, 39.99)).body).toEqual(refusal('该车辆已发货'))
+  })
+
+  it("loads no more than the order's quantity over all its carriages", async () => {
+    const order = await publish({ cargo_weight: 10 })
+    const [b1, b2, b3] = [await bid(d1, order, 100), await bid(d2, order, 90), await bid(d3, order, 95)]
+    await accept(order, [b1, b2, b3])
+    const over = refusal('实际发货量不能超过订单待发货量10吨')
+    expect((await ship(b1, 9_999_999)).body).toEqual(over)
+    expect((await ship(b1, 10.01)).body).toEqual(over)
+    expect((await ship(b1, 6.5)).body.code).toBe(0)
+    expect((await ship(b2, 3.51)).body).toEqual(refusal('实际发货量不能超过订单待发货量3.5吨'))
+    expect((await ship(b2, 3.5)).body.code).toBe(0)
+    expect((await ship(b3, 0.01)).body).toEqual(refusal('该订单的货物已全部发货'))
+    expect((await carriers(order)).map((c: { status: number }) => c.status)).toEqual([3, 3, 2])
+  })
+
+  it('counts what the other carriages loaded in the measure of a volume order, with a fractional quantity', async () => {
+    const order = await publish({ cargo_type: 1, cargo_volume: 12.345, cargo_weight: '' })
+    const [b1, b2] = [await bid(d1, order, 100), await bid(d2, order, 90)]
+    await accept(order, [b1, b2])
+    expect((await ship(b1, 12)).body.code).toBe(0)
+    // what is left is rounded down to the two decimals a shipment has
+    expect((await ship(b2, 0.35)).body).toEqual(refusal('实际发货量不能超过订单待发货量0.34立方米'))
+    expect((await ship(b2, 0.34)).body.code).toBe(0)
   })
 
   it('lets only its own driver deliver a carriage, once', async () => {

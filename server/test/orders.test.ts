@@ -320,9 +320,12 @@ describe('an order from bid to delivery', () => {
     })
 
     svc.clock.advance(3600_000)
-    await ops('ship', String(b1), '江苏省', '南京市')
+    expect(await ops('ship', String(b1), '20')).toBe(`Driver order ${b1} shipped with 20 loaded`)
+    expect(await ops('checkin', String(b1), '江苏省', '南京市')).toBe(
+      `Driver order ${b1} checked in at 江苏省 南京市`,
+    )
     svc.clock.advance(3600_000)
-    await ops('ship', String(b1), '山东省济南市')
+    await ops('checkin', String(b1), '山东省济南市')
     const [travelling] = await carriers()
     expect(travelling).toMatchObject({
       status: 3,
@@ -353,13 +356,18 @@ describe('an order from bid to delivery', () => {
   })
 
   it.each([
-    [['accept', 'BID'], 'BID is accepted, not a bid waiting for the shipper'],
-    [['deliver', 'FRESH'], 'is bid, not in transit'],
-    [['ship', 'FRESH', 'x'], 'only an accepted or travelling carriage can check in'],
-    [['ship', 'BID', ''], 'The check-in place must be 1 to 100 characters'],
+    [['accept', 'BID'], 'Driver order BID refused: 该订单已确认承运司机'],
+    [['deliver', 'FRESH'], 'refused: 货物尚未发货，不能确认送达'],
+    [['checkin', 'FRESH', 'x'], 'refused: 货物尚未发货，不能签到'],
+    [['checkin', 'BID', ''], 'checkin needs the place'],
+    [['checkin', 'BID', 'x'.repeat(101)], 'refused: 签到地点不能超过100个字'],
+    [['ship', 'BID'], 'ship needs the quantity loaded'],
+    [['ship', 'BID', '十吨'], 'The quantity loaded is a number'],
+    [['ship', 'FRESH', '5'], 'refused: 承运记录不存在'],
     [['accept', '424242'], 'There is no driver order 424242'],
     [['accept', 'x'], 'A driver order id is a number'],
-    [['approve', 'driver', '13900000009'], 'has not submitted any verification data'],
+    [['approve', 'driver', '13900000009'], 'The driver 13900000009 refused: 该用户尚未提交认证资料'],
+    [['approve', 'driver', '13900000404'], 'There is no driver with the phone number 13900000404'],
     [['approve', 'admin', '13900000001'], 'approve takes "shipper" or "driver"'],
     [['launch'], 'Usage: npm run ops'],
     [['accept', 'BID', '--in', 'EMPTY'], 'There is no service database'],
@@ -379,6 +387,41 @@ describe('an order from bid to delivery', () => {
         ? runOps(resolved.slice(0, 2), path.join(svc.dir, 'elsewhere'))
         : ops(...resolved)
     await expect(run).rejects.toThrow(message.replace('BID', bid))
+  })
+
+  it('ships a carriage by the operator command only with its loaded quantity, and checks it in only then', async () => {
+    const id = await publish({ cargo_weight: 12 })
+    const bid = (await d1.post('/api/driverOrders', { shipperOrderId: id, cargo_weight: 5 })).body.data.id
+    const carriage = String(bid)
+    await ops('accept', carriage)
+    const latest = async () => (await alice.get(`/api/shipper-related-driver-order?id=${id}`)).body.data[0]
+    await expect(ops('checkin', carriage, '嘉兴服务区')).rejects.toThrow('refused: 货物尚未发货，不能签到')
+    await expect(ops('ship', carriage)).rejects.toThrow('ship needs the quantity loaded')
+    await expect(ops('ship', carriage, '12.01')).rejects.toThrow(
+      'refused: 实际发货量不能超过订单待发货量12吨',
+    )
+    await expect(ops('ship', carriage, '0')).rejects.toThrow('refused: 请填写实际发货量')
+    expect(await latest()).toMatchObject({ status: 2, latestFreightStatus: { type: 3 } })
+
+    await ops('ship', carriage, '11.5')
+    expect(await latest()).toMatchObject({
+      status: 3,
+      latestFreightStatus: { type: 4, remark: '已发货，实际发货量11.5吨' },
+    })
+    // the quantity is recorded once: neither the command nor the shipper ships it again
+    await expect(ops('ship', carriage, '0.5')).rejects.toThrow('refused: 该车辆已发货')
+    expect((await alice.post(`/api/carriages/${bid}/shipment`, { quantity: 0.5 })).body.msg).toBe(
+      '该车辆已发货',
+    )
+    svc.clock.advance(60_000)
+    await ops('checkin', carriage, ' 嘉兴服务区 ')
+    expect((await latest()).latestFreightStatus).toEqual({
+      type: 1,
+      remark: '嘉兴服务区',
+      recordDate: svc.clock.now(),
+    })
+    await ops('deliver', carriage)
+    await expect(ops('checkin', carriage, '北京市')).rejects.toThrow('refused: 该订单已确认送达')
   })
 
   it('approves a submitted verification with the operator command', async () => {
