@@ -11,13 +11,18 @@ export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
 export interface Endpoint {
   readonly method: Method
   readonly path: string
+  /**
+   * A write that creates or changes something: it takes an `Idempotency-Key` header (one per
+   * submission, kept across its retries), and a repeat of a key gets the first answer
+   */
+  readonly idempotent?: true
 }
 
 export const operations = {
   // accounts
   isLogined: { method: 'GET', path: '/api/isLogined' },
   sendSMS: { method: 'POST', path: '/api/sms' },
-  register: { method: 'POST', path: '/api/register' },
+  register: { method: 'POST', path: '/api/register', idempotent: true },
   login: { method: 'POST', path: '/api/login' },
   logout: { method: 'GET', path: '/api/logout' },
   uploadPicture: { method: 'POST', path: '/api/pictures' },
@@ -27,29 +32,29 @@ export const operations = {
   fetchCities: { method: 'GET', path: '/api/cities' },
   fetchCargosTypes: { method: 'GET', path: '/api/cargos' },
   fetchAddresses: { method: 'GET', path: '/api/addresses' },
-  addAddress: { method: 'POST', path: '/api/addresses' },
-  updateAddress: { method: 'PUT', path: '/api/addresses/:id' },
+  addAddress: { method: 'POST', path: '/api/addresses', idempotent: true },
+  updateAddress: { method: 'PUT', path: '/api/addresses/:id', idempotent: true },
   removeAddress: { method: 'DELETE', path: '/api/addresses/:id' },
 
   // orders, bids and carriages
-  addShipperOrder: { method: 'POST', path: '/api/shipper-order' },
+  addShipperOrder: { method: 'POST', path: '/api/shipper-order', idempotent: true },
   getShipperOrders: { method: 'GET', path: '/api/allShipperOrders' },
   fetchOrders: { method: 'GET', path: '/api/shipperOrders' },
   getOrderById: { method: 'GET', path: '/api/shipperOrders/:id' },
   getShipperOrderRelatedDriverOrder: { method: 'GET', path: '/api/shipper-related-driver-order' },
   getDriverOrders: { method: 'GET', path: '/api/driverOrders' },
   getDriverOrderById: { method: 'GET', path: '/api/driverOrders/:id' },
-  addDriverOrders: { method: 'POST', path: '/api/driverOrders' },
+  addDriverOrders: { method: 'POST', path: '/api/driverOrders', idempotent: true },
   getOrderBids: { method: 'GET', path: '/api/shipperOrders/:id/bids' },
-  acceptDriverOrders: { method: 'POST', path: '/api/shipperOrders/:id/accept' },
-  confirmShipment: { method: 'POST', path: '/api/carriages/:id/shipment' },
-  confirmDelivery: { method: 'POST', path: '/api/carriages/:id/delivery' },
+  acceptDriverOrders: { method: 'POST', path: '/api/shipperOrders/:id/accept', idempotent: true },
+  confirmShipment: { method: 'POST', path: '/api/carriages/:id/shipment', idempotent: true },
+  confirmDelivery: { method: 'POST', path: '/api/carriages/:id/delivery', idempotent: true },
 
   // verification data
   getShipperInfo: { method: 'GET', path: '/api/shipperInfo' },
-  updateShipperInfo: { method: 'PUT', path: '/api/shipperInfo' },
+  updateShipperInfo: { method: 'PUT', path: '/api/shipperInfo', idempotent: true },
   getDriverInfo: { method: 'GET', path: '/api/driverInfo' },
-  updateDriverInfo: { method: 'PUT', path: '/api/driverInfo' },
+  updateDriverInfo: { method: 'PUT', path: '/api/driverInfo', idempotent: true },
 
   // the instance itself
   health: { method: 'GET', path: '/api/health' },
