@@ -2,8 +2,8 @@
 // records (toasts, locations, errors), the faulted answers, and the checks made after each fault.
 import { test as base, expect, request as requestContext, type Page, type Route } from '@playwright/test'
 import { readSmsCode, uniquePhone } from './support'
-import type { Action, Fault, FaultedRequest, Login, Reaction, ScreenCase } from './faults'
-import { REFUSAL_MSG } from './faults'
+import type { Action, Fault, FaultedRequest, Login, Reaction, ScreenCase } from './faults/index'
+import { REFUSAL_MSG } from './faults/index'
 
 type StorageState = Awaited<ReturnType<Awaited<ReturnType<typeof requestContext.newContext>>['storageState']>>
 

@@ -6,7 +6,7 @@ import path from 'node:path'
 import AxeBuilder from '@axe-core/playwright'
 import { expect } from '@playwright/test'
 import { faultsOf, openAsIs, runFault, test } from './faultHarness'
-import { screens } from './faults'
+import { screens } from './faults/index'
 
 test.describe.configure({ mode: 'parallel' })
 
