@@ -4,6 +4,7 @@ import { citiesRequest, receiveAddress, sendAddress } from './records'
 import {
   catalogueFailure,
   loginRoad,
+  runClockUntil,
   toast,
   type FaultedRequest,
   type Reaction,
@@ -56,7 +57,10 @@ const addressBook = (type: 1 | 2): ScreenCase[] => {
         okWithoutData: {
           toast: '删除成功！',
           shows: async (page) => {
-            await expect(page.locator('.address-card')).toHaveCount(0)
+            // the card goes as the toast (1 s) has closed: its time runs on the page's clock
+            const cards = page.locator('.address-card')
+            await runClockUntil(page, 1_000, async () => (await cards.count()) === 0)
+            await expect(cards).toHaveCount(0)
           },
         },
       },

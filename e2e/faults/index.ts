@@ -62,7 +62,7 @@ import type { ScreenCase } from './table'
 import { verification } from './verification'
 
 export type { Action, Fault, FaultedRequest, Login, Reaction, Reactions, ScreenCase } from './table'
-export { REFUSAL_MSG } from './table'
+export { LONGEST_TOAST_MS, REFUSAL_MSG, runClockUntil } from './table'
 
 export const screens: readonly ScreenCase[] = [
   ...identity,

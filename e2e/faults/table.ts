@@ -73,6 +73,20 @@ export type Fault =
   | 'texts as objects'
   | 'msg as an object'
 
+/** The longest toast of the screens (the toast helper's default). */
+export const LONGEST_TOAST_MS = 2_000
+
+/**
+ * Runs the page's timers on Playwright's clock (installed in every opened page) instead of waiting
+ * for them: `ms` at once (a toast's time), then 50 ms at a time (a closing animation, the frames of
+ * which run in order), until `done` holds or 2 s more have run. The caller then checks `done`'s
+ * condition with a web-first assertion, which says what did not come.
+ */
+export async function runClockUntil(page: Page, ms: number, done: () => Promise<boolean>) {
+  await page.clock.runFor(ms)
+  for (let step = 0; step < 40 && !(await done()); step++) await page.clock.runFor(50)
+}
+
 /** The failure text of the screens that have none of their own. */
 export const ACTION_FAILED = '操作失败'
 
