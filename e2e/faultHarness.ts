@@ -1,9 +1,25 @@
-// The machinery of the fault table (faults.ts): the accounts a screen runs under, what the page
-// records (toasts, locations, errors), the faulted answers, and the checks made after each fault.
-import { test as base, expect, request as requestContext, type Page, type Route } from '@playwright/test'
+// The machinery of the fault table (faults/): the accounts a screen runs under, what the page
+// records (toasts, locations, errors, its requests under way), the faulted answers, and the checks
+// made after each fault.
+//
+// Nothing here sleeps. A reaction that shows is awaited as itself (a toast recorded, a location
+// reached, the web-first checks of its `shows`). A reaction that must not come ("it stays", nothing
+// after leaving) is checked once the page is quiet (`settled`): every request of the page answered
+// and, for its own fetches, read, and nothing drawn during a frame and a task since; between two
+// such rests the page's timers of the window that is watched run on Playwright's clock, which every
+// opened page has installed, so that a toast's close and what it leads to happen in a few
+// milliseconds instead of being waited out.
+import {
+  test as base,
+  expect,
+  request as requestContext,
+  type Page,
+  type Request,
+  type Route,
+} from '@playwright/test'
 import { readSmsCode, uniquePhone } from './support'
-import type { Action, Fault, FaultedRequest, Login, Reaction, ScreenCase } from './faults'
-import { REFUSAL_MSG } from './faults'
+import type { Action, Fault, FaultedRequest, Login, Reaction, ScreenCase } from './faults/index'
+import { LONGEST_TOAST_MS, REFUSAL_MSG, runClockUntil } from './faults/index'
 
 type StorageState = Awaited<ReturnType<Awaited<ReturnType<typeof requestContext.newContext>>['storageState']>>
 
@@ -45,6 +61,10 @@ interface Recorded {
   toasts: { text: string; at: string }[]
   locations: string[]
   rejections: string[]
+  /** the page's fetches under way, with the reads of their bodies */
+  reading: number
+  /** a count of what the page has drawn (nodes and texts), of its locations and of its answers read */
+  changes: number
 }
 
 declare global {
@@ -53,13 +73,47 @@ declare global {
   }
 }
 
-/** Runs in the page before its scripts: records every toast shown, every location and every unhandled rejection. */
+/**
+ * Runs in the page before its scripts: records every toast shown, every location and every unhandled
+ * rejection, counts what the page draws, and keeps count of its fetches until their answers are read.
+ */
 function recorder() {
-  const recorded: Recorded = { toasts: [], locations: [], rejections: [] }
+  const recorded: Recorded = { toasts: [], locations: [], rejections: [], reading: 0, changes: 0 }
   window.__recorded = recorded
   const where = () => location.hash.replace(/^#/, '') || '/'
   const visit = () => {
-    if (recorded.locations.at(-1) !== where()) recorded.locations.push(where())
+    if (recorded.locations.at(-1) !== where()) {
+      recorded.locations.push(where())
+      recorded.changes++
+    }
+  }
+  // A fetch is under way until it has settled and, once it has, until every read of its body the
+  // page starts (in the same turn as it learns of the answer) has settled too.
+  const track = (promise: Promise<unknown>) => {
+    recorded.reading++
+    const done = () => {
+      recorded.reading--
+      recorded.changes++
+    }
+    promise.then(done, done)
+  }
+  const fetch = window.fetch
+  window.fetch = function (this: unknown, ...args: Parameters<typeof window.fetch>) {
+    const answer = fetch.apply(this, args)
+    track(answer)
+    return answer
+  }
+  for (const name of ['arrayBuffer', 'blob', 'formData', 'json', 'text'] as const) {
+    const read = Response.prototype[name] as (this: Response) => Promise<unknown>
+    Object.defineProperty(Response.prototype, name, {
+      configurable: true,
+      writable: true,
+      value: function (this: Response) {
+        const body = read.call(this)
+        track(body)
+        return body
+      },
+    })
   }
   for (const name of ['pushState', 'replaceState'] as const) {
     const original = history[name]
@@ -85,11 +139,90 @@ function recorder() {
   }
   addEventListener('DOMContentLoaded', () => {
     visit()
-    new MutationObserver(scan).observe(document.body, { childList: true, subtree: true, characterData: true })
+    new MutationObserver(() => {
+      recorded.changes++
+      scan()
+    }).observe(document.body, { childList: true, subtree: true, characterData: true })
   })
 }
 
 const recordedOf = (page: Page) => page.evaluate(() => window.__recorded)
+
+// ---- waiting for the page to come to rest --------------------------------------------------------
+
+/** Runs in the page: true when no fetch of it is under way and nothing changes during a frame and a task. */
+function pageQuiet(): Promise<boolean> {
+  const recorded = window.__recorded
+  const before = recorded.changes
+  const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()))
+  // a task queued behind those that the page has queued (a React render is one)
+  const task = () =>
+    new Promise<void>((resolve) => {
+      const channel = new MessageChannel()
+      channel.port1.onmessage = () => {
+        channel.port1.close()
+        resolve()
+      }
+      channel.port2.postMessage(null)
+    })
+  return frame()
+    .then(task)
+    .then(() => recorded.reading === 0 && recorded.changes === before)
+}
+
+interface Network {
+  /** requests of the page sent so far */
+  started: number
+  /** requests of the page not yet answered (or failed) */
+  open: number
+}
+
+/** Counts the page's requests of every kind (its lazily loaded screen chunks too), from the start. */
+function watchNetwork(page: Page): Network {
+  const network = { started: 0, open: 0 }
+  // an event stream stays open for good: it is no request under way
+  const counts = (request: Request) => request.resourceType() !== 'eventsource'
+  page.on('request', (request) => {
+    if (!counts(request)) return
+    network.started++
+    network.open++
+  })
+  const end = (request: Request) => {
+    if (counts(request)) network.open--
+  }
+  page.on('requestfinished', end)
+  page.on('requestfailed', end)
+  return network
+}
+
+/**
+ * Waits until the page is at rest: every request it sent answered, every answer its scripts asked
+ * for read, and then a frame and a task in which it drew nothing, sent nothing and read nothing.
+ * What an answer leads to (a toast, a navigation, the next request) has happened by then, but for
+ * what waits on a timer: that is run on the page's clock (`rest`).
+ */
+async function settled(page: Page, network: Network) {
+  await expect
+    .poll(
+      async () => {
+        if (network.open > 0) return false
+        const started = network.started
+        return (await page.evaluate(pageQuiet)) && network.open === 0 && network.started === started
+      },
+      { message: 'the page comes to rest', timeout: 10_000, intervals: [0, 16] },
+    )
+    .toBe(true)
+}
+
+/** The page at rest, then its timers of the next `ms` run on its clock, then at rest again. */
+async function rest(page: Page, network: Network, ms: number) {
+  await settled(page, network)
+  await page.clock.runFor(ms)
+  await settled(page, network)
+}
+
+/** How often a poll of the page asks again: what it waits on comes within a frame or two. */
+const POLL = [10, 20, 40]
 
 // ---- the faulted answers ------------------------------------------------------------------------
 
@@ -242,6 +375,8 @@ async function open(page: Page, screen: ScreenCase) {
   if (seeds.state !== undefined || Object.keys(seeds.session).length || Object.keys(seeds.local).length)
     await page.addInitScript(seed, seeds)
   await page.addInitScript(recorder)
+  // the page's timers on Playwright's clock: time flows as usual until a check runs it forward
+  await page.clock.install()
   await page.goto(`/#${screen.path}`)
 }
 
@@ -288,22 +423,33 @@ async function routeScreen(
 }
 
 /** The screen's reaction to one fault, then the common checks. */
-async function checkReaction(page: Page, screen: ScreenCase, reaction: Reaction) {
+async function checkReaction(page: Page, screen: ScreenCase, reaction: Reaction, network: Network) {
   const onScreen = (toasts: Recorded['toasts']) =>
     toasts.filter((t) => t.at === screen.path).map((t) => t.text)
   if (reaction.toast !== undefined) {
     await expect
-      .poll(async () => onScreen((await recordedOf(page)).toasts), { timeout: 4_000 })
+      .poll(async () => onScreen((await recordedOf(page)).toasts), { timeout: 4_000, intervals: POLL })
       .toContain(reaction.toast)
   }
   if (reaction.goes !== undefined) {
+    const next = reaction.goes
+    const locations = async () => (await recordedOf(page)).locations
+    // the next location opens as the toast closes: the toast's time runs on the page's clock
+    if (reaction.toast !== undefined)
+      await runClockUntil(page, LONGEST_TOAST_MS, async () => (await locations()).includes(next))
     await expect
-      .poll(async () => (await recordedOf(page)).locations, { timeout: 5_000, message: 'the next location' })
-      .toContain(reaction.goes)
+      .poll(locations, {
+        timeout: 5_000,
+        intervals: POLL,
+        message: 'the next location',
+      })
+      .toContain(next)
     return
   }
-  // it stays: give a late reaction (a toast, a navigation) the time to show
-  await page.waitForTimeout(reaction.toast === undefined ? 600 : 300)
+  // It stays. A late reaction (a second toast, a navigation) is given its chance without a pause:
+  // the page reads the faulted answers and draws what follows, its timers of the next 600 ms
+  // (300 ms once the toast has shown) run on its clock, and the page comes to rest again.
+  await rest(page, network, reaction.toast === undefined ? 600 : 300)
   const recorded = await recordedOf(page)
   expect(recorded.locations.at(-1), 'the screen stays').toBe(screen.path)
   expect(onScreen(recorded.toasts), 'the toasts shown').toEqual(
@@ -319,6 +465,7 @@ async function checkReaction(page: Page, screen: ScreenCase, reaction: Reaction)
 /** Opens the screen with one fault on its requests and checks what it does. */
 export async function runFault(page: Page, screen: ScreenCase, fault: Fault) {
   const errors = watchErrors(page)
+  const network = watchNetwork(page)
   let answered = 0
   const held: { route: Route; request: FaultedRequest }[] = []
   let left = false
@@ -332,7 +479,9 @@ export async function runFault(page: Page, screen: ScreenCase, fault: Fault) {
   })
   await open(page, screen)
   if (screen.trigger !== 'open') await act(page, screen.trigger)
-  await expect.poll(() => answered, { message: 'the faulted request was sent' }).toBeGreaterThan(0)
+  await expect
+    .poll(() => answered, { intervals: POLL, message: 'the faulted request was sent' })
+    .toBeGreaterThan(0)
 
   if (fault === 'late answer') {
     // the user leaves for another screen before the answer arrives; then it arrives
@@ -342,14 +491,18 @@ export async function runFault(page: Page, screen: ScreenCase, fault: Fault) {
     await expect(page.getByText('具体内容需要补充！！！')).toBeVisible()
     const before = await recordedOf(page)
     left = true
+    // each held answer goes now: its fulfilment resolves once the browser has been handed it
     for (const { route, request } of held) await json(route, 200, request.ok)
-    await page.waitForTimeout(2_500)
+    // Nothing may follow. Instead of a pause of 2.5 s: the page reads the late answers and comes to
+    // rest (what a dropped guard would do at once has happened then), and its timers of the next
+    // 2.5 s (a toast's close and the navigation it leads to) run on its clock before it rests again.
+    await rest(page, network, 2_500)
     const after = await recordedOf(page)
     expect(after.locations.slice(before.locations.length), 'no navigation after leaving').toEqual([])
     expect(after.toasts.slice(before.toasts.length), 'no toast after leaving').toEqual([])
     await expect(page.locator('.adm-toast-main')).toHaveCount(0)
   } else {
-    await checkReaction(page, screen, reactionTo(screen, fault))
+    await checkReaction(page, screen, reactionTo(screen, fault), network)
   }
   await errors.check()
 }
@@ -357,12 +510,18 @@ export async function runFault(page: Page, screen: ScreenCase, fault: Fault) {
 /** Opens the screen as it is (its requests answered by the service, its given ones by their `ok`) and lets it settle. */
 export async function openAsIs(page: Page, screen: ScreenCase) {
   const errors = watchErrors(page)
+  const network = watchNetwork(page)
   if (screen.given?.length) await routeScreen(page, screen, (route) => route.fallback())
   await open(page, screen)
-  await page.waitForLoadState('networkidle')
-  await page.waitForTimeout(300)
-  // the screen at rest: a toast of its opening (the service refusing an id it does not hold) has closed
-  await expect(page.locator('.adm-toast-main')).toHaveCount(0, { timeout: 4_000 })
+  // the screen at rest (its chunk loaded, its requests answered and drawn), with its timers of the
+  // next 300 ms run on its clock
+  await rest(page, network, 300)
+  // a toast of its opening (the service refusing an id it does not hold) closes: its time runs on
+  // the clock, and the check waits for the toast to be gone
+  const toasts = page.locator('.adm-toast-main')
+  if ((await toasts.count()) > 0)
+    await runClockUntil(page, LONGEST_TOAST_MS, async () => !(await toasts.count()))
+  await expect(toasts).toHaveCount(0, { timeout: 4_000 })
   expect((await recordedOf(page)).locations.at(-1), 'the screen stays').toBe(screen.path)
   await errors.check()
 }

@@ -1,12 +1,12 @@
-// Every screen of the fault table (faults.ts) under every fault that applies to it, and once as it
-// is under axe. The tests of one screen share nothing but the worker's accounts, so they spread
-// over the workers.
+// Every screen of the fault table (faults/, one module per screen family, read through its index)
+// under every fault that applies to it, and once as it is under axe. The tests of one screen share
+// nothing but the worker's accounts, so they spread over the workers.
 import fs from 'node:fs'
 import path from 'node:path'
 import AxeBuilder from '@axe-core/playwright'
 import { expect } from '@playwright/test'
 import { faultsOf, openAsIs, runFault, test } from './faultHarness'
-import { screens } from './faults'
+import { screens } from './faults/index'
 
 test.describe.configure({ mode: 'parallel' })
 

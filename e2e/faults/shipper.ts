@@ -1,0 +1,410 @@
+// The shipper family: home, publish form, order list and detail, the carrier screens (the shipper
+// chooses among the bids, confirms them and each shipment), same-city vehicles.
+import { expect } from '@playwright/test'
+import { citiesRequest, goodsSource, loginCheck, orderDetail, tomorrow } from './records'
+import {
+  ACTION_FAILED,
+  always,
+  catalogueFailure,
+  loginRoad,
+  pressFailed,
+  silent,
+  toast,
+  type FaultedRequest,
+  type Reaction,
+  type Reactions,
+  type ScreenCase,
+} from './table'
+
+const dayText = (ms: number) => {
+  const date = new Date(ms)
+  const two = (n: number) => String(n).padStart(2, '0')
+  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`
+}
+
+const cargosRequest: FaultedRequest = {
+  method: 'GET',
+  path: '/api/cargos',
+  ok: { code: 0, data: [{ id: 1, name: '钢材' }] },
+}
+
+const carrier = {
+  id: 3,
+  status: 3,
+  price: 200,
+  createdAt: Date.now(),
+  transportCompany: '顺风物流',
+  driver: { name: '李四', vehiclePlateNumber: '京A12345' },
+  latestFreightStatus: { type: 1, remark: '苏州', recordDate: Date.now() },
+}
+
+const shipperOrders = (data: unknown[]): FaultedRequest => ({
+  method: 'GET',
+  path: '/api/allShipperOrders',
+  ok: { code: 0, data },
+})
+const carriersRequest: FaultedRequest = {
+  method: 'GET',
+  path: '/api/shipper-related-driver-order',
+  ok: { code: 0, data: [carrier] },
+}
+
+/** The home of a login check that did not say "logged in": the visitor's register prompt and tiles. */
+const shipperVisitor: Reaction = {
+  shows: async (page) => {
+    await expect(page.getByRole('button', { name: '立即注册，成为货主' })).toBeVisible()
+    await expect(page.locator('.shipper-home-intro-tile')).toHaveCount(4)
+  },
+}
+
+/** The home of a shipper whose orders did not come back: no cards, the introduction tiles. */
+const noOrderCards: Reaction = {
+  shows: async (page) => {
+    await expect(page.locator('.shipper-home-intro-tile')).toHaveCount(4)
+    await expect(page.locator('.shipper-home-waiting, .shipper-home-ongoing')).toHaveCount(0)
+  },
+}
+
+/** Both cards stand, without the carriers' counts. */
+const cardsWithoutCounts: Reaction = {
+  shows: async (page) => {
+    await expect(page.locator('.shipper-home-waiting')).toBeVisible()
+    await expect(page.locator('.shipper-home-ongoing')).toBeVisible()
+    await expect(page.locator('.shipper-home-bidders')).toHaveCount(0)
+    await expect(page.getByText('货运公司：')).toHaveCount(0)
+  },
+}
+
+const tabCounts = (counts: string): Reaction => ({
+  shows: async (page) => {
+    await expect(page.locator('.adm-tabs-tab')).toHaveText(counts.split(' '))
+  },
+})
+
+/** The detail of an order that did not come back: nothing but the frame's bar. */
+const blankDetail: Reaction = {
+  shows: async (page) => {
+    await expect(page.locator('.OrderDetail')).toHaveCount(0)
+  },
+}
+
+const noCarriers: Reaction = {
+  shows: async (page) => {
+    await expect(page.locator('.OrderDetail-carriers-title')).toHaveText('承运车辆列表 （0辆车）')
+  },
+}
+
+/** The publish form as the seeded draft left it. */
+const draftKept: Reaction = {
+  shows: async (page) => {
+    await expect(page.locator('.Deliver-address')).toHaveCount(2)
+    await expect(page.locator('.Deliver-address').first()).toContainText('上海市')
+    await expect(page.locator('.Deliver-address').last()).toContainText('天津市')
+    await expect(page.getByPlaceholder('请输入').first()).toHaveValue('2')
+  },
+}
+
+const deliverDraft = {
+  startAddress: JSON.stringify({ id: 1, type: 1, province_city: '上海,上海市' }),
+  endAddress: JSON.stringify({ id: 2, type: 2, province_city: '天津,天津市' }),
+  _DELIVER_FORM: JSON.stringify({
+    cargo_id: [1],
+    weight: '2',
+    cargo_type: 2,
+    departure_date: [dayText(tomorrow), '08:00'],
+    arrival_date: [dayText(tomorrow)],
+  }),
+}
+
+// ---- carriers: the shipper chooses among the bids, confirms them and each shipment ------------------
+
+const orderBid = {
+  id: 3,
+  price: 200,
+  priceUnit: '元/吨',
+  createdAt: Date.now(),
+  transportCompany: '顺风物流',
+  driver: {
+    name: '李四',
+    vehiclePlateNumber: '京A12345',
+    vehicleCapacity: 30,
+    vehicleVolume: 45.5,
+    verified: true,
+  },
+}
+const collecting = { ...orderDetail, status: 1, statusName: '司机抢单中' }
+const orderRequest = (data: object): FaultedRequest => ({
+  method: 'GET',
+  path: '/api/shipperOrders/1',
+  ok: { code: 0, data },
+})
+const bidsRequest: FaultedRequest = {
+  method: 'GET',
+  path: '/api/shipperOrders/1/bids',
+  ok: { code: 0, data: [orderBid] },
+}
+/** A carriage accepted and not yet shipped, in the carrier list. */
+const toShip = { ...carrier, status: 2, latestFreightStatus: null }
+const toShipRequest: FaultedRequest = { ...carriersRequest, ok: { code: 0, data: [toShip] } }
+
+/** The bid list could not be loaded: said so, with a way to ask again, and no card. */
+const bidsNotLoaded: Reaction = {
+  shows: async (page) => {
+    await expect(page.locator('.carrier-list-state')).toContainText('司机报价加载失败')
+    await expect(page.getByRole('button', { name: '重新加载' })).toBeVisible()
+    await expect(page.locator('.carrier-card')).toHaveCount(0)
+  },
+}
+const noBids = (text: string): Reaction => ({
+  shows: async (page) => {
+    await expect(page.locator('.carrier-list-state')).toHaveText(text)
+    await expect(page.locator('.carrier-card')).toHaveCount(0)
+  },
+})
+const bidLoading = (empty: Reaction): Reactions => ({
+  unauthorized: loginRoad('shipper'),
+  failed: bidsNotLoaded,
+  refused: () => bidsNotLoaded,
+  okWithoutData: empty,
+})
+
+const oneCard: Reaction['shows'] = async (page) => {
+  await expect(page.locator('.carrier-card')).toHaveCount(1)
+  await expect(page.locator('.carrier-card-name')).toHaveText('李四')
+}
+
+/** The notice of an order in effect whose order and carriers did not come back. */
+const noticeEmpty = (count: string): Reaction => ({
+  shows: async (page) => {
+    await expect(page.locator('.DriverDetail-count strong')).toHaveText(count)
+    await expect(page.locator('.DriverDetail-route')).toHaveText('')
+    await expect(page.locator('.DriverDetail-cargo')).toHaveText('货物类型：货物重量：')
+  },
+})
+
+/** The shipment form of a carriage that did not come back: no driver, the form still usable. */
+const noDriverName: Reaction = {
+  shows: async (page) => {
+    await expect(page.locator('.ConfirmOrder-form .adm-list-item-content-extra').first()).toHaveText('')
+    await expect(page.getByPlaceholder('请填写实际发货量')).toBeEditable()
+  },
+}
+
+const carriers: ScreenCase[] = [
+  {
+    name: 'AssignDriver',
+    path: '/shipper/assign-driver?id=1',
+    login: 'shipper',
+    requests: [orderRequest(collecting), bidsRequest],
+    trigger: 'open',
+    react: bidLoading(noBids('暂无待确认的司机报价')),
+  },
+  {
+    name: 'SelectedDriver · open',
+    path: '/shipper/selected-driver?id=1',
+    login: 'shipper',
+    state: { bids: ['3'] },
+    requests: [orderRequest(collecting), bidsRequest],
+    trigger: 'open',
+    react: bidLoading(noBids('所选司机的报价已失效，请返回重新选择')),
+  },
+  {
+    name: 'SelectedDriver · 下一步',
+    path: '/shipper/selected-driver?id=1',
+    login: 'shipper',
+    state: { bids: ['3'] },
+    given: [orderRequest(collecting), bidsRequest],
+    requests: [
+      {
+        method: 'POST',
+        path: '/api/shipperOrders/1/accept',
+        ok: { code: 0, msg: '', data: { id: 1, status: 2, statusName: '进行中' } },
+      },
+    ],
+    trigger: { press: '下一步' },
+    react: {
+      unauthorized: loginRoad('shipper'),
+      ...pressFailed('下一步', oneCard),
+      // the bids were taken: the order's status is not read on the way
+      wrongTypes: { goes: '/shipper/driver-detail?id=1' },
+    },
+  },
+  {
+    name: 'DriverDetail',
+    path: '/shipper/driver-detail?id=1',
+    login: 'shipper',
+    requests: [orderRequest(orderDetail), { ...carriersRequest, ok: { code: 0, data: [toShip] } }],
+    trigger: 'open',
+    react: {
+      unauthorized: loginRoad('shipper'),
+      failed: noticeEmpty(''),
+      refused: () => noticeEmpty(''),
+      // a carrier list answered empty: no carrier
+      okWithoutData: noticeEmpty('0'),
+    },
+  },
+  {
+    name: 'ConfirmOrder · open',
+    path: '/shipper/confirm-order?id=3&orderId=1',
+    login: 'shipper',
+    requests: [orderRequest(orderDetail), toShipRequest],
+    trigger: 'open',
+    react: {
+      unauthorized: loginRoad('shipper'),
+      failed: noDriverName,
+      refused: () => noDriverName,
+      okWithoutData: noDriverName,
+    },
+  },
+  {
+    name: 'ConfirmOrder · 确认',
+    path: '/shipper/confirm-order?id=3&orderId=1',
+    login: 'shipper',
+    given: [orderRequest(orderDetail), toShipRequest],
+    requests: [
+      {
+        method: 'POST',
+        path: '/api/carriages/3/shipment',
+        ok: { code: 0, msg: '', data: { id: 3, status: 3, shipperOrderId: 1, orderStatus: 2 } },
+      },
+    ],
+    trigger: { fill: { 请填写实际发货量: '28.5' }, press: '确认' },
+    react: {
+      unauthorized: loginRoad('shipper'),
+      ...pressFailed('确认', async (page) => {
+        await expect(page.locator('.ConfirmOrder-form .adm-list-item-content-extra').first()).toHaveText(
+          '李四',
+        )
+      }),
+    },
+  },
+]
+
+const shipperOrdering: ScreenCase[] = [
+  {
+    name: 'ShipperHome · login check',
+    path: '/shipper/home',
+    login: 'shipper',
+    requests: [loginCheck('shipper')],
+    trigger: 'open',
+    react: { ...always(shipperVisitor), wrongTypes: silent },
+  },
+  {
+    name: 'ShipperHome · orders',
+    path: '/shipper/home',
+    login: 'shipper',
+    requests: [shipperOrders([goodsSource, { ...goodsSource, id: 2, status: 2 }])],
+    trigger: 'open',
+    react: always(noOrderCards),
+  },
+  {
+    name: 'ShipperHome · carriers',
+    path: '/shipper/home',
+    login: 'shipper',
+    given: [shipperOrders([goodsSource, { ...goodsSource, id: 2, status: 2 }])],
+    requests: [carriersRequest],
+    trigger: 'open',
+    react: {
+      ...always(cardsWithoutCounts),
+      // an answer without a list: no carriers
+      okWithoutData: {
+        shows: async (page) => {
+          await expect(page.locator('.shipper-home-bidders')).toHaveText('当前有0名司机抢单')
+          await expect(page.getByText('货运公司：0家（0辆车）')).toBeVisible()
+        },
+      },
+    },
+  },
+  {
+    name: 'ShipperOrders',
+    path: '/shipper/orders?tab=0',
+    login: 'shipper',
+    requests: [shipperOrders([goodsSource])],
+    trigger: 'open',
+    react: {
+      unauthorized: loginRoad('shipper'),
+      failed: tabCounts('司机抢单中（0) 进行中（0） 已结束（0）'),
+      refused: () => tabCounts('司机抢单中（0) 进行中（0） 已结束（0）'),
+      okWithoutData: tabCounts('司机抢单中（0) 进行中（0） 已结束（0）'),
+    },
+  },
+  {
+    name: 'ShipperOrderDetail · order',
+    path: '/shipper/order?id=1',
+    login: 'shipper',
+    requests: [{ method: 'GET', path: '/api/shipperOrders/1', ok: { code: 0, data: orderDetail } }],
+    trigger: 'open',
+    react: {
+      unauthorized: loginRoad('shipper'),
+      failed: blankDetail,
+      refused: () => blankDetail,
+      okWithoutData: blankDetail,
+    },
+  },
+  {
+    name: 'ShipperOrderDetail · carriers',
+    path: '/shipper/order?id=1',
+    login: 'shipper',
+    given: [{ method: 'GET', path: '/api/shipperOrders/1', ok: { code: 0, data: orderDetail } }],
+    requests: [carriersRequest],
+    trigger: 'open',
+    react: {
+      unauthorized: loginRoad('shipper'),
+      failed: noCarriers,
+      refused: () => noCarriers,
+      okWithoutData: noCarriers,
+    },
+  },
+  {
+    name: 'Deliver · cargo types',
+    path: '/shipper/deliver',
+    login: 'shipper',
+    requests: [cargosRequest],
+    trigger: 'open',
+    react: catalogueFailure,
+  },
+  {
+    name: 'Deliver · cities',
+    path: '/shipper/deliver',
+    login: 'shipper',
+    requests: [citiesRequest],
+    trigger: 'open',
+    react: catalogueFailure,
+  },
+  {
+    name: 'Deliver · publish',
+    path: '/shipper/deliver',
+    login: 'shipper',
+    sessionStorage: deliverDraft,
+    given: [cargosRequest, citiesRequest],
+    requests: [{ method: 'POST', path: '/api/shipper-order', ok: { code: 0, msg: '', data: { id: 9 } } }],
+    trigger: { press: '发布订单' },
+    react: {
+      unauthorized: loginRoad('shipper'),
+      failed: { ...toast(ACTION_FAILED), ...draftKept },
+      refused: (msg) => ({ ...toast(msg || ACTION_FAILED), ...draftKept }),
+      okWithoutData: {
+        goes: `/shipper/deliver/success?from=${encodeURIComponent('上海市')}&to=${encodeURIComponent('天津市')}`,
+      },
+    },
+  },
+  // ask nothing (the map script only with a key): opened for the accessibility check and the common checks
+  {
+    name: 'DeliverSuccess',
+    path: `/shipper/deliver/success?from=${encodeURIComponent('上海市')}&to=${encodeURIComponent('天津市')}&id=1`,
+    login: 'shipper',
+    requests: [],
+    trigger: 'open',
+    react: always(silent),
+  },
+  {
+    name: 'CityVehicles',
+    path: '/shipper/city-vehicles',
+    login: 'shipper',
+    requests: [],
+    trigger: 'open',
+    react: always(silent),
+  },
+]
+
+export const shipper: ScreenCase[] = [...shipperOrdering, ...carriers]
