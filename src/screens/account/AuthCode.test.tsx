@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { paths } from '../../lib/paths'
 import { DriverAuthCode } from './DriverAuthCode'
 import { ShipperAuthCode } from './ShipperAuthCode'
-import { currentPath, deferred, fakeService, renderAt } from '../../test/screenSupport'
+import { currentPath, deferred, elapse, fakeService, renderAt } from '../../test/screenSupport'
 
 const registerButton = () => screen.getByRole('button', { name: '注册' })
 const agreement = () => screen.getByRole('checkbox')
@@ -52,7 +52,8 @@ describe('the code step', () => {
         code: '1234',
       })
       expect(currentPath()).toBe(path)
-      await waitFor(() => expect(currentPath()).toBe(home), { timeout: 2500 })
+      await elapse(1000)
+      await waitFor(() => expect(currentPath()).toBe(home))
     },
   )
 

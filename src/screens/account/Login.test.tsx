@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest'
 import { paths } from '../../lib/paths'
 import { DriverLogin } from './DriverLogin'
 import { ShipperLogin } from './ShipperLogin'
-import { currentPath, deferred, fakeService, renderAt } from '../../test/screenSupport'
+import { currentPath, deferred, elapse, fakeService, renderAt } from '../../test/screenSupport'
 
 const loginButton = () => screen.getByRole('button', { name: '登录' })
 
@@ -41,7 +41,8 @@ describe('logging in', () => {
         password: ' pass word ',
       })
       expect(currentPath()).toBe(path)
-      await waitFor(() => expect(currentPath()).toBe(home), { timeout: 2500 })
+      await elapse(1000)
+      await waitFor(() => expect(currentPath()).toBe(home))
     },
   )
 

@@ -5,7 +5,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { paths } from '../../lib/paths'
 import { DriverRegister } from './DriverRegister'
 import { ShipperRegister } from './ShipperRegister'
-import { currentPath, currentState, deferred, fakeService, renderAt } from '../../test/screenSupport'
+import { currentPath, currentState, deferred, elapse, fakeService, renderAt } from '../../test/screenSupport'
 
 const next = () => screen.getByRole('button', { name: '下一步' })
 const phoneField = () => screen.getByPlaceholderText('请输入手机号')
@@ -78,7 +78,8 @@ describe('the phone step', () => {
       answer.resolve({ code: 0 })
       expect(await screen.findByText('动态码已发送！')).toBeInTheDocument()
       expect(currentPath()).toBe(path)
-      await waitFor(() => expect(currentPath()).toBe(codeStep), { timeout: 2500 })
+      await elapse(1000)
+      await waitFor(() => expect(currentPath()).toBe(codeStep))
       expect(currentState()).toEqual({ phone: '13812345678' })
     },
   )
@@ -118,7 +119,8 @@ describe('the phone step', () => {
     await userEvent.click(next())
     expect(service.to('POST /api/sms')).toHaveLength(1)
     answer.resolve({ code: 0 })
-    await waitFor(() => expect(currentPath()).toBe(paths.DriverAuthCode), { timeout: 2500 })
+    await elapse(2000)
+    await waitFor(() => expect(currentPath()).toBe(paths.DriverAuthCode))
     expect(currentState()).toEqual({ phone: '13812345678' })
     expect(service.to('POST /api/sms')).toHaveLength(1)
   })

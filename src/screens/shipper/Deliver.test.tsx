@@ -3,7 +3,15 @@ import userEvent from '@testing-library/user-event'
 import dayjs from '../../lib/dates'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { paths } from '../../lib/paths'
-import { currentPath, deferred, fakeService, json, renderAt, turnWheel } from '../../test/screenSupport'
+import {
+  currentPath,
+  deferred,
+  elapse,
+  fakeService,
+  json,
+  renderAt,
+  turnWheel,
+} from '../../test/screenSupport'
 import { Deliver } from './Deliver'
 
 const user = () => userEvent.setup({ pointerEventsCheck: 0 })
@@ -185,7 +193,8 @@ describe('the publish form', () => {
     fireEvent.change(volumeInput(), { target: { value: '3' } })
     await user().click(publishButton())
     expect(await screen.findByText('请先登录')).toBeInTheDocument()
-    await waitFor(() => expect(currentPath()).toBe(paths.ShipperLogin), { timeout: 3000 })
+    await elapse(2000)
+    await waitFor(() => expect(currentPath()).toBe(paths.ShipperLogin))
     await waitFor(() => expect(JSON.parse(sessionStorage.getItem('_DELIVER_FORM') ?? '{}').volume).toBe('3'))
     expect(JSON.parse(sessionStorage.getItem('startAddress') ?? '{}').id).toBe(11)
   })

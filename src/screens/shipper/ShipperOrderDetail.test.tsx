@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event'
 import dayjs from '../../lib/dates'
 import { describe, expect, it } from 'vitest'
 import { paths } from '../../lib/paths'
-import { currentPath, fakeService, renderAt, type Handler } from '../../test/screenSupport'
+import { currentPath, elapse, fakeService, renderAt, type Handler } from '../../test/screenSupport'
 import { ShipperOrderDetail } from './ShipperOrderDetail'
 
 const DEPARTURE = new Date(2031, 4, 6, 8, 30).getTime()
@@ -86,7 +86,8 @@ describe('which order is asked for', () => {
   it('on HTTP 401 says "请先登录" and opens the shipper login', async () => {
     open({ 'GET /api/shipperOrders/12': () => new Response('{}', { status: 401 }) })
     expect(await screen.findByText('请先登录')).toBeInTheDocument()
-    await waitFor(() => expect(currentPath()).toBe(paths.ShipperLogin), { timeout: 3000 })
+    await elapse(2000)
+    await waitFor(() => expect(currentPath()).toBe(paths.ShipperLogin))
   })
 })
 

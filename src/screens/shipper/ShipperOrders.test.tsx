@@ -2,7 +2,7 @@ import { screen, waitFor } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { describe, expect, it } from 'vitest'
 import { paths } from '../../lib/paths'
-import { currentPath, fakeService, renderAt, type Handler } from '../../test/screenSupport'
+import { currentPath, elapse, fakeService, renderAt, type Handler } from '../../test/screenSupport'
 import { ShipperOrders } from './ShipperOrders'
 
 const order = (id: number, status: number, extra: object = {}) => ({
@@ -114,6 +114,7 @@ describe('when the list cannot be had', () => {
   it('on HTTP 401 says "请先登录" and opens the shipper login', async () => {
     open({ 'GET /api/allShipperOrders': () => new Response('{"code":1}', { status: 401 }) })
     expect(await screen.findByText('请先登录')).toBeInTheDocument()
-    await waitFor(() => expect(currentPath()).toBe(paths.ShipperLogin), { timeout: 3000 })
+    await elapse(2000)
+    await waitFor(() => expect(currentPath()).toBe(paths.ShipperLogin))
   })
 })

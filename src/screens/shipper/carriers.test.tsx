@@ -6,6 +6,7 @@ import {
   currentPath,
   currentState,
   deferred,
+  elapse,
   fakeService,
   renderAt,
   type Handler,
@@ -282,7 +283,8 @@ describe('ConfirmOrder', () => {
     type('28.5')
     await user.click(screen.getByRole('button', { name: '确认' }))
     expect(sent.to(SHIP).map((r) => r.body)).toEqual([{ quantity: 28.5 }])
-    await waitFor(() => expect(currentPath()).toBe(paths.ShipperOrderDetail + '?id=7'), { timeout: 2500 })
+    await elapse(2000)
+    await waitFor(() => expect(currentPath()).toBe(paths.ShipperOrderDetail + '?id=7'))
   })
 
   it('offers nothing to confirm for a carriage already on its way', async () => {
