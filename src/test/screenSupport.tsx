@@ -91,6 +91,19 @@ export function renderAt(path: string, element: ReactElement, state?: object, pr
   )
 }
 
+/**
+ * Checks whether a toolkit button shows its request under way: busy dots beside its label, and no
+ * press taken meanwhile.
+ */
+export function expectBusy(button: HTMLElement, busy: boolean) {
+  if (busy) {
+    expect(button).toHaveClass('adm-button-loading')
+    expect(button).toBeDisabled()
+  } else {
+    expect(button).not.toHaveClass('adm-button-loading')
+  }
+}
+
 /** The current location (path and query text) of the in-memory history. */
 export const currentPath = () => screen.getByTestId('location').textContent
 export const currentState = () => JSON.parse(screen.getByTestId('location').dataset.state ?? 'null')
