@@ -83,7 +83,7 @@ export function AuthCode({ role }: { role: Role }) {
             《xx协议》
           </TextButton>
         </div>
-        <div className="form-actions">
+        <div className="AuthCode-actions">
           <BusyButton
             busy={config.disabledWhilePending && register.pending}
             disabled={!agreed}

@@ -85,7 +85,7 @@ export function Login({ role }: { role: Role }) {
             onChange={setPassword}
           />
         </List>
-        <div className="form-actions">
+        <div className="Login-actions">
           <BusyButton
             busy={login.pending}
             onClick={() => void login.run({ type: role, phone: withoutSpaces(phone), password })}

@@ -112,7 +112,7 @@ export function Register({ role }: { role: Role }) {
         <List>
           <PhoneField id="register-phone" value={phone} onChange={setPhone} />
         </List>
-        <div className="form-actions">
+        <div className="Register-actions">
           <BusyButton busy={sendCode.pending} disabled={!nextEnabled} onClick={requestCode}>
             下一步
           </BusyButton>
