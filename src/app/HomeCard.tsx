@@ -20,7 +20,9 @@ export interface HomeCardInfo {
 function Picture({ picture }: { picture: CardPicture }) {
   if ('file' in picture) return <img src={picture.file} alt="" />
   // the markup is one of the app's own pictures, built in; nothing of it comes from a user or the service
-  return <span className="picture" aria-hidden="true" dangerouslySetInnerHTML={{ __html: picture.svg }} />
+  return (
+    <span className="HomeCard-picture" aria-hidden="true" dangerouslySetInnerHTML={{ __html: picture.svg }} />
+  )
 }
 
 export function HomeCard({ card }: { card: HomeCardInfo }) {
@@ -29,7 +31,7 @@ export function HomeCard({ card }: { card: HomeCardInfo }) {
       <div className="logo">
         <Picture picture={card.logo} />
       </div>
-      <span className="text">{card.text}</span>
+      <span className="HomeCard-text">{card.text}</span>
       <div className="bg">
         <Picture picture={card.background} />
       </div>

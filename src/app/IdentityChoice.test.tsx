@@ -62,7 +62,7 @@ describe('IdentityChoice', () => {
     const cards = [...home.querySelectorAll('.HomeCard')]
     expect(cards.map((card) => card.textContent)).toEqual(['我是货主', '我是司机'])
     for (const card of cards) {
-      expect([...card.children].map((child) => child.className)).toEqual(['logo', 'text', 'bg'])
+      expect([...card.children].map((child) => child.className)).toEqual(['logo', 'HomeCard-text', 'bg'])
     }
     // the shipper background is the media file; the logos and the driver background are embedded,
     // drawn as part of the page

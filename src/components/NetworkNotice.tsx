@@ -15,9 +15,9 @@ export function NetworkNotice() {
   }, [gone])
   if (!gone) return null
   return (
-    <div className="network-notice" role="alert">
-      <span className="network-notice-text">{NETWORK_GONE}</span>
-      <button type="button" className="network-notice-retry" onClick={retryFailedLoads}>
+    <div className="NetworkNotice" role="alert">
+      <span className="NetworkNotice-text">{NETWORK_GONE}</span>
+      <button type="button" className="NetworkNotice-retry" onClick={retryFailedLoads}>
         重试
       </button>
     </div>

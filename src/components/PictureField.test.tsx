@@ -5,7 +5,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { useNavigator } from '../lib/navigation'
 import { paths } from '../lib/paths'
 import { settings } from '../lib/settings'
-import { currentPath, deferred, fakeService, json, renderAt } from '../test/screenSupport'
+import { currentPath, deferred, elapse, fakeService, json, renderAt } from '../test/screenSupport'
 import { PictureField } from './PictureField'
 
 beforeAll(() => {
@@ -82,7 +82,8 @@ describe('PictureField', () => {
     renderAt('/form', <Form />)
     await choose()
     await screen.findByText('请先登录')
-    await waitFor(() => expect(currentPath()).toBe(paths.ShipperLogin), { timeout: 3000 })
+    await elapse(2000)
+    await waitFor(() => expect(currentPath()).toBe(paths.ShipperLogin))
   })
 
   it('does nothing with an upload that ends after the screen was left', async () => {

@@ -24,7 +24,7 @@ export function TextLink({ to, className, children, onOpen }: TextLinkProps) {
     else go(to)
   }
   return (
-    <a className={className ? `text-link ${className}` : 'text-link'} href={`#${to}`} onClick={open}>
+    <a className={className ? `TextLink ${className}` : 'TextLink'} href={`#${to}`} onClick={open}>
       {children}
     </a>
   )
@@ -38,11 +38,7 @@ export interface TextButtonProps {
 
 export function TextButton({ className, children, onClick }: TextButtonProps) {
   return (
-    <button
-      type="button"
-      className={className ? `text-button ${className}` : 'text-button'}
-      onClick={onClick}
-    >
+    <button type="button" className={className ? `TextButton ${className}` : 'TextButton'} onClick={onClick}>
       {children}
     </button>
   )

@@ -5,7 +5,15 @@ import { useState } from 'react'
 import { describe, expect, it } from 'vitest'
 import { fetchJSON } from '../services'
 import { paths } from '../lib/paths'
-import { currentPath, deferred, fakeService, json, renderAt, type SentRequest } from '../test/screenSupport'
+import {
+  currentPath,
+  deferred,
+  elapse,
+  fakeService,
+  json,
+  renderAt,
+  type SentRequest,
+} from '../test/screenSupport'
 import { useNavigator } from '../lib/navigation'
 import { useAction } from './useAction'
 import { useResource } from './useResource'
@@ -84,7 +92,8 @@ describe('useAction', () => {
     press('保存')
     await screen.findByText('请先登录')
     expect(currentPath()).toBe('/form')
-    await waitFor(() => expect(currentPath()).toBe(paths.DriverLogin), { timeout: 3000 })
+    await elapse(2000)
+    await waitFor(() => expect(currentPath()).toBe(paths.DriverLogin))
   })
 
   it('drops the login road once the screen has been left during its toast', async () => {
@@ -93,7 +102,8 @@ describe('useAction', () => {
     press('保存')
     await screen.findByText('请先登录')
     press('离开')
-    await waitFor(() => expect(screen.queryByText('请先登录')).toBeNull(), { timeout: 3000 })
+    await elapse(2000)
+    await waitFor(() => expect(screen.queryByText('请先登录')).toBeNull())
     expect(currentPath()).toBe('/elsewhere')
   })
 
@@ -104,7 +114,7 @@ describe('useAction', () => {
     press('保存')
     press('离开')
     await act(async () => answer.resolve({ code: 0, data: { id: 1 } }))
-    await act(() => new Promise((r) => setTimeout(r, 400)))
+    await elapse(400)
     expect(screen.queryByText('已保存1')).toBeNull()
     expect(currentPath()).toBe('/elsewhere')
   })
@@ -183,7 +193,8 @@ describe('useResource', () => {
     renderAt('/list', <ListScreen />)
     await screen.findByText('请先登录')
     expect(status()).toBe('failed')
-    await waitFor(() => expect(currentPath()).toBe(paths.ShipperLogin), { timeout: 3000 })
+    await elapse(2000)
+    await waitFor(() => expect(currentPath()).toBe(paths.ShipperLogin))
   })
 
   it('takes the road once when two requests of a screen are refused for want of a login', async () => {
@@ -195,9 +206,10 @@ describe('useResource', () => {
     await screen.findByText('请先登录')
     await waitFor(() => expect(screen.getByTestId('statuses').textContent).toBe('failed failed'))
     // the toast stays its 2 s on this screen: a second one would have closed it and left at once
-    await act(() => new Promise((r) => setTimeout(r, 800)))
+    await elapse(800)
     expect(currentPath()).toBe('/list')
     expect(screen.getAllByText('请先登录')).toHaveLength(1)
-    await waitFor(() => expect(currentPath()).toBe(paths.ShipperLogin), { timeout: 3000 })
+    await elapse(1200)
+    await waitFor(() => expect(currentPath()).toBe(paths.ShipperLogin))
   })
 })

@@ -1,9 +1,9 @@
 // Test helpers of the screens: a fake service behind `fetch`, keyed by method and path, and an
 // in-memory history that shows where the screen navigated to.
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react'
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react'
 import { Toast } from 'antd-mobile'
 import type { ReactElement } from 'react'
-import { afterEach, expect, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, expect, vi } from 'vitest'
 import { memoryHistory, NavigationRoot, useLocation } from '../lib/navigation'
 
 export interface SentRequest {
@@ -91,9 +91,40 @@ export function renderAt(path: string, element: ReactElement, state?: object, pr
   )
 }
 
+/**
+ * Checks whether a toolkit button shows its request under way: busy dots beside its label, and no
+ * press taken meanwhile.
+ */
+export function expectBusy(button: HTMLElement, busy: boolean) {
+  if (busy) {
+    expect(button).toHaveClass('adm-button-loading')
+    expect(button).toBeDisabled()
+  } else {
+    expect(button).not.toHaveClass('adm-button-loading')
+  }
+}
+
 /** The current location (path and query text) of the in-memory history. */
 export const currentPath = () => screen.getByTestId('location').textContent
 export const currentState = () => JSON.parse(screen.getByTestId('location').dataset.state ?? 'null')
+
+// The screens' clock. Every test of a file that uses these helpers runs on a fake clock that also
+// keeps pace with the real one (so that waitFor, user-event and the toolkit's own timers go on as
+// they would), and `elapse` moves it on at once where a test waits out a toast or a timer. The
+// clock is set once for the file: jsdom draws animation frames on the timers that are current when
+// the first frame is asked for, and a clock taken away between tests would take those frames
+// with it. One millisecond steps keep the fake clock close to the real one on a busy machine.
+beforeAll(() => {
+  vi.useFakeTimers({ shouldAdvanceTime: true, advanceTimeDelta: 1 })
+})
+afterAll(() => {
+  vi.useRealTimers()
+})
+
+/** Moves the screens' clock on by `ms` at once: a toast that long closes and what follows it runs. */
+export async function elapse(ms: number) {
+  await act(() => vi.advanceTimersByTimeAsync(ms))
+}
 
 // A toast outlives its screen: close it, and wait until it has left the page, so that the next
 // test starts without the last one's toast.

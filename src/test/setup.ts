@@ -2,6 +2,7 @@
 import '@testing-library/jest-dom/vitest'
 import '../app/renderAdapter'
 import { cleanup } from '@testing-library/react'
+import { reduceMotion } from 'antd-mobile'
 import { afterEach } from 'vitest'
 
 // antd-mobile's picker wheel asks for pointer capture, which jsdom lacks.
@@ -23,6 +24,10 @@ if (!window.matchMedia) {
       dispatchEvent: () => false,
     }) as MediaQueryList
 }
+
+// The toolkit's pop-ups and pickers move to their end at once: a toast has left the page as soon as
+// it closes, whichever clock a test runs on.
+reduceMotion()
 
 afterEach(() => {
   cleanup()

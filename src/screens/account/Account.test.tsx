@@ -1,4 +1,4 @@
-import { screen, waitFor } from '@testing-library/react'
+import { act, screen, waitFor } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { Toast } from 'antd-mobile'
 import { describe, expect, it, vi } from 'vitest'
@@ -6,7 +6,14 @@ import { paths } from '../../lib/paths'
 import { CITIES_KEY, LAUNCH_KEYS } from '../../services/storage'
 import { DriverAccount } from './DriverAccount'
 import { ShipperAccount } from './ShipperAccount'
-import { currentPath, deferred, fakeService, renderAt, type Handler } from '../../test/screenSupport'
+import {
+  currentPath,
+  deferred,
+  expectBusy,
+  fakeService,
+  renderAt,
+  type Handler,
+} from '../../test/screenSupport'
 
 const loggedIn = { code: 0, data: true, info: { type: 'shipper' } }
 const loggedOut = { code: 0, data: false }
@@ -260,6 +267,21 @@ describe('logout', () => {
     expect(sessionStorage.getItem(LAUNCH_KEYS.deliverForm)).not.toBeNull()
     show.mockRestore()
   })
+
+  it.each(['shipper', 'driver'] as const)(
+    '%s: the logout button shows it is busy while the logout is under way, and not after a refusal',
+    async (role) => {
+      const answer = deferred()
+      open(role, { 'GET /api/isLogined': loggedIn, 'GET /api/logout': () => answer.promise })
+      const button = () => screen.getByRole('button', { name: roles[role].logout })
+      await userEvent.click(await screen.findByRole('button', { name: roles[role].logout }))
+      expectBusy(button(), true)
+      await act(async () => answer.resolve({ code: 1, msg: '退出失败' }))
+      expect(await screen.findByText('退出失败')).toBeInTheDocument()
+      expectBusy(button(), false)
+      expect(button()).toBeEnabled()
+    },
+  )
 
   it('sends one request per press: taps during a slow answer send nothing', async () => {
     const answer = deferred()

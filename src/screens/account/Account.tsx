@@ -2,6 +2,7 @@
 // the guarded entries (orders, messages, profile), the about page, and logout or login.
 import { Button, List, Modal } from 'antd-mobile'
 import { useState, type ComponentType, type ReactNode } from 'react'
+import { BusyButton } from '../../components/BusyButton'
 import { DriverBottomMenu } from '../../components/DriverBottomMenu'
 import { ShipperBottomMenu } from '../../components/ShipperBottomMenu'
 import { TextLink } from '../../components/TextLink'
@@ -209,9 +210,9 @@ export function Account({ role }: { role: Role }) {
         </List>
         <div className="Account-button">
           {logined ? (
-            <Button block color="primary" size="large" onClick={() => logout.run()}>
+            <BusyButton busy={logout.pending} onClick={() => void logout.run()}>
               {config.logoutText}
-            </Button>
+            </BusyButton>
           ) : (
             <Button block color="primary" size="large" onClick={() => go(config.login)}>
               立即登陆

@@ -1,10 +1,10 @@
-import { screen, waitFor } from '@testing-library/react'
+import { act, screen, waitFor } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { describe, expect, it, vi } from 'vitest'
 import { paths } from '../../lib/paths'
 import { DriverAuthCode } from './DriverAuthCode'
 import { ShipperAuthCode } from './ShipperAuthCode'
-import { currentPath, deferred, fakeService, renderAt } from '../../test/screenSupport'
+import { currentPath, deferred, elapse, expectBusy, fakeService, renderAt } from '../../test/screenSupport'
 
 const registerButton = () => screen.getByRole('button', { name: '注册' })
 const agreement = () => screen.getByRole('checkbox')
@@ -52,7 +52,8 @@ describe('the code step', () => {
         code: '1234',
       })
       expect(currentPath()).toBe(path)
-      await waitFor(() => expect(currentPath()).toBe(home), { timeout: 2500 })
+      await elapse(1000)
+      await waitFor(() => expect(currentPath()).toBe(home))
     },
   )
 
@@ -117,6 +118,24 @@ describe('the code step', () => {
     await userEvent.click(registerButton())
     await waitFor(() => expect(service.to('POST /api/register')).toHaveLength(2))
   })
+
+  it.each([
+    ['ShipperAuthCode', true, ShipperAuthCode, paths.ShipperAuthCode],
+    ['DriverAuthCode', false, DriverAuthCode, paths.DriverAuthCode],
+  ] as const)(
+    '%s shows "注册" busy while its request is under way: %s',
+    async (_name, busy, Screen, path) => {
+      const answer = deferred()
+      fakeService({ 'POST /api/register': () => answer.promise })
+      renderAt(path, <Screen />, { phone: '13812345678' })
+      await userEvent.click(agreement())
+      await userEvent.click(registerButton())
+      expectBusy(registerButton(), busy)
+      await act(async () => answer.resolve({ code: 1 }))
+      expect(await screen.findByText('注册失败!')).toBeInTheDocument()
+      expectBusy(registerButton(), false)
+    },
+  )
 
   it('the agreement link shows the agreement in a system alert', async () => {
     fakeService({})

@@ -1,7 +1,8 @@
 // The code step of registration, one component for both roles: the SMS code, a password and the
 // agreement; a successful registration ends on the role's home.
-import { Button, Checkbox, List } from 'antd-mobile'
+import { Checkbox, List } from 'antd-mobile'
 import { useState } from 'react'
+import { BusyButton } from '../../components/BusyButton'
 import { FieldRow } from '../../components/FieldRow'
 import { TextButton } from '../../components/TextLink'
 import { TitleBar } from '../../components/TitleBar'
@@ -18,8 +19,8 @@ const REGISTER_FAILED = '注册失败!'
 interface AuthCodeRole {
   home: string
   /**
-   * "注册" is drawn disabled while a registration request is under way; otherwise it stays enabled,
-   * and a tap while the request is under way sends nothing.
+   * "注册" is drawn busy, and so disabled, while a registration request is under way; otherwise it
+   * stays enabled, and a tap while the request is under way sends nothing.
    */
   disabledWhilePending: boolean
 }
@@ -82,16 +83,14 @@ export function AuthCode({ role }: { role: Role }) {
             《xx协议》
           </TextButton>
         </div>
-        <div className="form-actions">
-          <Button
-            block
-            color="primary"
-            size="large"
-            disabled={!agreed || (config.disabledWhilePending && register.pending)}
-            onClick={() => register.run({ type: role, phone: phone as string, password, code })}
+        <div className="AuthCode-actions">
+          <BusyButton
+            busy={config.disabledWhilePending && register.pending}
+            disabled={!agreed}
+            onClick={() => void register.run({ type: role, phone: phone as string, password, code })}
           >
             注册
-          </Button>
+          </BusyButton>
         </div>
       </div>
     </div>

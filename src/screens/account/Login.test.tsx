@@ -1,10 +1,10 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react'
+import { act, fireEvent, screen, waitFor } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { describe, expect, it } from 'vitest'
 import { paths } from '../../lib/paths'
 import { DriverLogin } from './DriverLogin'
 import { ShipperLogin } from './ShipperLogin'
-import { currentPath, deferred, fakeService, renderAt } from '../../test/screenSupport'
+import { currentPath, deferred, elapse, expectBusy, fakeService, renderAt } from '../../test/screenSupport'
 
 const loginButton = () => screen.getByRole('button', { name: '登录' })
 
@@ -41,7 +41,8 @@ describe('logging in', () => {
         password: ' pass word ',
       })
       expect(currentPath()).toBe(path)
-      await waitFor(() => expect(currentPath()).toBe(home), { timeout: 2500 })
+      await elapse(1000)
+      await waitFor(() => expect(currentPath()).toBe(home))
     },
   )
 
@@ -82,6 +83,28 @@ describe('logging in', () => {
     await userEvent.click(loginButton())
     expect(service.to('POST /api/login')).toHaveLength(2)
   })
+
+  it.each([
+    ['shipper', '密码错误'],
+    ['driver', '登录失败!'],
+  ] as const)(
+    '%s: "登录" shows it is busy while the login is under way, and not after',
+    async (role, refused) => {
+      const { Screen, path } = roles[role]
+      const answer = deferred()
+      const service = fakeService({ 'POST /api/login': () => answer.promise })
+      renderAt(path, <Screen />)
+      expectBusy(loginButton(), false)
+      await userEvent.click(loginButton())
+      expectBusy(loginButton(), true)
+      await userEvent.click(loginButton())
+      expect(service.to('POST /api/login')).toHaveLength(1)
+      await act(async () => answer.resolve({ code: 1, msg: '密码错误' }))
+      expect(await screen.findByText(refused)).toBeInTheDocument()
+      expectBusy(loginButton(), false)
+      expect(loginButton()).toBeEnabled()
+    },
+  )
 
   it('"忘记密码" shows "忘记密码！" and sends nothing', async () => {
     const service = fakeService({})

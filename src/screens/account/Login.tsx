@@ -1,7 +1,8 @@
 // The login screen, one component for both roles: phone number (sent without white space) and
 // password; a successful login ends on the role's home.
-import { Button, List } from 'antd-mobile'
+import { List } from 'antd-mobile'
 import { useState } from 'react'
+import { BusyButton } from '../../components/BusyButton'
 import { FieldRow } from '../../components/FieldRow'
 import { TextButton, TextLink } from '../../components/TextLink'
 import { TitleAction, TitleBar } from '../../components/TitleBar'
@@ -12,6 +13,7 @@ import { paths } from '../../lib/paths'
 import { UserService, type Refused, type Role } from '../../services'
 import { AppLogo } from './AppLogo'
 import { CustomerServiceLine } from './CustomerServiceLine'
+import { PhoneField } from './PhoneField'
 import { withoutSpaces } from './isPhoneNumber'
 import './accountForm.css'
 
@@ -73,15 +75,7 @@ export function Login({ role }: { role: Role }) {
       <AppLogo className="Login-logo" />
       <div className="Login-form">
         <List>
-          <FieldRow
-            id="login-phone"
-            label="手机号"
-            type="tel"
-            placeholder="请输入手机号"
-            maxLengthWithoutSpaces={11}
-            value={phone}
-            onChange={setPhone}
-          />
+          <PhoneField id="login-phone" value={phone} onChange={setPhone} />
           <FieldRow
             id="login-password"
             label="登录密码"
@@ -91,15 +85,13 @@ export function Login({ role }: { role: Role }) {
             onChange={setPassword}
           />
         </List>
-        <div className="form-actions">
-          <Button
-            block
-            color="primary"
-            size="large"
-            onClick={() => login.run({ type: role, phone: withoutSpaces(phone), password })}
+        <div className="Login-actions">
+          <BusyButton
+            busy={login.pending}
+            onClick={() => void login.run({ type: role, phone: withoutSpaces(phone), password })}
           >
             登录
-          </Button>
+          </BusyButton>
         </div>
         <div className="Login-forgot">
           <TextButton onClick={() => notify.info('忘记密码！')}>忘记密码</TextButton>

@@ -1,11 +1,19 @@
-import { screen, waitFor } from '@testing-library/react'
+import { act, screen, waitFor } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { Toast } from 'antd-mobile'
 import { describe, expect, it, vi } from 'vitest'
 import { paths } from '../../lib/paths'
 import { DriverRegister } from './DriverRegister'
 import { ShipperRegister } from './ShipperRegister'
-import { currentPath, currentState, deferred, fakeService, renderAt } from '../../test/screenSupport'
+import {
+  currentPath,
+  currentState,
+  deferred,
+  elapse,
+  expectBusy,
+  fakeService,
+  renderAt,
+} from '../../test/screenSupport'
 
 const next = () => screen.getByRole('button', { name: '下一步' })
 const phoneField = () => screen.getByPlaceholderText('请输入手机号')
@@ -78,7 +86,8 @@ describe('the phone step', () => {
       answer.resolve({ code: 0 })
       expect(await screen.findByText('动态码已发送！')).toBeInTheDocument()
       expect(currentPath()).toBe(path)
-      await waitFor(() => expect(currentPath()).toBe(codeStep), { timeout: 2500 })
+      await elapse(1000)
+      await waitFor(() => expect(currentPath()).toBe(codeStep))
       expect(currentState()).toEqual({ phone: '13812345678' })
     },
   )
@@ -118,10 +127,31 @@ describe('the phone step', () => {
     await userEvent.click(next())
     expect(service.to('POST /api/sms')).toHaveLength(1)
     answer.resolve({ code: 0 })
-    await waitFor(() => expect(currentPath()).toBe(paths.DriverAuthCode), { timeout: 2500 })
+    await elapse(2000)
+    await waitFor(() => expect(currentPath()).toBe(paths.DriverAuthCode))
     expect(currentState()).toEqual({ phone: '13812345678' })
     expect(service.to('POST /api/sms')).toHaveLength(1)
   })
+
+  it.each([
+    ['shipper', ShipperRegister, paths.ShipperRegister],
+    ['driver', DriverRegister, paths.DriverRegister],
+  ] as const)(
+    '%s: "下一步" shows it is busy while the code request is under way',
+    async (_role, Screen, path) => {
+      const answer = deferred()
+      fakeService({ 'POST /api/sms': () => answer.promise })
+      renderAt(path, <Screen />)
+      await userEvent.type(phoneField(), '13812345678')
+      expectBusy(next(), false)
+      await userEvent.click(next())
+      expectBusy(next(), true)
+      await act(async () => answer.resolve({ code: 1, msg: '发送太频繁' }))
+      expect(await screen.findByText('发送太频繁')).toBeInTheDocument()
+      expectBusy(next(), false)
+      expect(next()).toBeEnabled()
+    },
+  )
 })
 
 describe('the phone step links', () => {

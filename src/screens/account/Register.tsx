@@ -1,8 +1,8 @@
 // The phone step of registration, one component for both roles: the number is checked, a code
 // is asked for by SMS, and the code step opens with the number as navigation state.
-import { Button, List } from 'antd-mobile'
+import { List } from 'antd-mobile'
 import { useState } from 'react'
-import { FieldRow } from '../../components/FieldRow'
+import { BusyButton } from '../../components/BusyButton'
 import { TextLink } from '../../components/TextLink'
 import { TitleBar } from '../../components/TitleBar'
 import { useToast } from '../../components/toast'
@@ -12,6 +12,7 @@ import { paths } from '../../lib/paths'
 import { UserService, type Role } from '../../services'
 import { AppLogo } from './AppLogo'
 import { CustomerServiceLine } from './CustomerServiceLine'
+import { PhoneField } from './PhoneField'
 import { isPhoneNumber, withoutSpaces } from './isPhoneNumber'
 import './accountForm.css'
 
@@ -109,20 +110,12 @@ export function Register({ role }: { role: Role }) {
       <AppLogo className="Register-logo" />
       <div className="Register-form">
         <List>
-          <FieldRow
-            id="register-phone"
-            label="手机号"
-            type="tel"
-            placeholder="请输入手机号"
-            maxLengthWithoutSpaces={11}
-            value={phone}
-            onChange={setPhone}
-          />
+          <PhoneField id="register-phone" value={phone} onChange={setPhone} />
         </List>
-        <div className="form-actions">
-          <Button block color="primary" size="large" disabled={!nextEnabled} onClick={requestCode}>
+        <div className="Register-actions">
+          <BusyButton busy={sendCode.pending} disabled={!nextEnabled} onClick={requestCode}>
             下一步
-          </Button>
+          </BusyButton>
         </div>
         <div className="Register-login">
           <TextLink to={config.login}>已有账号，去登陆</TextLink>

@@ -2,7 +2,15 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { describe, expect, it } from 'vitest'
 import { paths } from '../../lib/paths'
-import { currentPath, deferred, fakeService, json, renderAt, turnWheel } from '../../test/screenSupport'
+import {
+  currentPath,
+  deferred,
+  elapse,
+  fakeService,
+  json,
+  renderAt,
+  turnWheel,
+} from '../../test/screenSupport'
 import { AddressEditor, regionOptions } from './AddressEditor'
 
 const user = () => userEvent.setup({ pointerEventsCheck: 0 })
@@ -86,7 +94,8 @@ describe('the address editor', () => {
     await save()
     expect(service.to('POST /api/addresses')).toHaveLength(1)
     expect(currentPath()).toMatch(/^\/shipper\/address\?/)
-    await waitFor(() => expect(currentPath()).toBe(paths.SendAddresses), { timeout: 2000 })
+    await elapse(1000)
+    await waitFor(() => expect(currentPath()).toBe(paths.SendAddresses))
   })
 
   it('refuses to save without a region, and sends nothing', async () => {
@@ -137,7 +146,8 @@ describe('the address editor', () => {
       name: '张 三',
       detail_address: 'A&B=C+D %41 #5',
     })
-    await waitFor(() => expect(currentPath()).toBe(paths.SendAddresses), { timeout: 2000 })
+    await elapse(1000)
+    await waitFor(() => expect(currentPath()).toBe(paths.SendAddresses))
   })
 
   it('in edit mode sends a newly picked region', async () => {
@@ -174,7 +184,8 @@ describe('the address editor', () => {
     open('type=1&id=7&province_city=a%2Cb', { 'PUT /api/addresses/7': () => json({ code: 1 }, 401) })
     await save()
     expect(await screen.findByText('请先登录')).toBeInTheDocument()
-    await waitFor(() => expect(currentPath()).toBe(paths.ShipperLogin), { timeout: 3000 })
+    await elapse(2000)
+    await waitFor(() => expect(currentPath()).toBe(paths.ShipperLogin))
   })
 
   it('shows "操作失败" when the catalogue fails, and asks again when the picker is opened', async () => {

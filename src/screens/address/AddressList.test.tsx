@@ -2,7 +2,7 @@ import { screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { describe, expect, it } from 'vitest'
 import { paths } from '../../lib/paths'
-import { currentPath, deferred, fakeService, json, renderAt } from '../../test/screenSupport'
+import { currentPath, deferred, elapse, fakeService, json, renderAt } from '../../test/screenSupport'
 import { ReceiveAddresses } from './ReceiveAddresses'
 import { SendAddresses } from './SendAddresses'
 
@@ -70,7 +70,8 @@ describe('the address books', () => {
     open('receive', { 'GET /api/addresses': () => json({ code: 1 }, 401) })
     expect(await screen.findByText('请先登录')).toBeInTheDocument()
     expect(currentPath()).toBe(paths.ReceiveAddresses)
-    await waitFor(() => expect(currentPath()).toBe(paths.ShipperLogin), { timeout: 3000 })
+    await elapse(2000)
+    await waitFor(() => expect(currentPath()).toBe(paths.ShipperLogin))
   })
 
   it.each([
@@ -136,7 +137,8 @@ describe('removing an address', () => {
     expect(await screen.findByText('删除成功！')).toBeInTheDocument()
     expect(cards()).toHaveLength(2)
     expect(sessionStorage.getItem('startAddress')).toBeNull()
-    await waitFor(() => expect(cards()).toHaveLength(1), { timeout: 2000 })
+    await elapse(1000)
+    await waitFor(() => expect(cards()).toHaveLength(1))
     expect(cards()[0]).toHaveTextContent('天津,天津市')
     expect(service.to('GET /api/addresses')).toHaveLength(1)
   })

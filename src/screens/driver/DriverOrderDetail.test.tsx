@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react'
 import { describe, expect, it } from 'vitest'
 import { paths } from '../../lib/paths'
-import { currentPath, fakeService, renderAt, type Handler } from '../../test/screenSupport'
+import { currentPath, elapse, fakeService, renderAt, type Handler } from '../../test/screenSupport'
 import { DriverOrderDetail } from './DriverOrderDetail'
 import { serverError, unauthorized } from './testFixtures'
 
@@ -84,7 +84,8 @@ describe('DriverOrderDetail', () => {
   it('HTTP 401 leads to the driver login', async () => {
     open('?id=21', { 'GET /api/driverOrders/21': unauthorized })
     expect(await screen.findByText('请先登录')).toBeInTheDocument()
-    await waitFor(() => expect(currentPath()).toBe(paths.DriverLogin), { timeout: 3000 })
+    await elapse(2000)
+    await waitFor(() => expect(currentPath()).toBe(paths.DriverLogin))
   })
 
   it.each(['', '?id=', '?id=x1', '?id=..%2F..%2FshipperInfo', '?id=null'])(

@@ -10,6 +10,7 @@ import { useResource } from '../../components/useResource'
 import { useNavigator, useQuery } from '../../lib/navigation'
 import { asNumber, asText } from '../../lib/text'
 import { OrderService } from '../../services'
+import { DateSpan } from './DateSpan'
 import { formatDate } from './dates'
 import { FreightTimeline } from './FreightTimeline'
 import { PhoneIcon } from './PhoneIcon'
@@ -77,17 +78,14 @@ export function DriverOrderDetail() {
                   : asText(record.cargoWeight) + '吨'}
               </span>
             </div>
-            <div className="OrderDetail-dates">
-              <div className="OrderDetail-dates-labels">
-                <span>出发时间</span>
-                <span className="OrderDetail-dates-arrow" aria-hidden="true" />
-                <span>到达时间</span>
-              </div>
-              <div className="OrderDetail-dates-values">
-                <span>{formatDate(record.departureDate, 'YYYY-MM-DD HH:mm')}</span>
-                <span>{formatDate(record.arrivalDate, 'YYYY-MM-DD HH:mm')}</span>
-              </div>
-            </div>
+            <DateSpan
+              className="OrderDetail-dates"
+              labels={['出发时间', '到达时间']}
+              values={[
+                formatDate(record.departureDate, 'YYYY-MM-DD HH:mm'),
+                formatDate(record.arrivalDate, 'YYYY-MM-DD HH:mm'),
+              ]}
+            />
           </section>
           {inTransit && carriage && (
             <div className="OrderDetail-deliver">

@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { describe, expect, it } from 'vitest'
 import { paths } from '../../lib/paths'
-import { currentPath, fakeService, renderAt, type Handler } from '../../test/screenSupport'
+import { currentPath, elapse, fakeService, renderAt, type Handler } from '../../test/screenSupport'
 import { DriverOrders } from './DriverOrders'
 import {
   driverOrder,
@@ -112,13 +112,15 @@ describe('DriverOrders', () => {
   ])("%s is sent to the driver login and nobody's orders are asked for", async (_name, check) => {
     const service = open('', { 'GET /api/isLogined': check, 'GET /api/driverOrders': unauthorized })
     expect(await screen.findByText('请先登录')).toBeInTheDocument()
-    await waitFor(() => expect(currentPath()).toBe(paths.DriverLogin), { timeout: 3000 })
+    await elapse(2000)
+    await waitFor(() => expect(currentPath()).toBe(paths.DriverLogin))
     expect(service.to('GET /api/driverOrders')).toHaveLength(0)
   })
 
   it("a session that ran out meanwhile: the order request's 401 leads to the login", async () => {
     open('', { 'GET /api/driverOrders': unauthorized })
     expect(await screen.findByText('请先登录')).toBeInTheDocument()
-    await waitFor(() => expect(currentPath()).toBe(paths.DriverLogin), { timeout: 3000 })
+    await elapse(2000)
+    await waitFor(() => expect(currentPath()).toBe(paths.DriverLogin))
   })
 })

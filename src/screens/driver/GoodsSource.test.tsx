@@ -4,6 +4,7 @@ import { paths } from '../../lib/paths'
 import {
   currentPath,
   deferred,
+  elapse,
   fakeService,
   renderAt,
   type Handler,
@@ -131,9 +132,10 @@ describe('the list', () => {
   it('HTTP 401 shows "请先登录" and opens the driver login when it closes', async () => {
     open('?from=1&to=7', { 'GET /api/shipperOrders': unauthorized })
     expect(await screen.findByText('请先登录')).toBeInTheDocument()
-    await new Promise((r) => setTimeout(r, 1500))
+    await elapse(1500)
     expect(currentPath()).toBe('/driver/goods-source?from=1&to=7')
-    await waitFor(() => expect(currentPath()).toBe(paths.DriverLogin), { timeout: 2000 })
+    await elapse(500)
+    await waitFor(() => expect(currentPath()).toBe(paths.DriverLogin))
   })
 
   it('the login road is dropped when the driver has gone back meanwhile', async () => {
@@ -141,7 +143,7 @@ describe('the list', () => {
     await screen.findByText('请先登录')
     fireEvent.click(document.querySelector('.adm-nav-bar-back')!)
     expect(currentPath()).toBe(paths.DriverHome)
-    await new Promise((r) => setTimeout(r, 2300))
+    await elapse(2300)
     expect(currentPath()).toBe(paths.DriverHome)
   })
 })

@@ -4,6 +4,7 @@ import { paths } from '../../lib/paths'
 import {
   currentPath,
   deferred,
+  elapse,
   fakeService,
   renderAt,
   type Handler,
@@ -106,7 +107,8 @@ describe('OrderSearch', () => {
     open({ [SEARCH]: unauthorized })
     search('12')
     expect(await screen.findByText('请先登录')).toBeInTheDocument()
-    await waitFor(() => expect(currentPath()).toBe(paths.DriverLogin), { timeout: 3000 })
+    await elapse(2000)
+    await waitFor(() => expect(currentPath()).toBe(paths.DriverLogin))
   })
 
   it.each([

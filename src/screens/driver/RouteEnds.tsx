@@ -14,8 +14,8 @@ export function RouteEnds({
 }) {
   return (
     <>
-      <p className={`${className} route-end route-end-start`}>{addressLine(send)}</p>
-      <p className={`${className} route-end route-end-end`}>{addressLine(receive)}</p>
+      <p className={`${className} RouteEnds-line RouteEnds-start`}>{addressLine(send)}</p>
+      <p className={`${className} RouteEnds-line RouteEnds-end`}>{addressLine(receive)}</p>
     </>
   )
 }

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react'
 import { describe, expect, it } from 'vitest'
 import { paths } from '../../lib/paths'
-import { currentPath, deferred, fakeService, renderAt, type Handler } from '../../test/screenSupport'
+import { currentPath, deferred, elapse, fakeService, renderAt, type Handler } from '../../test/screenSupport'
 import { SourceBid } from './SourceBid'
 import { serverError, unauthorized } from './testFixtures'
 
@@ -121,7 +121,8 @@ describe('submitting', () => {
     expect(button()).toBeDisabled()
     submit()
     expect(service.to(BID)).toHaveLength(1)
-    await waitFor(() => expect(currentPath()).toBe('/driver/source/bid-done?id=11'), { timeout: 2000 })
+    await elapse(1000)
+    await waitFor(() => expect(currentPath()).toBe('/driver/source/bid-done?id=11'))
   })
 
   it.each([
@@ -150,7 +151,8 @@ describe('submitting', () => {
     typePrice('100')
     submit()
     expect(await screen.findByText('请先登录')).toBeInTheDocument()
-    await waitFor(() => expect(currentPath()).toBe(paths.DriverLogin), { timeout: 3000 })
+    await elapse(2000)
+    await waitFor(() => expect(currentPath()).toBe(paths.DriverLogin))
   })
 
   it('going back during the success toast drops the confirmation', async () => {
@@ -160,7 +162,7 @@ describe('submitting', () => {
     await screen.findByText('抢单成功！')
     fireEvent.click(document.querySelector('.adm-nav-bar-back')!)
     expect(currentPath()).toBe('/driver/source?id=11')
-    await new Promise((r) => setTimeout(r, 1300))
+    await elapse(1300)
     expect(currentPath()).toBe('/driver/source?id=11')
   })
 })

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react'
 import { describe, expect, it } from 'vitest'
 import { paths } from '../../lib/paths'
-import { currentPath, deferred, fakeService, renderAt, type Handler } from '../../test/screenSupport'
+import { currentPath, deferred, elapse, fakeService, renderAt, type Handler } from '../../test/screenSupport'
 import { SourceBidDone } from './SourceBidDone'
 import { SourceDetail } from './SourceDetail'
 import { serverError, shipperOrder, unauthorized } from './testFixtures'
@@ -90,7 +90,8 @@ describe('SourceDetail', () => {
   it('HTTP 401 leads to the driver login', async () => {
     open('?id=11', { 'GET /api/shipperOrders/11': unauthorized })
     expect(await screen.findByText('请先登录')).toBeInTheDocument()
-    await waitFor(() => expect(currentPath()).toBe(paths.DriverLogin), { timeout: 3000 })
+    await elapse(2000)
+    await waitFor(() => expect(currentPath()).toBe(paths.DriverLogin))
   })
 
   it.each(['', '?id=', '?id=abc', '?id=1%2F..%2F..%2Faddresses', '?id=..', '?id=undefined'])(

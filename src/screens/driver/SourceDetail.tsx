@@ -8,6 +8,7 @@ import { useNavigator, useQuery } from '../../lib/navigation'
 import { paths } from '../../lib/paths'
 import { asText } from '../../lib/text'
 import { OrderService, type ShipperOrder } from '../../services'
+import { DateSpan } from './DateSpan'
 import { formatDate, fromNow } from './dates'
 import { PhoneIcon } from './PhoneIcon'
 import { amount, digitId, nameOf, recordOf } from './orderText'
@@ -70,17 +71,14 @@ export function SourceDetail() {
               <span>{volume}立方米</span>
             </div>
           )}
-          <div className="SourceDetail-dates">
-            <div className="SourceDetail-dates-labels">
-              <span>出发日期</span>
-              <span className="SourceDetail-dates-arrow" aria-hidden="true" />
-              <span>到达日期</span>
-            </div>
-            <div className="SourceDetail-dates-values">
-              <span>{formatDate(order.departure_date, 'YYYY-MM-DD HH:mm')}</span>
-              <span>{formatDate(order.arrival_date, 'YYYY-MM-DD')}</span>
-            </div>
-          </div>
+          <DateSpan
+            className="SourceDetail-dates"
+            labels={['出发日期', '到达日期']}
+            values={[
+              formatDate(order.departure_date, 'YYYY-MM-DD HH:mm'),
+              formatDate(order.arrival_date, 'YYYY-MM-DD'),
+            ]}
+          />
         </div>
         <div className="SourceDetail-shipper">
           <h3 className="SourceDetail-shipper-title">货主信息</h3>

@@ -2,7 +2,7 @@ import { screen, waitFor } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { describe, expect, it } from 'vitest'
 import { paths } from '../../lib/paths'
-import { currentPath, deferred, fakeService, renderAt } from '../../test/screenSupport'
+import { currentPath, deferred, elapse, fakeService, renderAt } from '../../test/screenSupport'
 import { DriverMessages } from './DriverMessages'
 import { ShipperMessages } from './ShipperMessages'
 
@@ -59,7 +59,8 @@ describe('the login guard', () => {
     renderAt(path, <Screen />)
     expect(await screen.findByText('请先登录')).toBeInTheDocument()
     expect(currentPath()).toBe(path)
-    await waitFor(() => expect(currentPath()).toBe(login), { timeout: 3000 })
+    await elapse(2000)
+    await waitFor(() => expect(currentPath()).toBe(login))
   })
 
   it.each([

@@ -3,41 +3,22 @@ import userEvent from '@testing-library/user-event'
 import dayjs from '../../lib/dates'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { paths } from '../../lib/paths'
-import { currentPath, deferred, fakeService, json, renderAt, turnWheel } from '../../test/screenSupport'
+import {
+  currentPath,
+  deferred,
+  elapse,
+  fakeService,
+  json,
+  renderAt,
+  turnWheel,
+} from '../../test/screenSupport'
 import { Deliver } from './Deliver'
+import { cargoTypes, cities, receiveAddress, sendAddress } from './testFixtures'
 
 const user = () => userEvent.setup({ pointerEventsCheck: 0 })
 
-const cargos = {
-  code: 0,
-  data: [
-    { id: 1, name: '普货' },
-    { id: 2, name: '设备' },
-  ],
-}
-const cities = {
-  code: 0,
-  data: [
-    { label: '上海', value: 3, children: [{ label: '上海市', value: 4 }] },
-    { label: '天津', value: 2, children: [{ label: '天津市', value: 7 }] },
-  ],
-}
-const send = {
-  id: 11,
-  type: 1,
-  name: '张三',
-  phone: '13800000001',
-  province_city: '上海,上海市',
-  detail_address: '中山路&1号 #2%41+',
-}
-const receive = {
-  id: 12,
-  type: 2,
-  name: null,
-  phone: null,
-  province_city: '天津,天津市',
-  detail_address: null,
-}
+const send = sendAddress({ detail_address: '中山路&1号 #2%41+' })
+const receive = receiveAddress()
 const tomorrow = dayjs().add(1, 'day').format('YYYY-MM-DD')
 const later = dayjs().add(2, 'day').format('YYYY-MM-DD')
 const draft = {
@@ -63,7 +44,7 @@ function withDraft(form: object = draft) {
 afterEach(() => configure({ reactStrictMode: false }))
 
 function open(handlers: Record<string, unknown> = {}, strict = false) {
-  const service = fakeService({ 'GET /api/cargos': cargos, 'GET /api/cities': cities, ...handlers })
+  const service = fakeService({ 'GET /api/cargos': cargoTypes, 'GET /api/cities': cities, ...handlers })
   configure({ reactStrictMode: strict })
   renderAt(paths.Deliver, <Deliver />)
   return service
@@ -185,7 +166,8 @@ describe('the publish form', () => {
     fireEvent.change(volumeInput(), { target: { value: '3' } })
     await user().click(publishButton())
     expect(await screen.findByText('请先登录')).toBeInTheDocument()
-    await waitFor(() => expect(currentPath()).toBe(paths.ShipperLogin), { timeout: 3000 })
+    await elapse(2000)
+    await waitFor(() => expect(currentPath()).toBe(paths.ShipperLogin))
     await waitFor(() => expect(JSON.parse(sessionStorage.getItem('_DELIVER_FORM') ?? '{}').volume).toBe('3'))
     expect(JSON.parse(sessionStorage.getItem('startAddress') ?? '{}').id).toBe(11)
   })
@@ -232,7 +214,7 @@ describe('the cargo types and the quantities', () => {
   it('shows "操作失败" when the cargo types fail, and asks again when the empty picker is opened', async () => {
     let calls = 0
     const service = open({
-      'GET /api/cargos': () => (++calls === 1 ? new Response('<html></html>', { status: 500 }) : cargos),
+      'GET /api/cargos': () => (++calls === 1 ? new Response('<html></html>', { status: 500 }) : cargoTypes),
     })
     expect(await screen.findByText('操作失败')).toBeInTheDocument()
     await user().click(screen.getByText('货物类型'))

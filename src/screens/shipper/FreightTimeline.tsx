@@ -13,16 +13,16 @@ export function FreightTimeline({ status }: { status: FreightStatus | null | und
   const signIn = event.type === undefined || asNumber(event.type) === 1
   const when = dateTimeText(event.recordDate)
   return (
-    <div className="freight-timeline">
+    <div className="OrderDetail-freight">
       {signIn ? (
         <>
-          <div className="freight-timeline-line">{'最近签到地：' + asText(event.remark)}</div>
-          <div className="freight-timeline-line">{'最近签到时间：' + when}</div>
+          <div className="OrderDetail-freight-line">{'最近签到地：' + asText(event.remark)}</div>
+          <div className="OrderDetail-freight-line">{'最近签到时间：' + when}</div>
         </>
       ) : (
         <>
-          <div className="freight-timeline-line">{asText(event.remark)}</div>
-          <div className="freight-timeline-line">{'时间：' + when}</div>
+          <div className="OrderDetail-freight-line">{asText(event.remark)}</div>
+          <div className="OrderDetail-freight-line">{'时间：' + when}</div>
         </>
       )}
     </div>
@@ -31,6 +31,6 @@ export function FreightTimeline({ status }: { status: FreightStatus | null | und
 
 export function ArrivalLine({ status }: { status: FreightStatus | null | undefined }) {
   return (
-    <div className="freight-timeline-line">{'到货时间：' + dateTimeText(eventOf(status).recordDate)}</div>
+    <div className="OrderDetail-freight-line">{'到货时间：' + dateTimeText(eventOf(status).recordDate)}</div>
   )
 }

@@ -11,25 +11,11 @@ import {
   type SentRequest,
 } from '../../test/screenSupport'
 import { ShipperHome } from './ShipperHome'
-
-const loggedIn = { code: 0, data: true, info: { type: 'shipper' } }
-
-const order = (id: number, status: number, extra: object = {}) => ({
-  id,
-  status,
-  fromCity: { name: `起${id}` },
-  toCity: { name: `终${id}` },
-  cargos: { name: '普货' },
-  cargo_type: 2,
-  cargo_weight: id,
-  ...extra,
-})
-
-const carrier = (id: number, transportCompany: string) => ({ id, status: 1, transportCompany, driver: {} })
+import { carrier, listedOrder, shipperSession } from './testFixtures'
 
 function open(handlers: Record<string, Handler>) {
   const service = fakeService({
-    'GET /api/isLogined': loggedIn,
+    'GET /api/isLogined': shipperSession,
     'GET /api/allShipperOrders': { code: 0, data: [] },
     'GET /api/shipper-related-driver-order': { code: 0, data: [] },
     ...handlers,
@@ -69,7 +55,7 @@ describe('a visitor', () => {
 
 describe('a logged-in shipper', () => {
   it('without waiting or ongoing orders sees the introduction and an empty card block', async () => {
-    const service = open({ 'GET /api/allShipperOrders': { code: 0, data: [order(1, 3)] } })
+    const service = open({ 'GET /api/allShipperOrders': { code: 0, data: [listedOrder(1, 3)] } })
     await waitFor(() => expect(document.querySelector('.shipper-home-cards')).not.toBeNull())
     await waitFor(() => expect(service.to('GET /api/allShipperOrders')).toHaveLength(1))
     expect(screen.queryByRole('button', { name: '立即注册，成为货主' })).toBeNull()
@@ -80,8 +66,11 @@ describe('a logged-in shipper', () => {
 
   it('with three waiting orders sees one card about the first and how many drivers bid on it', async () => {
     const service = open({
-      'GET /api/allShipperOrders': { code: 0, data: [order(4, 3), order(7, 1), order(8, 1), order(9, 1)] },
-      'GET /api/shipper-related-driver-order': { code: 0, data: [carrier(1, 'A'), carrier(2, 'B')] },
+      'GET /api/allShipperOrders': {
+        code: 0,
+        data: [listedOrder(4, 3), listedOrder(7, 1), listedOrder(8, 1), listedOrder(9, 1)],
+      },
+      'GET /api/shipper-related-driver-order': { code: 0, data: [carrier(1, 1, 'A'), carrier(2, 1, 'B')] },
     })
     await waitFor(() => expect(cards()).toHaveLength(1))
     const card = cards()[0]
@@ -97,12 +86,12 @@ describe('a logged-in shipper', () => {
   })
 
   it('with five ongoing orders sees "进行中(5)", the first of them and its real carriers', async () => {
-    const ongoing = [10, 11, 12, 13, 14].map((id) => order(id, 2))
+    const ongoing = [10, 11, 12, 13, 14].map((id) => listedOrder(id, 2))
     open({
       'GET /api/allShipperOrders': { code: 0, data: ongoing },
       'GET /api/shipper-related-driver-order': ({ query }: SentRequest) =>
         query.get('id') === '10'
-          ? { code: 0, data: [carrier(1, '顺风'), carrier(2, '顺风'), carrier(3, '安达')] }
+          ? { code: 0, data: [carrier(1, 1, '顺风'), carrier(2, 1, '顺风'), carrier(3, 1, '安达')] }
           : { code: 1, msg: 'wrong order' },
     })
     await waitFor(() => expect(cards()).toHaveLength(1))
@@ -118,7 +107,7 @@ describe('a logged-in shipper', () => {
 
   it('sees no made-up count when the carriers cannot be had', async () => {
     const service = open({
-      'GET /api/allShipperOrders': { code: 0, data: [order(1, 1), order(2, 2)] },
+      'GET /api/allShipperOrders': { code: 0, data: [listedOrder(1, 1), listedOrder(2, 2)] },
       'GET /api/shipper-related-driver-order': () => json('<html></html>', 500),
     })
     await waitFor(() => expect(cards()).toHaveLength(2))
@@ -134,7 +123,7 @@ describe('a logged-in shipper', () => {
     [{ cargo_type: 1, cargo_volume: 0.5 }, '货物重量：0.5立方米'],
     [{ cargo_type: 2, cargo_weight: null, fromCity: null, cargos: { name: 7 } }, '货物类型：7'],
   ])('draws the quantity of %j as "%s"', async (fields, text) => {
-    open({ 'GET /api/allShipperOrders': { code: 0, data: [order(3, 1, fields)] } })
+    open({ 'GET /api/allShipperOrders': { code: 0, data: [listedOrder(3, 1, fields)] } })
     await waitFor(() => expect(cards()).toHaveLength(1))
     const body = cards()[0].querySelector('.body')?.textContent ?? ''
     expect(body).toContain(text)
@@ -145,7 +134,7 @@ describe('a logged-in shipper', () => {
     [0, '0'],
     [1, '1'],
   ])('goes from card %i to the order list on tab %s', async (index, tab) => {
-    open({ 'GET /api/allShipperOrders': { code: 0, data: [order(1, 1), order(2, 2)] } })
+    open({ 'GET /api/allShipperOrders': { code: 0, data: [listedOrder(1, 1), listedOrder(2, 2)] } })
     await waitFor(() => expect(cards()).toHaveLength(2))
     await userEvent.click(screen.getAllByRole('button', { name: '查看更多' })[index])
     expect(currentPath()).toBe(`${paths.ShipperOrders}?tab=${tab}`)

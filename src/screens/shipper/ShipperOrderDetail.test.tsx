@@ -3,41 +3,13 @@ import userEvent from '@testing-library/user-event'
 import dayjs from '../../lib/dates'
 import { describe, expect, it } from 'vitest'
 import { paths } from '../../lib/paths'
-import { currentPath, fakeService, renderAt, type Handler } from '../../test/screenSupport'
+import { currentPath, elapse, fakeService, renderAt, type Handler } from '../../test/screenSupport'
 import { ShipperOrderDetail } from './ShipperOrderDetail'
-
-const DEPARTURE = new Date(2031, 4, 6, 8, 30).getTime()
-const ARRIVAL = new Date(2031, 4, 8, 17, 5).getTime()
-
-const detail = (extra: object = {}) => ({
-  id: 12,
-  status: 2,
-  statusName: '进行中',
-  fromCity: '上海市',
-  toCity: '杭州市',
-  sendAddress: { province_city: '上海,上海市', detail_address: '世纪大道1号' },
-  receiveAddress: { province_city: '浙江,杭州市', detail_address: '文三路2号' },
-  cargo: '普货',
-  cargoType: 2,
-  cargoWeight: 12.5,
-  cargoVolume: null,
-  departureDate: DEPARTURE,
-  arrivalDate: ARRIVAL,
-  ...extra,
-})
-
-const carrier = (id: number, status: number, transportCompany = 'A', extra: object = {}) => ({
-  id,
-  status,
-  transportCompany,
-  driver: { name: `司机${id}`, vehiclePlateNumber: `沪A0000${id}` },
-  latestFreightStatus: { type: 1, remark: `站点${id}`, recordDate: ARRIVAL },
-  ...extra,
-})
+import { ARRIVAL, carrier, orderDetail } from './testFixtures'
 
 function open(handlers: Record<string, Handler>, query = '?id=12') {
   const service = fakeService({
-    'GET /api/shipperOrders/12': { code: 0, data: detail() },
+    'GET /api/shipperOrders/12': { code: 0, data: orderDetail() },
     'GET /api/shipper-related-driver-order': { code: 0, data: [] },
     ...handlers,
   })
@@ -67,10 +39,10 @@ describe('which order is asked for', () => {
   )
 
   it.each([
-    ['code 1 with data', { code: 1, msg: '订单不存在', data: detail() }],
+    ['code 1 with data', { code: 1, msg: '订单不存在', data: orderDetail() }],
     ['code 0 without data', { code: 0 }],
     ['code 0 with data null', { code: 0, data: null }],
-    ['code 0 with a list', { code: 0, data: [detail()] }],
+    ['code 0 with a list', { code: 0, data: [orderDetail()] }],
     ['an HTML body', () => new Response('<html></html>', { status: 200 })],
     ['HTTP 500', () => new Response('<html></html>', { status: 500 })],
     ['no connection', () => new TypeError('Failed to fetch')],
@@ -86,7 +58,8 @@ describe('which order is asked for', () => {
   it('on HTTP 401 says "请先登录" and opens the shipper login', async () => {
     open({ 'GET /api/shipperOrders/12': () => new Response('{}', { status: 401 }) })
     expect(await screen.findByText('请先登录')).toBeInTheDocument()
-    await waitFor(() => expect(currentPath()).toBe(paths.ShipperLogin), { timeout: 3000 })
+    await elapse(2000)
+    await waitFor(() => expect(currentPath()).toBe(paths.ShipperLogin))
   })
 })
 
@@ -106,7 +79,7 @@ describe('the order block', () => {
   })
 
   it('shows a volume with "立方" after the label "货物重量："', async () => {
-    open({ 'GET /api/shipperOrders/12': { code: 0, data: detail({ cargoType: 1, cargoVolume: 8 }) } })
+    open({ 'GET /api/shipperOrders/12': { code: 0, data: orderDetail({ cargoType: 1, cargoVolume: 8 }) } })
     await waitFor(() =>
       expect(document.querySelector('.OrderDetail-cargo')?.textContent).toBe('货物类型：普货货物重量：8立方'),
     )
@@ -132,7 +105,7 @@ describe('the order block', () => {
 
 describe('the carriers', () => {
   it('of an order still collecting bids are not asked for: "添加承运司机" instead', async () => {
-    const service = open({ 'GET /api/shipperOrders/12': { code: 0, data: detail({ status: 1 }) } })
+    const service = open({ 'GET /api/shipperOrders/12': { code: 0, data: orderDetail({ status: 1 }) } })
     expect(await screen.findByRole('button', { name: '添加承运司机' })).toBeInTheDocument()
     await idle()
     expect(service.to('GET /api/shipper-related-driver-order')).toHaveLength(0)

@@ -2,19 +2,9 @@ import { screen, waitFor } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { describe, expect, it } from 'vitest'
 import { paths } from '../../lib/paths'
-import { currentPath, fakeService, renderAt, type Handler } from '../../test/screenSupport'
+import { currentPath, elapse, fakeService, renderAt, type Handler } from '../../test/screenSupport'
 import { ShipperOrders } from './ShipperOrders'
-
-const order = (id: number, status: number, extra: object = {}) => ({
-  id,
-  status,
-  fromCity: { name: `起${id}` },
-  toCity: { name: `终${id}` },
-  cargos: { name: '普货' },
-  cargo_type: 2,
-  cargo_weight: 10 + id,
-  ...extra,
-})
+import { listedOrder } from './testFixtures'
 
 function open(handlers: Record<string, Handler>, query = '') {
   const service = fakeService({ 'GET /api/allShipperOrders': { code: 0, data: [] }, ...handlers })
@@ -34,7 +24,15 @@ const visibleCards = () =>
       (card) => `${card.querySelector('.header')?.textContent}|${card.querySelector('.body')?.textContent}`,
     )
 
-const five = [order(1, 1), order(2, 3), order(3, 2), order(4, 1), order(5, 3), order(6, 4), order(7, 0)]
+const five = [
+  listedOrder(1, 1),
+  listedOrder(2, 3),
+  listedOrder(3, 2),
+  listedOrder(4, 1),
+  listedOrder(5, 3),
+  listedOrder(6, 4),
+  listedOrder(7, 0),
+]
 
 describe('tabs and counts', () => {
   it('counts statuses 1, 1, 2, 3, 3 as 2, 1 and 2, and leaves other statuses out', async () => {
@@ -76,20 +74,23 @@ describe('a card', () => {
     ],
     [{ cargos: null, cargo_weight: null }, '货物类型：\u00a0\u00a0\u00a0|\u00a0\u00a0\u00a0货物重量：'],
   ])('with %j reads "%s"', async (fields, body) => {
-    open({ 'GET /api/allShipperOrders': { code: 0, data: [order(1, 1, fields)] } })
+    open({ 'GET /api/allShipperOrders': { code: 0, data: [listedOrder(1, 1, fields)] } })
     await waitFor(() => expect(visibleCards()).toEqual([`起1 -- 终1|${body}`]))
   })
 
   it('with missing cities shows empty names and its arrow', async () => {
     open({
-      'GET /api/allShipperOrders': { code: 0, data: [order(1, 1, { fromCity: null, toCity: { name: {} } })] },
+      'GET /api/allShipperOrders': {
+        code: 0,
+        data: [listedOrder(1, 1, { fromCity: null, toCity: { name: {} } })],
+      },
     })
     await waitFor(() => expect(visibleCards()[0]?.split('|')[0]).toBe(' -- '))
     expect(document.querySelector('.t-orderCard .icon-jiantou')).not.toBeNull()
   })
 
   it('opens the order detail with its id', async () => {
-    open({ 'GET /api/allShipperOrders': { code: 0, data: [order(17, 1)] } })
+    open({ 'GET /api/allShipperOrders': { code: 0, data: [listedOrder(17, 1)] } })
     await userEvent.click(await screen.findByText('起17 -- 终17'))
     expect(currentPath()).toBe(`${paths.ShipperOrderDetail}?id=17`)
   })
@@ -114,6 +115,7 @@ describe('when the list cannot be had', () => {
   it('on HTTP 401 says "请先登录" and opens the shipper login', async () => {
     open({ 'GET /api/allShipperOrders': () => new Response('{"code":1}', { status: 401 }) })
     expect(await screen.findByText('请先登录')).toBeInTheDocument()
-    await waitFor(() => expect(currentPath()).toBe(paths.ShipperLogin), { timeout: 3000 })
+    await elapse(2000)
+    await waitFor(() => expect(currentPath()).toBe(paths.ShipperLogin))
   })
 })

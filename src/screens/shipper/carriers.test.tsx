@@ -6,6 +6,7 @@ import {
   currentPath,
   currentState,
   deferred,
+  elapse,
   fakeService,
   renderAt,
   type Handler,
@@ -16,42 +17,14 @@ import { ConfirmOrder } from './ConfirmOrder'
 import { DriverDetail } from './DriverDetail'
 import { SelectedDriver } from './SelectedDriver'
 import { ShipperOrderDetail } from './ShipperOrderDetail'
+import { bid, orderDetail } from './testFixtures'
 
 const user = userEvent.setup({ pointerEventsCheck: 0 })
 const idle = () => new Promise((resolve) => setTimeout(resolve, 30))
 
-const order = (extra: object = {}) => ({
-  id: 7,
-  status: 1,
-  statusName: '司机抢单中',
-  fromCity: '上海市',
-  toCity: '杭州市',
-  sendAddress: { province_city: '上海,上海市', detail_address: '世纪大道1号' },
-  receiveAddress: { province_city: '浙江,杭州市', detail_address: '文三路2号' },
-  cargo: '普货',
-  cargoType: 2,
-  cargoWeight: 28.35,
-  cargoVolume: null,
-  departureDate: 0,
-  arrivalDate: 0,
-  ...extra,
-})
-
-const bid = (id: number, price: number, company: string, driver: object = {}) => ({
-  id,
-  price,
-  priceUnit: '元/吨',
-  createdAt: 0,
-  transportCompany: company,
-  driver: {
-    name: `司机${id}`,
-    vehiclePlateNumber: '',
-    vehicleCapacity: 30,
-    vehicleVolume: 60,
-    verified: true,
-    ...driver,
-  },
-})
+// the order the carrier screens are about: 7, still collecting bids
+const order = (fields: object = {}) =>
+  orderDetail({ id: 7, status: 1, statusName: '司机抢单中', cargoWeight: 28.35, ...fields })
 
 // received in the service's order of arrival, not by price
 const BIDS = [
@@ -282,7 +255,8 @@ describe('ConfirmOrder', () => {
     type('28.5')
     await user.click(screen.getByRole('button', { name: '确认' }))
     expect(sent.to(SHIP).map((r) => r.body)).toEqual([{ quantity: 28.5 }])
-    await waitFor(() => expect(currentPath()).toBe(paths.ShipperOrderDetail + '?id=7'), { timeout: 2500 })
+    await elapse(2000)
+    await waitFor(() => expect(currentPath()).toBe(paths.ShipperOrderDetail + '?id=7'))
   })
 
   it('offers nothing to confirm for a carriage already on its way', async () => {

@@ -1,6 +1,5 @@
 import dayjs from '../../lib/dates'
 import { describe, expect, it } from 'vitest'
-import type { Address } from '../../services'
 import {
   arrivalDays,
   departureDays,
@@ -13,28 +12,12 @@ import {
   type Composed,
   type DeliverForm,
 } from './deliverForm'
+import { catalogue as regions, receiveAddress, sendAddress } from './testFixtures'
 
-const catalogue = [
-  { label: '上海', value: 3, children: [{ label: '上海市', value: 4 }] },
-  { label: '天津', value: 2, children: [{ label: '天津市', value: 7 }] },
-  { label: '台湾', value: 27, children: [] },
-]
-const send: Address = {
-  id: 11,
-  type: 1,
-  name: '张三',
-  phone: '1',
-  province_city: '上海,上海市',
-  detail_address: '中山路1号',
-}
-const receive: Address = {
-  id: 12,
-  type: 2,
-  name: null,
-  phone: null,
-  province_city: '天津,天津市',
-  detail_address: null,
-}
+// one province of the catalogue has no cities
+const catalogue = [...regions, { label: '台湾', value: 27, children: [] }]
+const send = sendAddress()
+const receive = receiveAddress()
 const NOW = dayjs('2030-03-10 10:10')
 const full: DeliverForm = {
   cargo_id: [2],

@@ -8,7 +8,7 @@ const svg = {
 } as const
 
 export const CheckCircleIcon = () => (
-  <svg {...svg} className="icon-check-circle">
+  <svg {...svg} className="CheckCircleIcon">
     <circle cx="12" cy="12" r="10" fill="#fff" stroke="currentColor" strokeWidth="2" />
     <path
       d="M7.5 12.5 L10.5 15.5 L16.5 9"

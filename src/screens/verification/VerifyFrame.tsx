@@ -1,8 +1,9 @@
 // The frame of every verification screen: its own title bar (the role's title, a back arrow that
 // steps back one history entry where the screen has one, and "跳过" or "完成" on the right), the
 // tips band on the first step, and the step bar with the current step marked.
-import { Button, Steps } from 'antd-mobile'
+import { Steps } from 'antd-mobile'
 import type { ReactNode } from 'react'
+import { BusyButton } from '../../components/BusyButton'
 import { TitleAction, TitleBar } from '../../components/TitleBar'
 import { useToast } from '../../components/toast'
 import { useNavigator } from '../../lib/navigation'
@@ -73,9 +74,9 @@ export function StepButton({
 }) {
   return (
     <div className="Verify-actions">
-      <Button block color="primary" size="large" loading={waiting} loadingText={children} onClick={onClick}>
+      <BusyButton busy={waiting} onClick={onClick}>
         {children}
-      </Button>
+      </BusyButton>
     </div>
   )
 }

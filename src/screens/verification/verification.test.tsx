@@ -3,7 +3,15 @@ import userEvent from '@testing-library/user-event'
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { paths } from '../../lib/paths'
 import { memoryHistory, NavigationRoot, useLocation } from '../../lib/navigation'
-import { currentPath, currentState, deferred, fakeService, json, renderAt } from '../../test/screenSupport'
+import {
+  currentPath,
+  currentState,
+  deferred,
+  elapse,
+  fakeService,
+  json,
+  renderAt,
+} from '../../test/screenSupport'
 import { DriverVerifyCompany } from './DriverVerifyCompany'
 import { DriverVerifyIdentity } from './DriverVerifyIdentity'
 import { DriverVerifyResult } from './DriverVerifyResult'
@@ -249,7 +257,8 @@ describe("the driver's company step", () => {
     renderAt(paths.DriverVerifyCompany, <DriverVerifyCompany />, vehicleState)
     press('提交')
     await screen.findByText('请先登录')
-    await waitFor(() => expect(currentPath()).toBe(paths.DriverLogin), { timeout: 3000 })
+    await elapse(2000)
+    await waitFor(() => expect(currentPath()).toBe(paths.DriverLogin))
   })
 
   it('"提交" waits for the agreement being uploaded, and a failed upload leaves the block empty', async () => {
