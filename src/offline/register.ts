@@ -46,4 +46,9 @@ export function startOffline({ enabled }: OfflineOptions): void {
   })
 }
 
-export { CHUNK_RELOAD_KEY, CHUNK_RELOAD_WINDOW_MS, reloadForFailedChunk, watchChunkFailures } from './chunkReload'
+export {
+  CHUNK_RELOAD_KEY,
+  CHUNK_RELOAD_WINDOW_MS,
+  reloadForFailedChunk,
+  watchChunkFailures,
+} from './chunkReload'
