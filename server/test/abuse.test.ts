@@ -82,7 +82,8 @@ describe('login lockout under parallel guesses', () => {
   })
 
   it('does not lock out a user whose right password was checked alongside four typos', async () => {
-    const svc = await service({ limits: generous })
+    // at production cost the five checks are under way together, which is what this is about
+    const svc = await service({ hashing: { cost: 'production' }, limits: generous })
     await svc.register('driver', '13800138000', 'real-pass-2')
     const a = svc.agent()
     const login = (password: string) =>
