@@ -37,8 +37,14 @@ function yearAfter(ms: number): number {
   return date.getTime()
 }
 
-/** Whether a quantity is written with at most two decimals (as its shortest decimal form reads). */
-const twoDecimalsAtMost = (value: number) => Number.isInteger(value) || /^\d+\.\d{1,2}$/.test(String(value))
+/** Most decimals a quantity has: an order's, and the loaded quantity of a carriage. */
+export const QUANTITY_DECIMALS = 2
+
+/** Whether a quantity has at most `QUANTITY_DECIMALS` decimals (up to the error of binary fractions). */
+export const hasAtMostDecimals = (value: number) => {
+  const scaled = value * 10 ** QUANTITY_DECIMALS
+  return Math.abs(scaled - Math.round(scaled)) < 1e-6
+}
 
 /** The quantity an order counts (its `cargo_type` says which: 1 the volume, any other the weight), and its unit. */
 export function countedQuantity(order: {
@@ -79,7 +85,7 @@ export async function publishOrder(
   const label = body.cargo_type === 1 ? '货物体积' : '货物重量'
   if (typeof counted !== 'number') return refused(`请输入${label}`)
   if (counted <= 0) return refused(`${label}必须大于0`)
-  if (!twoDecimalsAtMost(counted)) return refused(`${label}最多保留两位小数`)
+  if (!hasAtMostDecimals(counted)) return refused(`${label}最多保留两位小数`)
   if (body.departure_date < now - DEPARTURE_SLACK_MS) return refused('出发时间不能早于当前时间')
   if (body.departure_date > yearAfter(now)) return refused('出发时间不能晚于一年后')
   // the arrival is a day (sent as its 00:00 in China), which must not come before the departure's
