@@ -13,7 +13,8 @@ export interface Endpoint {
   readonly path: string
   /**
    * A write that creates or changes something: it takes an `Idempotency-Key` header (one per
-   * submission, kept across its retries), and a repeat of a key gets the first answer
+   * submission, kept across its retries; 8 to 64 of A-Z a-z 0-9 _ -), and a repeat of a key
+   * within 24 hours gets the first answer without the work being done again
    */
   readonly idempotent?: true
 }
@@ -24,6 +25,7 @@ export const operations = {
   sendSMS: { method: 'POST', path: '/api/sms' },
   register: { method: 'POST', path: '/api/register', idempotent: true },
   login: { method: 'POST', path: '/api/login' },
+  resetPassword: { method: 'POST', path: '/api/password/reset', idempotent: true },
   logout: { method: 'GET', path: '/api/logout' },
   uploadPicture: { method: 'POST', path: '/api/pictures' },
   getPicture: { method: 'GET', path: '/api/pictures/:name' },

@@ -8,6 +8,7 @@ import { database } from './plugins/database.ts'
 import { demoData } from './plugins/demo.ts'
 import { clientErrorHandler, errorAnswers, frameworkErrors } from './plugins/errors.ts'
 import { answerHeaders } from './plugins/headers.ts'
+import { idempotency } from './plugins/idempotency.ts'
 import { rateLimits } from './plugins/rateLimits.ts'
 import { responseSchemaGuard } from './plugins/responseSchemas.ts'
 import { routeGroup } from './plugins/routeGroup.ts'
@@ -62,6 +63,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(answerHeaders)
   await app.register(csrf)
   await app.register(session)
+  // the writes the table marks idempotent answer a repeat of their Idempotency-Key from the
+  // answer they kept (hooks of those routes, after their guards and their body checks)
+  await app.register(idempotency)
   // the envelope for what goes wrong and for an address no route holds
   await app.register(errorAnswers)
 

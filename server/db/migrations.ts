@@ -265,6 +265,30 @@ const migrations = (dialect: Dialect): Record<string, Migration> => {
         }
       },
     },
+    '006_idempotency_keys': {
+      // The answers to writes that carried an Idempotency-Key, per scope (a user, or for a
+      // registration and a password reset the account a role and number name) and key: a row is
+      // claimed while its request runs (no status yet), then holds the answer, until it expires.
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('idempotency_keys')
+          .addColumn('scope', 'text', (c) => c.notNull())
+          .addColumn('key', 'text', (c) => c.notNull())
+          .addColumn('fingerprint', 'text', (c) => c.notNull())
+          .addColumn('claim', 'text', (c) => c.notNull())
+          .addColumn('status', 'integer')
+          .addColumn('body', 'text')
+          .addColumn('started_at', t.time, (c) => c.notNull())
+          .addColumn('expires_at', t.time, (c) => c.notNull())
+          .addPrimaryKeyConstraint('idempotency_keys_scope_key', ['scope', 'key'])
+          .execute()
+        await db.schema
+          .createIndex('idempotency_keys_expiry')
+          .on('idempotency_keys')
+          .column('expires_at')
+          .execute()
+      },
+    },
   }
 }
 

@@ -144,6 +144,23 @@ export interface RateLimitsTable {
   window_end: number
 }
 
+/**
+ * The answer to a write that carried an Idempotency-Key, in `scope` ("user:<id>", or
+ * "<role>:<phone>" for the writes that name an account) under `key`. `status` and `body` are null
+ * while the request that claimed the row (`claim`) runs.
+ */
+export interface IdempotencyKeysTable {
+  scope: string
+  key: string
+  /** a hash of the operation, its path and its body (without a password) */
+  fingerprint: string
+  claim: string
+  status: number | null
+  body: string | null
+  started_at: number
+  expires_at: number
+}
+
 export interface MetaTable {
   key: string
   value: string
@@ -161,5 +178,6 @@ export interface Database {
   freight_events: FreightEventsTable
   pictures: PicturesTable
   rate_limits: RateLimitsTable
+  idempotency_keys: IdempotencyKeysTable
   meta: MetaTable
 }

@@ -6,11 +6,17 @@ import type { Kysely } from 'kysely'
 import { forUpdate } from '../db/index.ts'
 import type { Database, Stage } from '../db/schema.ts'
 import { record } from './journal.ts'
-import { countedQuantity, lockOrder, ORDER_MISSING, ORDER_STATUS } from './orders.ts'
+import {
+  countedQuantity,
+  hasAtMostDecimals,
+  lockOrder,
+  ORDER_MISSING,
+  ORDER_STATUS,
+  QUANTITY_DECIMALS,
+} from './orders.ts'
 import { done, ownerScope, refused, type Actor, type Outcome } from './transition.ts'
 
-/** Most decimals a loaded quantity has. */
-export const QUANTITY_DECIMALS = 2
+export { QUANTITY_DECIMALS }
 /** Longest check-in place, in characters. */
 export const MAX_PLACE_LENGTH = 100
 
@@ -18,11 +24,6 @@ const CARRIAGE_MISSING = '承运记录不存在'
 const DELIVERED = '该订单已确认送达'
 
 const SCALE = 10 ** QUANTITY_DECIMALS
-
-const hasAtMostDecimals = (value: number) => {
-  const scaled = value * SCALE
-  return Math.abs(scaled - Math.round(scaled)) < 1e-6
-}
 
 /** A quantity in hundredths as a refusal writes it: at most two decimals, no trailing zeros. */
 const quantityText = (hundredths: number) => String(hundredths / SCALE)

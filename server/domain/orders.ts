@@ -22,6 +22,29 @@ export const UNVERIFIED_BIDDER = '通过认证才能抢单承运'
 export const ORDER_MISSING = '订单不存在'
 
 const DAY_MS = 24 * 3600 * 1000
+/** Days of orders are days in China Standard Time (+08:00), whatever the server's own zone. */
+const CHINA_OFFSET_MS = 8 * 3600 * 1000
+/** How far in the past a departure may lie: the minutes the form took to fill in. */
+const DEPARTURE_SLACK_MS = 5 * 60_000
+
+/** The day `ms` falls on in China Standard Time, counted from the epoch's. */
+export const chinaDay = (ms: number) => Math.floor((ms + CHINA_OFFSET_MS) / DAY_MS)
+
+/** The same moment a calendar year after `ms`. */
+function yearAfter(ms: number): number {
+  const date = new Date(ms)
+  date.setUTCFullYear(date.getUTCFullYear() + 1)
+  return date.getTime()
+}
+
+/** Most decimals a quantity has: an order's, and the loaded quantity of a carriage. */
+export const QUANTITY_DECIMALS = 2
+
+/** Whether a quantity has at most `QUANTITY_DECIMALS` decimals (up to the error of binary fractions). */
+export const hasAtMostDecimals = (value: number) => {
+  const scaled = value * 10 ** QUANTITY_DECIMALS
+  return Math.abs(scaled - Math.round(scaled)) < 1e-6
+}
 
 /** The quantity an order counts (its `cargo_type` says which: 1 the volume, any other the weight), and its unit. */
 export function countedQuantity(order: {
@@ -62,8 +85,11 @@ export async function publishOrder(
   const label = body.cargo_type === 1 ? '货物体积' : '货物重量'
   if (typeof counted !== 'number') return refused(`请输入${label}`)
   if (counted <= 0) return refused(`${label}必须大于0`)
-  // the arrival day (00:00 of that day) must not come before the departure's day
-  if (body.arrival_date <= body.departure_date - DAY_MS) return refused('到达日期不能早于出发日期')
+  if (!hasAtMostDecimals(counted)) return refused(`${label}最多保留两位小数`)
+  if (body.departure_date < now - DEPARTURE_SLACK_MS) return refused('出发时间不能早于当前时间')
+  if (body.departure_date > yearAfter(now)) return refused('出发时间不能晚于一年后')
+  // the arrival is a day (sent as its 00:00 in China), which must not come before the departure's
+  if (chinaDay(body.arrival_date) < chinaDay(body.departure_date)) return refused('到达日期不能早于出发日期')
 
   const ids = [toId(body.send_address_id), toId(body.receive_address_id)]
   const addresses = await trx

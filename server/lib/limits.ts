@@ -8,7 +8,7 @@ export interface Rate {
 export interface Limits {
   /** verification codes sent per client address */
   smsPerClient: Rate
-  /** logins and registrations per client address */
+  /** logins, registrations and password resets per client address */
   loginPerClient: Rate
   /** pictures of one account that no field uses yet */
   unusedPictures: number

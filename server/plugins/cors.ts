@@ -1,6 +1,6 @@
 // Cross-origin calls, only from the origins of CORS_ORIGINS (never "*"): their pages may send the
-// cookie and the client's headers; a page of any other origin gets no CORS answer, so its browser
-// keeps the answer from it. Without origins the plugin adds nothing.
+// cookie and the client's headers (an Idempotency-Key among them); a page of any other origin gets
+// no CORS answer, so its browser keeps the answer from it. Without origins the plugin adds nothing.
 import cors from '@fastify/cors'
 import fp from 'fastify-plugin'
 
@@ -15,7 +15,7 @@ export const crossOrigin = fp<CrossOriginOptions>(
       origin: opts.origins,
       credentials: true,
       methods: ['GET', 'POST', 'PUT', 'DELETE'],
-      allowedHeaders: ['Content-Type', 'X-Requested-With'],
+      allowedHeaders: ['Content-Type', 'X-Requested-With', 'Idempotency-Key'],
       maxAge: 600,
     })
   },

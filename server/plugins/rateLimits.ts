@@ -1,4 +1,4 @@
-// The per-client rate limits of /api/sms, /api/login and /api/register, per client address (the one
+// The per-client rate limits of /api/sms, /api/login, /api/register and /api/password/reset, per client address (the one
 // X-Forwarded-For names when the socket's peer is a trusted proxy). Each limit is a hook of its
 // route, added when the route is declared, after the route's own hooks. The refusal is a code 1
 // with the time to wait in Retry-After, as the lockout is. On PostgreSQL the counts are rows,
@@ -31,9 +31,10 @@ export const rateLimits = fp(
     const loginLimit = perClient(limits.loginPerClient, 'login')
     const clientLimits: Record<string, onRequestHookHandler> = {
       '/api/sms': perClient(limits.smsPerClient, 'sms'),
-      // registrations check codes and hash passwords: they count with the logins
+      // registrations and password resets check codes and hash passwords: they count with the logins
       '/api/login': loginLimit,
       '/api/register': loginLimit,
+      '/api/password/reset': loginLimit,
     }
     app.addHook('onRoute', (route) => {
       const limit = clientLimits[route.url]

@@ -27,6 +27,20 @@ async function pictureValue(db: DB, userId: number, value: string): Promise<stri
   return own ? value : undefined
 }
 
+/**
+ * An ID number as its owner's profile answers it: the first 4 and the last 4 characters, stars
+ * between; one too short to keep any of it hidden is all stars.
+ */
+export function maskedIdNumber(idNo: string | null): string {
+  if (!idNo) return ''
+  const chars = [...idNo]
+  if (chars.length <= 8) return '*'.repeat(chars.length)
+  return chars.slice(0, 4).join('') + '*'.repeat(chars.length - 8) + chars.slice(-4).join('')
+}
+
+/** Whether an ID number sent is the masked one the profile answered (sent back unchanged). */
+const isMasked = (idNo: string) => idNo.includes('*')
+
 /** A load in tons or cubic metres: a number, or its text; "" clears it. */
 function measureValue(value: number | string): number | null | undefined {
   if (typeof value === 'number') return value
@@ -73,7 +87,7 @@ export function infoRoutes(app: Api, ctx: Ctx) {
       phone: u.phone,
       status: u.status,
       real_name: u.real_name ?? '',
-      id_no: u.id_no ?? '',
+      id_no: maskedIdNumber(u.id_no),
       company_name: u.company_name ?? '',
       company_code: u.company_code ?? '',
       company_picture: u.company_picture ?? '',
@@ -89,6 +103,8 @@ export function infoRoutes(app: Api, ctx: Ctx) {
       const value = body[key]
       if (value !== undefined) changes[key] = textValue(value)
     }
+    // the masked number of the profile, sent back as it was, leaves the stored one alone
+    if (body.id_no !== undefined && isMasked(body.id_no)) delete changes.id_no
     if (body.company_picture !== undefined) {
       const value = await pictureValue(db, me, body.company_picture)
       if (value === undefined) return fail('营业执照图片无效，请重新上传')
@@ -105,7 +121,7 @@ export function infoRoutes(app: Api, ctx: Ctx) {
       phone: u.phone,
       status: u.status,
       name: u.name ?? '',
-      id_no: u.id_no ?? '',
+      id_no: maskedIdNumber(u.id_no),
       emergency_phone: u.emergency_phone ?? '',
       vehicle_plate_number: u.vehicle_plate_number ?? '',
       vehicle_volume: u.vehicle_volume,
@@ -128,6 +144,8 @@ export function infoRoutes(app: Api, ctx: Ctx) {
       const value = body[key]
       if (value !== undefined) changes[key] = textValue(value)
     }
+    // the masked number of the profile, sent back as it was, leaves the stored one alone
+    if (body.id_no !== undefined && isMasked(body.id_no)) delete changes.id_no
     const measures = { vehicle_volume: '货车体积', vehicle_capacity: '货车载重' } as const
     for (const key of ['vehicle_volume', 'vehicle_capacity'] as const) {
       const given = body[key]

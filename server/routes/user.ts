@@ -1,14 +1,14 @@
 import crypto from 'node:crypto'
-import type { FastifyReply, FastifyRequest } from 'fastify'
 import { sql } from 'kysely'
 import { type LoginCheck } from '../../contract/index.ts'
 import { dialectOf, writeTransaction, type DB } from '../db/index.ts'
 import type { Role } from '../db/schema.ts'
-import { SESSION_COOKIE, SESSION_TTL_MS, type Api, type Ctx } from '../lib/context.ts'
+import { SESSION_COOKIE, type Api, type Ctx } from '../lib/context.ts'
 import { route } from '../lib/route.ts'
 import { fail, ok } from '../lib/envelope.ts'
 import { HasherBusy } from '../lib/hashQueue.ts'
-import { randomToken, sha256 } from '../lib/tokens.ts'
+import { sessionCookie, startSession } from '../lib/sessions.ts'
+import { sha256 } from '../lib/tokens.ts'
 
 export const SMS_INTERVAL_MS = 60_000
 export const SMS_VALID_MS = 10 * 60_000
@@ -24,14 +24,20 @@ const smsCodeHash = (phone: string, code: string) => sha256(`${phone}:${code}`)
 
 const LOCKED = '登录失败次数过多，请15分钟后再试'
 const BUSY = '系统繁忙，请稍后再试'
+const PASSWORD_RULE = '密码须为6~16位数字、字母或符号组合'
+/** A registration of a number that has an account of that role (said only to a right code). */
+export const ALREADY_REGISTERED = '注册失败，该号码可能已注册，请直接登录或找回密码'
 
-/** Whether the code sent to `phone` is `given` (a hash): an error text, or null for the right code. */
-async function checkSmsCode(q: DB, phone: string, given: string, now: number): Promise<string | null> {
+/**
+ * Whether the code sent to `phone` is `given` (a hash): an error text, or null for the right code.
+ * A `given` of null is wrong whatever the code, and is answered and counted as a wrong code is.
+ */
+async function checkSmsCode(q: DB, phone: string, given: string | null, now: number): Promise<string | null> {
   const sms = await q.selectFrom('sms_codes').selectAll().where('phone', '=', phone).executeTakeFirst()
   if (!sms || sms.used || now >= sms.expires_at || sms.wrong_tries >= SMS_MAX_WRONG) {
     return '验证码已失效，请重新获取'
   }
-  if (!crypto.timingSafeEqual(Buffer.from(given), Buffer.from(sms.code_hash))) {
+  if (given === null || !crypto.timingSafeEqual(Buffer.from(given), Buffer.from(sms.code_hash))) {
     const tries = sms.wrong_tries + 1
     await q.updateTable('sms_codes').set({ wrong_tries: tries }).where('phone', '=', phone).execute()
     return tries >= SMS_MAX_WRONG ? '验证码错误次数过多，请重新获取' : '验证码错误'
@@ -39,38 +45,24 @@ async function checkSmsCode(q: DB, phone: string, given: string, now: number): P
   return null
 }
 
-/**
- * The session cookie's attributes: set at login, and the same again to clear it at logout. A
- * client at another origin gets it only as SameSite=None, which browsers take only when Secure.
- */
-const sessionCookie = (ctx: Ctx) =>
-  ctx.crossSite
-    ? ({ path: '/', httpOnly: true, sameSite: 'none', secure: true } as const)
-    : ({ path: '/', httpOnly: true, sameSite: 'lax', secure: ctx.cookieSecure } as const)
-
-async function startSession(ctx: Ctx, req: FastifyRequest, reply: FastifyReply, userId: number) {
-  const now = ctx.now()
-  // a login always gets a new id; the session the browser came with (if any) ends here
-  const previous = req.cookies[SESSION_COOKIE]
-  if (previous) await ctx.db.deleteFrom('sessions').where('id_hash', '=', sha256(previous)).execute()
-  await ctx.db.deleteFrom('sessions').where('user_id', '=', userId).where('expires_at', '<=', now).execute()
-  const token = randomToken(32)
-  await ctx.db
-    .insertInto('sessions')
-    .values({ id_hash: sha256(token), user_id: userId, created_at: now, expires_at: now + SESSION_TTL_MS })
-    .execute()
-  reply.setCookie(SESSION_COOKIE, token, { ...sessionCookie(ctx), maxAge: SESSION_TTL_MS / 1000 })
-}
-
-/** Whether an account of this role already holds the number. */
-async function registered(q: DB, role: Role, phone: string): Promise<boolean> {
-  const row = await q
+/** The account of this role that holds the number, if any. */
+async function accountOf(q: DB, role: Role, phone: string): Promise<{ id: number } | undefined> {
+  return q
     .selectFrom('users')
     .select('id')
     .where('role', '=', role)
     .where('phone', '=', phone)
     .executeTakeFirst()
-  return row !== undefined
+}
+
+/** A password hashed, or the refusal of a hasher that is full. */
+async function hashed(ctx: Ctx, password: string): Promise<{ hash: string } | { error: string }> {
+  try {
+    return { hash: await ctx.hasher.hash(password) }
+  } catch (err) {
+    if (err instanceof HasherBusy) return { error: BUSY }
+    throw err
+  }
 }
 
 export function userRoutes(app: Api, ctx: Ctx) {
@@ -130,19 +122,15 @@ export function userRoutes(app: Api, ctx: Ctx) {
   route(app, 'register', {}, async (req, reply) => {
     const { type, phone, password, code } = req.body
     if (!PHONE.test(phone)) return fail('请填写正确的手机号')
-    if (!PASSWORD.test(password)) return fail('密码须为6~16位数字、字母或符号组合')
+    if (!PASSWORD.test(password)) return fail(PASSWORD_RULE)
     // The code is checked first, before anything is said about the number and before the
     // password is hashed: a wrong code answers alike, and as quickly, for any number.
     const given = smsCodeHash(phone, code)
     const wrongCode = await writeTransaction(db, (trx) => checkSmsCode(trx, phone, given, ctx.now()))
     if (wrongCode) return fail(wrongCode)
-    let passwordHash: string
-    try {
-      passwordHash = await ctx.hasher.hash(password)
-    } catch (err) {
-      if (err instanceof HasherBusy) return fail(BUSY)
-      throw err
-    }
+    const newHash = await hashed(ctx, password)
+    if ('error' in newHash) return fail(newHash.error)
+    const passwordHash = newHash.hash
     const outcome = await writeTransaction<{ error: string } | { userId: number }>(db, async (trx) => {
       const now = ctx.now()
       // the same code again, against a race with another registration using it
@@ -150,7 +138,7 @@ export function userRoutes(app: Api, ctx: Ctx) {
       // the right code shows the number is the caller's: its login lockouts end here
       await trx.deleteFrom('login_attempts').where('phone', '=', phone).execute()
       // the code stays good for the other role of the number
-      if (await registered(trx, type, phone)) return { error: '该手机号已注册，请直接登录' }
+      if (await accountOf(trx, type, phone)) return { error: ALREADY_REGISTERED }
       await trx.updateTable('sms_codes').set({ used: 1 }).where('phone', '=', phone).execute()
       const user = await trx
         .insertInto('users')
@@ -241,6 +229,42 @@ export function userRoutes(app: Api, ctx: Ctx) {
     if (!allowed) return fail(LOCKED)
     await startSession(ctx, req, reply, user.id)
     return ok({ type }, '登录成功')
+  })
+
+  route(app, 'resetPassword', {}, async (req, reply) => {
+    const { type, phone, password, code } = req.body
+    if (!PHONE.test(phone)) return fail('请填写正确的手机号')
+    if (!PASSWORD.test(password)) return fail(PASSWORD_RULE)
+    // As at registration, the code is checked before anything else. A number that has no account
+    // of this role is answered, and counted, as a wrong code: the answer tells nothing of it.
+    const given = smsCodeHash(phone, code)
+    const check = async (trx: DB) => {
+      const account = await accountOf(trx, type, phone)
+      return { account, wrong: await checkSmsCode(trx, phone, account ? given : null, ctx.now()) }
+    }
+    const first = await writeTransaction(db, check)
+    if (first.wrong) return fail(first.wrong)
+    const newHash = await hashed(ctx, password)
+    if ('error' in newHash) return fail(newHash.error)
+    const outcome = await writeTransaction<{ error: string } | { userId: number }>(db, async (trx) => {
+      // the code and the account again, against a race with another use of the code
+      const { account, wrong } = await check(trx)
+      if (wrong || !account) return { error: '验证码已失效，请重新获取' }
+      await trx.updateTable('sms_codes').set({ used: 1 }).where('phone', '=', phone).execute()
+      // the right code shows the number is the caller's: its login lockouts end here
+      await trx.deleteFrom('login_attempts').where('phone', '=', phone).execute()
+      await trx
+        .updateTable('users')
+        .set({ password_hash: newHash.hash })
+        .where('id', '=', account.id)
+        .execute()
+      // whoever was logged in with the old password is logged out everywhere
+      await trx.deleteFrom('sessions').where('user_id', '=', account.id).execute()
+      return { userId: account.id }
+    })
+    if ('error' in outcome) return fail(outcome.error)
+    await startSession(ctx, req, reply, outcome.userId)
+    return ok({ type }, '密码已重置')
   })
 
   route(app, 'logout', {}, async (req, reply) => {

@@ -475,7 +475,7 @@ describe('limits per client and accounts that cannot be discovered', () => {
       password: 'other-pw',
       code,
     })
-    expect(res.body.msg).toBe('该手机号已注册，请直接登录')
+    expect(res.body.msg).toBe('注册失败，该号码可能已注册，请直接登录或找回密码')
     const login = await owner.post('/api/login', {
       type: 'driver',
       phone: '13800138000',

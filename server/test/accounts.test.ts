@@ -94,7 +94,9 @@ describe('registration', () => {
     svc.clock.advance(61_000)
     await a.post('/api/sms', { phone: '13800138000' })
     const again = { ...body, code: svc.sms.last('13800138000') }
-    expect((await a.post('/api/register', again)).body.msg).toBe('该手机号已注册，请直接登录')
+    expect((await a.post('/api/register', again)).body.msg).toBe(
+      '注册失败，该号码可能已注册，请直接登录或找回密码',
+    )
     expect((await a.post('/api/register', { ...again, type: 'driver' })).body.code).toBe(0)
   })
 })

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { openDatabase } from '../db/index.ts'
 import { runOps } from '../ops.ts'
 import { addAddresses, orderBody, startService, type Agent, type TestService } from './helpers.ts'
 
@@ -308,7 +309,14 @@ describe('shipment and delivery', () => {
   })
 
   it('counts what the other carriages loaded in the measure of a volume order, with a fractional quantity', async () => {
-    const order = await publish({ cargo_type: 1, cargo_volume: 12.345, cargo_weight: '' })
+    // an order published before quantities were held to two decimals
+    const order = await publish({ cargo_type: 1, cargo_volume: 12.34, cargo_weight: '' })
+    const db = await openDatabase({ ...svc.where, poolSize: 1 })
+    try {
+      await db.updateTable('shipper_orders').set({ cargo_volume: 12.345 }).where('id', '=', order).execute()
+    } finally {
+      await db.destroy()
+    }
     const [b1, b2] = [await bid(d1, order, 100), await bid(d2, order, 90)]
     await accept(order, [b1, b2])
     expect((await ship(b1, 12)).body.code).toBe(0)

@@ -32,7 +32,7 @@ describe('a client at another origin', () => {
       'access-control-max-age': '600',
     })
     expect(String(res.headers['access-control-allow-headers']).toLowerCase().replace(/ /g, '')).toBe(
-      'content-type,x-requested-with',
+      'content-type,x-requested-with,idempotency-key',
     )
     expect(String(res.headers.vary)).toMatch(/Origin/)
   })

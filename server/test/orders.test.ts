@@ -7,6 +7,8 @@ import { addAddresses, orderBody, startService, T0, type Agent, type TestService
 vi.setConfig({ testTimeout: 30_000 })
 
 const DAY = 24 * 3600_000
+const MINUTE = 60_000
+const at = (text: string) => Date.parse(text)
 
 let svc: TestService
 let alice: Agent
@@ -72,8 +74,9 @@ describe('publishing an order', () => {
   })
 
   it('accepts an arrival on the day of departure, and a volume order', async () => {
-    const departure = T0 + DAY + 15 * 3600_000
-    const sameDay = departure - 15 * 3600_000
+    // the arrival is a day, sent as its 00:00 in China
+    const departure = Date.parse('2030-01-17T07:00:00+08:00')
+    const sameDay = Date.parse('2030-01-17T00:00:00+08:00')
     await publish({ departure_date: departure, arrival_date: sameDay })
     const id = await publish({ cargo_type: 1, cargo_volume: 30.5, cargo_weight: '' })
     const order = (await alice.get('/api/allShipperOrders')).body.data.find(
@@ -95,6 +98,27 @@ describe('publishing an order', () => {
       { departure_date: T0 + 2 * DAY, arrival_date: T0 + DAY - 1 },
       '到达日期不能早于出发日期',
     ],
+    [
+      'a departure on the day after the arrival, in China',
+      { departure_date: at('2030-01-18T00:30:00+08:00'), arrival_date: at('2030-01-17T00:00:00+08:00') },
+      '到达日期不能早于出发日期',
+    ],
+    [
+      'a departure more than 5 minutes ago',
+      { departure_date: T0 - 5 * MINUTE - 1 },
+      '出发时间不能早于当前时间',
+    ],
+    [
+      'a departure more than a year ahead',
+      { departure_date: Date.UTC(2031, 0, 15, 8, 0, 1) },
+      '出发时间不能晚于一年后',
+    ],
+    ['a weight with three decimals', { cargo_weight: 12.345 }, '货物重量最多保留两位小数'],
+    [
+      'a volume with three decimals',
+      { cargo_type: 1, cargo_volume: 1.005, cargo_weight: null },
+      '货物体积最多保留两位小数',
+    ],
     ['a receiving address as the sending one', { send_address_id: 'RECEIVE' }, '发货地址不存在'],
     ['a sending address as the receiving one', { receive_address_id: 'SEND' }, '收货地址不存在'],
     ['an address that does not exist', { send_address_id: 99999 }, '发货地址不存在'],
@@ -112,6 +136,26 @@ describe('publishing an order', () => {
     const res = await alice.post('/api/shipper-order', orderBody(ids, resolved))
     expect(res.body).toEqual({ code: 1, msg, data: null })
     expect((await alice.get('/api/allShipperOrders')).body.data).toHaveLength(before)
+  })
+
+  it.each<[string, Record<string, number | null>]>([
+    ['a departure a few minutes ago (the time the form took)', { departure_date: T0 - 5 * MINUTE }],
+    ['a departure a year ahead to the minute', { departure_date: Date.UTC(2031, 0, 15, 8, 0, 0) }],
+    [
+      'a departure late on the arrival day in China, already the next day in UTC',
+      { departure_date: at('2030-01-17T23:59:00+08:00'), arrival_date: at('2030-01-17T00:00:00+08:00') },
+    ],
+    ['quantities with two decimals', { cargo_weight: 0.29 }],
+    ['a whole volume', { cargo_type: 1, cargo_volume: 30, cargo_weight: null }],
+  ])('takes %s', async (_case, change) => {
+    const arrival = { arrival_date: at('2031-01-20T00:00:00+08:00') }
+    const id = await publish({ ...arrival, ...change })
+    const order = (await alice.get(`/api/shipperOrders/${id}`)).body.data
+    expect(order).toMatchObject({
+      departureDate: change.departure_date ?? T0 + DAY,
+      arrivalDate: change.arrival_date ?? arrival.arrival_date,
+      ...(change.cargo_weight ? { cargoWeight: change.cargo_weight } : {}),
+    })
   })
 
   it("refuses another shipper's addresses", async () => {

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { openDatabase } from '../db/index.ts'
 import { multipartBody, startService, storedPictures, type Agent, type TestService } from './helpers.ts'
 
 vi.setConfig({ testTimeout: 30_000 })
@@ -149,7 +150,8 @@ describe('verification data', () => {
       phone: '13900000001',
       status: 1,
       name: '李强',
-      id_no: '320102198503152345',
+      // the number is kept whole and answered masked (its own tests below)
+      id_no: '3201**********2345',
       emergency_phone: '13700000011',
       vehicle_plate_number: '沪A12345',
       vehicle_volume: null,
@@ -180,5 +182,54 @@ describe('verification data', () => {
       data: null,
     })
     expect((await driver2.get('/api/driverInfo')).body.data).toEqual(before)
+  })
+})
+
+describe('ID numbers', () => {
+  const storedIdNo = async (phone: string) => {
+    const db = await openDatabase({ ...svc.where, poolSize: 1 })
+    try {
+      const row = await db.selectFrom('users').select('id_no').where('phone', '=', phone).executeTakeFirst()
+      return row?.id_no
+    } finally {
+      await db.destroy()
+    }
+  }
+
+  it.each([
+    ['an 18-digit number', '110101199003071230', '1101**********1230'],
+    ['one ending in X', '31010119800101123X', '3101**********123X'],
+    ['a nine-character one', 'AB1234567', 'AB12*4567'],
+    ['one too short to show any of it', '12345678', '********'],
+    ['none', '', ''],
+  ])('answers %s masked, first and last 4 kept, in both profiles', async (_case, idNo, masked) => {
+    await shipper.put('/api/shipperInfo', { id_no: idNo })
+    await driver2.put('/api/driverInfo', { id_no: idNo })
+    expect((await shipper.get('/api/shipperInfo')).body.data.id_no).toBe(masked)
+    expect((await driver2.get('/api/driverInfo')).body.data.id_no).toBe(masked)
+    expect(await storedIdNo('13800000001')).toBe(idNo === '' ? null : idNo)
+  })
+
+  it('keeps the stored number when the masked one comes back, and takes a new one or "" as sent', async () => {
+    await shipper.put('/api/shipperInfo', { id_no: '110101199003071230' })
+    const profile = (await shipper.get('/api/shipperInfo')).body.data
+    // the profile screen sends back what it got, the masked number and a changed name
+    const { phone: _phone, status: _status, ...fields } = profile
+    expect((await shipper.put('/api/shipperInfo', { ...fields, real_name: '王建国' })).body.code).toBe(0)
+    expect(await storedIdNo('13800000001')).toBe('110101199003071230')
+    expect((await shipper.get('/api/shipperInfo')).body.data).toMatchObject({
+      real_name: '王建国',
+      id_no: '1101**********1230',
+    })
+    // any text with a star is taken for the masked one, never stored
+    await driver2.put('/api/driverInfo', { id_no: '320102198503152345' })
+    await driver2.put('/api/driverInfo', { id_no: '3201****', name: '赵磊' })
+    expect(await storedIdNo('13900000002')).toBe('320102198503152345')
+    expect((await driver2.get('/api/driverInfo')).body.data.name).toBe('赵磊')
+
+    await shipper.put('/api/shipperInfo', { id_no: '310101198001011234' })
+    expect(await storedIdNo('13800000001')).toBe('310101198001011234')
+    await shipper.put('/api/shipperInfo', { id_no: '' })
+    expect(await storedIdNo('13800000001')).toBeNull()
   })
 })
