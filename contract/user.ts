@@ -32,6 +32,13 @@ export const RegisterRecord = Type.Object(
 )
 export type RegisterRecord = Static<typeof RegisterRecord>
 
+/** A new password for an account, proven by an SMS code from `sendSMS` as at registration. */
+export const ResetPasswordRecord = Type.Object(
+  { type: Role, phone: Text(20), code: Text(10), password: Text(64) },
+  { additionalProperties: false },
+)
+export type ResetPasswordRecord = Static<typeof ResetPasswordRecord>
+
 /** What a login or a registration answers: the role the session now has. */
 export const SessionRole = Type.Object({ type: Role })
 export type SessionRole = Static<typeof SessionRole>
@@ -51,6 +58,8 @@ export const UserOperations = {
   register: { body: RegisterRecord, response: answers(SessionRole) },
   /** POST /api/login */
   login: { body: LoginRecord, response: answers(SessionRole) },
+  /** POST /api/password/reset; ends every session of the account and logs the user in, as a login */
+  resetPassword: { body: ResetPasswordRecord, response: answers(SessionRole) },
   /** GET /api/logout */
   logout: { response: answers(NoData) },
   /** POST /api/pictures, multipart with one file in field `file` */
