@@ -41,15 +41,28 @@ export const resetRoles: Record<Role, { home: string }> = {
   driver: { home: paths.DriverHome },
 }
 
-/** The seconds left before "获取动态码" acts again, counting down once started. */
+/** The seconds left before "获取动态码" acts again, counting down to a fixed end once started. */
 function useCountdown(): [number, () => void] {
-  const [left, setLeft] = useState(0)
+  const [end, setEnd] = useState(0)
+  const [now, setNow] = useState(() => Date.now())
   useEffect(() => {
-    if (left <= 0) return
-    const timer = setTimeout(() => setLeft((n) => n - 1), 1000)
-    return () => clearTimeout(timer)
-  }, [left])
-  return [left, () => setLeft(RESEND_SECONDS)]
+    if (end === 0) return
+    const timer = setInterval(() => {
+      const at = Date.now()
+      setNow(at)
+      if (at >= end) setEnd(0)
+    }, 1000)
+    return () => clearInterval(timer)
+  }, [end])
+  const left = end === 0 ? 0 : Math.max(0, Math.ceil((end - now) / 1000))
+  return [
+    left,
+    () => {
+      const at = Date.now()
+      setNow(at)
+      setEnd(at + RESEND_SECONDS * 1000)
+    },
+  ]
 }
 
 export function ResetPassword({ role }: { role: Role }) {
