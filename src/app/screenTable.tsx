@@ -119,5 +119,9 @@ export const screenTable: readonly ScreenEntry[] = [
     path: paths.ShipperResetPassword,
     Screen: from(account, 'ShipperResetPassword'),
   },
-  { name: 'DriverResetPassword', path: paths.DriverResetPassword, Screen: from(account, 'DriverResetPassword') },
+  {
+    name: 'DriverResetPassword',
+    path: paths.DriverResetPassword,
+    Screen: from(account, 'DriverResetPassword'),
+  },
 ]
