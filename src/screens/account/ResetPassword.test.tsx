@@ -16,11 +16,18 @@ const type = (placeholder: string, text: string) =>
 const sendButton = () => screen.getByRole('button', { name: /获取动态码|秒后重发/ })
 const resetButton = () => screen.getByRole('button', { name: '重置密码' })
 
-function fill({ phone = '138 1234 5678', code = '4821', password = 'new-pass1', again = password } = {}) {
+interface Entries {
+  phone?: string
+  code?: string
+  password?: string
+  again?: string
+}
+
+function fill({ phone = '138 1234 5678', code = '4821', password = 'new-pass1', again }: Entries = {}) {
   type('请输入手机号', phone)
   type('4位数字', code)
   type('6~16位数字、字母或符号组合', password)
-  type('请再次输入新密码', again)
+  type('请再次输入新密码', again ?? password)
 }
 
 describe('the reset road', () => {
