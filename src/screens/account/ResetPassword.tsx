@@ -147,7 +147,7 @@ export function ResetPassword({ role }: { role: Role }) {
           />
           <FieldRow
             id="reset-again"
-            label="确认新密码"
+            label="确认密码"
             type="password"
             placeholder="请再次输入新密码"
             value={again}
