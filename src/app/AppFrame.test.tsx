@@ -67,9 +67,10 @@ afterEach(() => {
 describe('the header rule over every location', () => {
   const hidden: ScreenName[] = ['ShipperHome', 'ShipperAccount', 'ShipperLogin', 'DriverAccount']
 
-  it('has 43 locations, each path once', () => {
-    expect(names).toHaveLength(43)
-    expect(new Set(Object.values(paths)).size).toBe(43)
+  // the 43 locations of the app's first table, the two agreement pages and the two password resets
+  it('has 47 locations, each path once', () => {
+    expect(names).toHaveLength(47)
+    expect(new Set(Object.values(paths)).size).toBe(47)
   })
 
   it.each(names)('%s: shows its screen, with the title bar unless hidden', (name) => {

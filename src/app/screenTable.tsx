@@ -112,4 +112,16 @@ export const screenTable: readonly ScreenEntry[] = [
   { name: 'DriverOrderDetail', path: paths.DriverOrderDetail, Screen: from(driver, 'DriverOrderDetail') },
   { name: 'DriverMessages', path: paths.DriverMessages, Screen: from(messages, 'DriverMessages') },
   { name: 'About', path: paths.About, Screen: from(messages, 'About') },
+  { name: 'ServiceAgreement', path: paths.ServiceAgreement, Screen: from(messages, 'ServiceAgreement') },
+  { name: 'PrivacyPolicy', path: paths.PrivacyPolicy, Screen: from(messages, 'PrivacyPolicy') },
+  {
+    name: 'ShipperResetPassword',
+    path: paths.ShipperResetPassword,
+    Screen: from(account, 'ShipperResetPassword'),
+  },
+  {
+    name: 'DriverResetPassword',
+    path: paths.DriverResetPassword,
+    Screen: from(account, 'DriverResetPassword'),
+  },
 ]

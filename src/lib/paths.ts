@@ -43,6 +43,10 @@ export const paths = {
   DriverOrderDetail: '/driver/order',
   DriverMessages: '/driver/messages',
   About: '/about',
+  ServiceAgreement: '/agreement/service',
+  PrivacyPolicy: '/agreement/privacy',
+  ShipperResetPassword: '/shipper/password/reset',
+  DriverResetPassword: '/driver/password/reset',
 } as const
 
 export type ScreenName = keyof typeof paths

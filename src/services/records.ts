@@ -65,6 +65,7 @@ export type ShipperInfoUpdate = wire.ShipperInfoUpdate
 export type DriverInfoUpdate = wire.DriverInfoUpdate
 export type LoginRecord = wire.LoginRecord
 export type RegisterRecord = wire.RegisterRecord
+export type ResetPasswordRecord = wire.ResetPasswordRecord
 export type Role = wire.LoginRecord['type']
 
 // ---- the client's own

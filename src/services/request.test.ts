@@ -310,6 +310,7 @@ describe('service operations', () => {
   }
   const register = { type: 'shipper', phone: '13800000000', password: 'secret12', code: '1234' } as const
   const login = { type: 'driver', phone: '13800000000', password: 'secret12' } as const
+  const reset = { type: 'shipper', phone: '13800000000', code: '1234', password: 'secret34' } as const
   const driverInfo = { name: '王五', transportCompany: { name: '顺达物流', company_code: 'C1' } }
 
   // One entry per method of every service object: the type makes a missing method a compile error.
@@ -318,6 +319,7 @@ describe('service operations', () => {
       isLogined: { args: [], body: null },
       register: { args: [register], body: register },
       login: { args: [login], body: login },
+      resetPassword: { args: [reset], body: reset },
       logout: { args: [], body: null },
       sendSMS: { args: ['13800000000'], body: { phone: '13800000000' } },
       uploadPicture: { args: [new Blob(['x'], { type: 'image/png' }), 'a.png'], body: 'multipart' },

@@ -28,7 +28,7 @@ const roles = {
     orders: paths.ShipperOrders,
     messages: paths.ShipperMessages,
     profile: paths.ShipperProfile,
-    logout: '退出登陆',
+    logout: '退出登录',
   },
   driver: {
     Screen: DriverAccount,
@@ -66,7 +66,8 @@ describe('who is logged in', () => {
     ['shipper', { real_name: '张三', status: 9 }, '张三', '已认证', null],
     ['shipper', { real_name: '张三' }, '张三', '未认证', '您还未缴纳保证金，请点击\u00a0此处缴纳'],
     ['driver', { name: '李四' }, '李四', '--', null],
-    ['driver', { name: '李四', status: 0 }, '李四', '--', null],
+    // a new driver who has submitted nothing is asked to verify, as one under review or refused
+    ['driver', { name: '李四', status: 0 }, '李四', '未认证', '通过认证才能抢单承运\u00a0立即认证'],
     ['driver', { name: '李四', status: 1 }, '李四', '未认证', '通过认证才能抢单承运\u00a0立即认证'],
     ['driver', { name: '李四', status: 3 }, '李四', '未认证', '通过认证才能抢单承运\u00a0立即认证'],
     ['driver', { name: '李四', status: 4 }, '李四', '已认证', null],
@@ -157,12 +158,12 @@ describe('who is logged in', () => {
       'GET /api/shipperInfo': { code: 0, data: { real_name: '张三', status: 1 } },
       'GET /api/allShipperOrders': { code: 0, data: [{ status: 1 }] },
     })
-    expect(screen.getByRole('button', { name: '立即登陆' })).toBeInTheDocument()
+    expect(screen.getByRole('button', { name: '立即登录' })).toBeInTheDocument()
     await new Promise((r) => setTimeout(r, 50))
     expect(userRow()).toBeNull()
     expect(document.querySelector('.Account-counts')).toBeNull()
     expect(notice()).toBeNull()
-    await userEvent.click(screen.getByRole('button', { name: '立即登陆' }))
+    await userEvent.click(screen.getByRole('button', { name: '立即登录' }))
     expect(currentPath()).toBe(paths.ShipperLogin)
   })
 })
@@ -177,7 +178,7 @@ describe('guarded entries', () => {
     open(role, {})
     await userEvent.click(screen.getByText(entry))
     expect(await screen.findByText('未登录')).toBeInTheDocument()
-    expect(screen.getByText('立即去登陆')).toBeInTheDocument()
+    expect(screen.getByText('立即去登录')).toBeInTheDocument()
     expect(currentPath()).toBe(roles[role].path)
     // the dialog takes taps once its opening animation has run
     await userEvent.setup({ pointerEventsCheck: 0 }).click(screen.getByText('好的'))
@@ -199,11 +200,16 @@ describe('guarded entries', () => {
     expect(currentPath()).toBe(paths.DriverAccount)
   })
 
-  it.each(['shipper', 'driver'] as const)('%s visitor opens "关于我们" directly', async (role) => {
+  it.each([
+    ['shipper', '关于我们', paths.About],
+    ['driver', '关于我们', paths.About],
+    ['shipper', '用户服务协议', paths.ServiceAgreement],
+    ['driver', '隐私政策', paths.PrivacyPolicy],
+  ] as const)('%s visitor opens "%s" directly', async (role, entry, target) => {
     open(role, {})
-    await userEvent.click(screen.getByText('关于我们'))
+    await userEvent.click(screen.getByText(entry))
     expect(screen.queryByText('未登录')).not.toBeInTheDocument()
-    expect(currentPath()).toBe(paths.About)
+    expect(currentPath()).toBe(target)
   })
 
   it.each([
@@ -258,12 +264,12 @@ describe('logout', () => {
     fillStorage()
     const show = vi.spyOn(Toast, 'show')
     const service = open('shipper', { 'GET /api/isLogined': loggedIn, 'GET /api/logout': () => answer })
-    await userEvent.click(await screen.findByRole('button', { name: '退出登陆' }))
+    await userEvent.click(await screen.findByRole('button', { name: '退出登录' }))
     expect(await screen.findByText(text)).toBeInTheDocument()
     expect(show).toHaveBeenLastCalledWith(expect.objectContaining({ content: text, duration: 1000 }))
     expect(service.to('GET /api/logout')).toHaveLength(1)
     expect(currentPath()).toBe(paths.ShipperAccount)
-    expect(screen.getByRole('button', { name: '退出登陆' })).toBeInTheDocument()
+    expect(screen.getByRole('button', { name: '退出登录' })).toBeInTheDocument()
     expect(sessionStorage.getItem(LAUNCH_KEYS.deliverForm)).not.toBeNull()
     show.mockRestore()
   })

@@ -77,15 +77,16 @@ export const accountRoles: Record<Role, AccountRole> = {
     orders: paths.ShipperOrders,
     messages: paths.ShipperMessages,
     login: paths.ShipperLogin,
-    logoutText: '退出登陆',
+    logoutText: '退出登录',
     BottomMenu: ShipperBottomMenu,
   },
   driver: {
     loadInfo: DriverInfoService.getDriverInfo,
     nameOf: (info) => info.name,
+    // status 0 is a new driver who has submitted nothing yet: not verified, and asked to verify
     verification: (info) => {
       const status = info && asNumber(info.status)
-      return !status ? UNKNOWN : status < 4 ? '未认证' : '已认证'
+      return status === undefined ? UNKNOWN : status < 4 ? '未认证' : '已认证'
     },
     notice: {
       text: '通过认证才能抢单承运',
@@ -93,7 +94,7 @@ export const accountRoles: Record<Role, AccountRole> = {
       target: paths.DriverVerifyIdentity,
       shows: (info) => {
         const status = asNumber(info.status)
-        return !!status && status < 4
+        return status !== undefined && status < 4
       },
     },
     profile: paths.DriverProfile,
@@ -207,6 +208,8 @@ export function Account({ role }: { role: Role }) {
             我的消息
           </EntryRow>
           <EntryRow to={paths.About}>关于我们</EntryRow>
+          <EntryRow to={paths.ServiceAgreement}>用户服务协议</EntryRow>
+          <EntryRow to={paths.PrivacyPolicy}>隐私政策</EntryRow>
         </List>
         <div className="Account-button">
           {logined ? (
@@ -215,7 +218,7 @@ export function Account({ role }: { role: Role }) {
             </BusyButton>
           ) : (
             <Button block color="primary" size="large" onClick={() => go(config.login)}>
-              立即登陆
+              立即登录
             </Button>
           )}
         </div>
@@ -223,7 +226,7 @@ export function Account({ role }: { role: Role }) {
       <Modal
         visible={dialogShown}
         title="未登录"
-        content="立即去登陆"
+        content="立即去登录"
         closeOnMaskClick
         onClose={() => setDialogShown(false)}
         actions={[{ key: 'ok', text: '好的', primary: true }]}

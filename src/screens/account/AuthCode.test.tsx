@@ -1,6 +1,6 @@
-import { act, screen, waitFor } from '@testing-library/react'
+import { act, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { paths } from '../../lib/paths'
 import { DriverAuthCode } from './DriverAuthCode'
 import { ShipperAuthCode } from './ShipperAuthCode'
@@ -137,13 +137,54 @@ describe('the code step', () => {
     },
   )
 
-  it('the agreement link shows the agreement in a system alert', async () => {
+  it.each([
+    ['《用户服务协议》', paths.ServiceAgreement],
+    ['《隐私政策》', paths.PrivacyPolicy],
+  ])('the agreement link %s opens its page and ticks nothing', async (name, page) => {
     fakeService({})
-    const alert = vi.spyOn(window, 'alert').mockImplementation(() => {})
-    renderAt(paths.ShipperAuthCode, <ShipperAuthCode />)
-    await userEvent.click(screen.getByRole('button', { name: '《xx协议》' }))
-    expect(alert).toHaveBeenCalledWith('xx协议')
+    renderAt(paths.ShipperAuthCode, <ShipperAuthCode />, { phone: '13812345678' })
     expect(agreement()).not.toBeChecked()
-    alert.mockRestore()
+    const link = screen.getByRole('link', { name })
+    expect(link).toHaveAttribute('href', `#${page}`)
+    await userEvent.click(link)
+    expect(currentPath()).toBe(page)
+  })
+
+  it.each([
+    ['shipper', ShipperAuthCode, paths.ShipperAuthCode, paths.ShipperLogin, paths.ShipperResetPassword],
+    ['driver', DriverAuthCode, paths.DriverAuthCode, paths.DriverLogin, paths.DriverResetPassword],
+  ] as const)(
+    '%s: a number that may have an account says so and offers the login and the reset road',
+    async (_role, Screen, path, login, reset) => {
+      const exists = '注册失败，该号码可能已注册，请直接登录或找回密码'
+      const service = fakeService({ 'POST /api/register': { code: 1, msg: exists } })
+      renderAt(path, <Screen />, { phone: '13812345678' })
+      await fill('1234', 'secret-1')
+      await userEvent.click(agreement())
+      await userEvent.click(registerButton())
+      const box = await screen.findByRole('alert')
+      expect(box).toHaveTextContent(exists)
+      // the text is said once, in the box, not also by "注册失败!"
+      expect(screen.queryByText('注册失败!')).not.toBeInTheDocument()
+      expect(within(box).getByRole('link', { name: '去登录' })).toHaveAttribute('href', `#${login}`)
+      await userEvent.click(within(box).getByRole('link', { name: '找回密码' }))
+      expect(currentPath()).toBe(reset)
+      expect(service.to('POST /api/register')).toHaveLength(1)
+    },
+  )
+
+  it('the box goes when a later registration is refused for another reason', async () => {
+    const exists = '注册失败，该号码可能已注册，请直接登录或找回密码'
+    let answer: unknown = { code: 1, msg: exists }
+    fakeService({ 'POST /api/register': () => answer })
+    renderAt(paths.DriverAuthCode, <DriverAuthCode />, { phone: '13812345678' })
+    await fill('1234', 'secret-1')
+    await userEvent.click(agreement())
+    await userEvent.click(registerButton())
+    await screen.findByRole('alert')
+    answer = { code: 1, msg: '验证码错误' }
+    await userEvent.click(registerButton())
+    expect(await screen.findByText('注册失败!')).toBeInTheDocument()
+    expect(screen.queryByText(exists)).not.toBeInTheDocument()
   })
 })

@@ -4,7 +4,7 @@ import { Checkbox, List } from 'antd-mobile'
 import { useState } from 'react'
 import { BusyButton } from '../../components/BusyButton'
 import { FieldRow } from '../../components/FieldRow'
-import { TextButton } from '../../components/TextLink'
+import { TextLink } from '../../components/TextLink'
 import { TitleBar } from '../../components/TitleBar'
 import { useToast } from '../../components/toast'
 import { useAction } from '../../components/useAction'
@@ -16,8 +16,13 @@ import './accountForm.css'
 
 const REGISTER_FAILED = '注册失败!'
 
+/** The service's refusal of a number that already has an account (it says no more than that). */
+export const ACCOUNT_MAY_EXIST = '注册失败，该号码可能已注册，请直接登录或找回密码'
+
 interface AuthCodeRole {
   home: string
+  login: string
+  reset: string
   /**
    * "注册" is drawn busy, and so disabled, while a registration request is under way; otherwise it
    * stays enabled, and a tap while the request is under way sends nothing.
@@ -26,8 +31,18 @@ interface AuthCodeRole {
 }
 
 export const authCodeRoles: Record<Role, AuthCodeRole> = {
-  shipper: { home: paths.ShipperHome, disabledWhilePending: true },
-  driver: { home: paths.DriverHome, disabledWhilePending: false },
+  shipper: {
+    home: paths.ShipperHome,
+    login: paths.ShipperLogin,
+    reset: paths.ShipperResetPassword,
+    disabledWhilePending: true,
+  },
+  driver: {
+    home: paths.DriverHome,
+    login: paths.DriverLogin,
+    reset: paths.DriverResetPassword,
+    disabledWhilePending: false,
+  },
 }
 
 export function AuthCode({ role }: { role: Role }) {
@@ -40,12 +55,16 @@ export function AuthCode({ role }: { role: Role }) {
   const [code, setCode] = useState('')
   const [password, setPassword] = useState('')
   const [agreed, setAgreed] = useState(false)
+  const [accountMayExist, setAccountMayExist] = useState(false)
 
-  // A refusal reads "注册失败!" whatever the service's message says.
+  // A refusal reads "注册失败!" whatever the service's message says, but for a number that may
+  // already have an account: that one stays on the screen with the ways to log in or reset.
   const register = useAction(UserService.register, {
     onOk: () => notify.success('注册成功!', { duration: 1, onClose: () => go(config.home) }),
     failText: REGISTER_FAILED,
-    refusalText: () => REGISTER_FAILED,
+    refusalText: (refused) => (refused.msg === ACCOUNT_MAY_EXIST ? null : REGISTER_FAILED),
+    onFailure: (outcome) =>
+      setAccountMayExist(outcome.kind === 'refused' && outcome.msg === ACCOUNT_MAY_EXIST),
   })
 
   return (
@@ -79,15 +98,31 @@ export function AuthCode({ role }: { role: Role }) {
           <Checkbox checked={agreed} onChange={setAgreed}>
             我已阅读并同意{' '}
           </Checkbox>
-          <TextButton className="AuthCode-agreement-link" onClick={() => window.alert('xx协议')}>
-            《xx协议》
-          </TextButton>
+          <TextLink className="AuthCode-agreement-link" to={paths.ServiceAgreement}>
+            《用户服务协议》
+          </TextLink>
+          和
+          <TextLink className="AuthCode-agreement-link" to={paths.PrivacyPolicy}>
+            《隐私政策》
+          </TextLink>
         </div>
+        {accountMayExist && (
+          <div className="AuthCode-exists" role="alert">
+            <p>{ACCOUNT_MAY_EXIST}</p>
+            <div className="AuthCode-exists-ways">
+              <TextLink to={config.login}>去登录</TextLink>
+              <TextLink to={config.reset}>找回密码</TextLink>
+            </div>
+          </div>
+        )}
         <div className="AuthCode-actions">
           <BusyButton
             busy={config.disabledWhilePending && register.pending}
             disabled={!agreed}
-            onClick={() => void register.run({ type: role, phone: phone as string, password, code })}
+            onClick={() => {
+              setAccountMayExist(false)
+              void register.run({ type: role, phone: phone as string, password, code })
+            }}
           >
             注册
           </BusyButton>

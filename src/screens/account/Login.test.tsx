@@ -106,13 +106,18 @@ describe('logging in', () => {
     },
   )
 
-  it('"忘记密码" shows "忘记密码！" and sends nothing', async () => {
+  it.each([
+    ['shipper', paths.ShipperResetPassword],
+    ['driver', paths.DriverResetPassword],
+  ] as const)('%s: "忘记密码" opens the reset road of the role and sends nothing', async (role, reset) => {
+    const { Screen, path } = roles[role]
     const service = fakeService({})
-    renderAt(paths.DriverLogin, <DriverLogin />)
-    await userEvent.click(screen.getByRole('button', { name: '忘记密码' }))
-    expect(await screen.findByText('忘记密码！')).toBeInTheDocument()
+    renderAt(path, <Screen />)
+    const link = screen.getByRole('link', { name: '忘记密码' })
+    expect(link).toHaveAttribute('href', `#${reset}`)
+    await userEvent.click(link)
+    expect(currentPath()).toBe(reset)
     expect(service.sent).toHaveLength(0)
-    expect(currentPath()).toBe(paths.DriverLogin)
   })
 })
 

@@ -4,7 +4,7 @@ import { List } from 'antd-mobile'
 import { useState } from 'react'
 import { BusyButton } from '../../components/BusyButton'
 import { FieldRow } from '../../components/FieldRow'
-import { TextButton, TextLink } from '../../components/TextLink'
+import { TextLink } from '../../components/TextLink'
 import { TitleAction, TitleBar } from '../../components/TitleBar'
 import { useToast } from '../../components/toast'
 import { useAction } from '../../components/useAction'
@@ -22,6 +22,8 @@ const LOGIN_FAILED = '登录失败!'
 interface LoginRole {
   title: string
   register: string
+  /** The reset road of "忘记密码". */
+  reset: string
   home: string
   footerText: string
   footerTarget: string
@@ -33,6 +35,7 @@ export const loginRoles: Record<Role, LoginRole> = {
   shipper: {
     title: '货主登录',
     register: paths.ShipperRegister,
+    reset: paths.ShipperResetPassword,
     home: paths.ShipperHome,
     footerText: '我是司机',
     footerTarget: paths.DriverLogin,
@@ -42,6 +45,7 @@ export const loginRoles: Record<Role, LoginRole> = {
   driver: {
     title: '司机登录',
     register: paths.DriverRegister,
+    reset: paths.DriverResetPassword,
     home: paths.DriverHome,
     footerText: '我是货主',
     footerTarget: paths.ShipperLogin,
@@ -94,7 +98,7 @@ export function Login({ role }: { role: Role }) {
           </BusyButton>
         </div>
         <div className="Login-forgot">
-          <TextButton onClick={() => notify.info('忘记密码！')}>忘记密码</TextButton>
+          <TextLink to={config.reset}>忘记密码</TextLink>
         </div>
       </div>
       <CustomerServiceLine className="Login-tips" />

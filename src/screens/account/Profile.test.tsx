@@ -27,7 +27,7 @@ function rows(): string[] {
 
 const driver = {
   name: '李四',
-  id_no: '110101199001011234',
+  id_no: '1101**********1234',
   phone: '13900000000',
   emergency_phone: '13900000001',
   driving_license: '/api/pictures/a.png',
@@ -51,7 +51,7 @@ describe('ShipperProfile', () => {
         code: 0,
         data: {
           real_name: '张三',
-          id_no: '110101199001011234',
+          id_no: '1101**********1234',
           phone: '13800000000',
           company_picture: '/api/pictures/licence.png',
           company_name: '张三贸易',
@@ -64,7 +64,7 @@ describe('ShipperProfile', () => {
     await waitFor(() => expect(rows()[0]).toBe('真实姓名=张三'))
     expect(rows()).toEqual([
       '真实姓名=张三',
-      '身份证号码=110101199001011234',
+      '身份证号码=1101**********1234',
       '手机号=13800000000',
       '# 公司信息',
       '营业执照=<https://api.test/api/pictures/licence.png>',
@@ -83,7 +83,7 @@ describe('DriverProfile', () => {
     await waitFor(() => expect(rows()[0]).toBe('真实姓名=李四'))
     expect(rows()).toEqual([
       '真实姓名=李四',
-      '身份证号码=110101199001011234',
+      '身份证号码=1101**********1234',
       '手机号=13900000000',
       '紧急联系人号码=13900000001',
       '# 车辆信息',

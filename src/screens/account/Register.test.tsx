@@ -161,9 +161,9 @@ describe('the phone step links', () => {
   ] as const)('%s: login link and footer', async (_role, Screen, path, login, footer, footerTarget) => {
     fakeService({})
     const first = renderAt(path, <Screen />)
-    expect(screen.getByRole('link', { name: '已有账号，去登陆' })).toHaveAttribute('href', `#${login}`)
+    expect(screen.getByRole('link', { name: '已有账号，去登录' })).toHaveAttribute('href', `#${login}`)
     expect(screen.getByRole('link', { name: footer })).toHaveAttribute('href', `#${footerTarget}`)
-    await userEvent.click(screen.getByRole('link', { name: '已有账号，去登陆' }))
+    await userEvent.click(screen.getByRole('link', { name: '已有账号，去登录' }))
     expect(currentPath()).toBe(login)
     first.unmount()
     renderAt(path, <Screen />)

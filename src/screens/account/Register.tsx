@@ -118,7 +118,7 @@ export function Register({ role }: { role: Role }) {
           </BusyButton>
         </div>
         <div className="Register-login">
-          <TextLink to={config.login}>已有账号，去登陆</TextLink>
+          <TextLink to={config.login}>已有账号，去登录</TextLink>
         </div>
       </div>
       <CustomerServiceLine className="Register-tips" />

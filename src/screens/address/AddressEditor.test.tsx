@@ -104,7 +104,9 @@ describe('the address editor', () => {
     await save()
     expect(await screen.findByText('请选择所在地区')).toBeInTheDocument()
     expect(service.to('POST /api/addresses')).toHaveLength(0)
-    expect(screen.getByText('请选择(可选)')).toBeInTheDocument()
+    // the region is required: its row no longer says "(可选)"
+    expect(screen.getByText('请选择')).toBeInTheDocument()
+    expect(screen.queryByText(/可选/)).not.toBeInTheDocument()
   })
 
   it('edits with the fields of the query, no type, the untouched region as stored, and refreshes the chosen copy', async () => {

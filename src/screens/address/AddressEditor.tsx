@@ -158,7 +158,7 @@ export function AddressEditor() {
             shownCity ? (
               <span className="AddressEditor-city">{shownCity}</span>
             ) : (
-              <span className="AddressEditor-placeholder">请选择(可选)</span>
+              <span className="AddressEditor-placeholder">请选择</span>
             )
           }
         />

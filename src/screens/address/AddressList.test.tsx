@@ -66,6 +66,49 @@ describe('the address books', () => {
     expect(currentPath()).toBe(`${paths.AddressEditor}?type=1`)
   })
 
+  it.each([
+    ['send', { code: 0, data: [] }, '暂无常用发货地址，请点击下方“添加新地址”'],
+    ['receive', { code: 0, data: [] }, '暂无常用到货地址，请点击下方“添加新地址”'],
+    ['send', { code: 0 }, '暂无常用发货地址，请点击下方“添加新地址”'],
+  ] as const)('%s: a book that comes back with nothing (%j) says so', async (book, answer, text) => {
+    const late = deferred()
+    open(book, { 'GET /api/addresses': () => late.promise })
+    // nothing is said while the book is on its way
+    expect(screen.queryByText(text)).not.toBeInTheDocument()
+    late.resolve(answer)
+    expect(await screen.findByText(text)).toBeInTheDocument()
+  })
+
+  it('says the book is empty once its last entry is removed', async () => {
+    open('send', {
+      'GET /api/addresses': { code: 0, data: [first] },
+      'DELETE /api/addresses/1': { code: 0 },
+    })
+    await waitFor(() => expect(cards()).toHaveLength(1))
+    expect(screen.queryByText(/暂无常用发货地址/)).not.toBeInTheDocument()
+    await userEvent.click(within(cards()[0]).getByRole('button', { name: /删除/ }))
+    await screen.findByText('删除成功！')
+    await elapse(1000)
+    expect(await screen.findByText(/暂无常用发货地址/)).toBeInTheDocument()
+  })
+
+  it.each([
+    ['a refusal', { code: 1, msg: '出错了' }, '出错了'],
+    ['a refusal without a reason', { code: 1, msg: '' }, '地址加载失败'],
+    ['an error status', new Response('<html></html>', { status: 500 }), '地址加载失败'],
+  ])('after %s says %s with "重试", which asks again', async (_case, answer, text) => {
+    let reply: unknown = answer
+    const service = open('send', { 'GET /api/addresses': () => reply })
+    const notice = await screen.findByRole('alert')
+    expect(notice).toHaveTextContent(text)
+    expect(screen.queryByText(/暂无常用发货地址/)).not.toBeInTheDocument()
+    reply = { code: 0, data: [first] }
+    await userEvent.click(within(notice).getByRole('button', { name: '重试' }))
+    await waitFor(() => expect(cards()).toHaveLength(1))
+    expect(service.to('GET /api/addresses')).toHaveLength(2)
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument()
+  })
+
   it('sends a visitor to the shipper login after "请先登录"', async () => {
     open('receive', { 'GET /api/addresses': () => json({ code: 1 }, 401) })
     expect(await screen.findByText('请先登录')).toBeInTheDocument()

@@ -20,12 +20,21 @@ export type AddressType = 1 | 2
 
 interface BookKind {
   title: string
+  /** Said by a book that came back without entries (or lost its last one). */
+  empty: string
 }
 
 export const addressBooks: Record<AddressType, BookKind> = {
-  1: { title: '常用发货地址' },
-  2: { title: '常用到货地址' },
+  1: { title: '常用发货地址', empty: '暂无常用发货地址，请点击下方“添加新地址”' },
+  2: { title: '常用到货地址', empty: '暂无常用到货地址，请点击下方“添加新地址”' },
 }
+
+/** Said, with "重试", when the book could not be fetched (but for want of a connection, which the frame's notice says). */
+export const BOOK_FAILED = '地址加载失败'
+
+/** How the fetch of the book ended, for what the list says besides its cards. */
+export type BookState =
+  { kind: 'loading' } | { kind: 'ready' } | { kind: 'failed'; text: string; retry: () => void }
 
 export const REMOVED = '删除成功！'
 export const REMOVE_FAILED = '删除失败!'
@@ -44,7 +53,15 @@ function editorQuery(address: Address, type: AddressType): Query {
 const isRecord = (value: unknown): value is Address =>
   !!value && typeof value === 'object' && !Array.isArray(value) && 'id' in value
 
-export function AddressList({ type, addresses }: { type: AddressType; addresses: readonly Address[] }) {
+export function AddressList({
+  type,
+  addresses,
+  state = { kind: 'ready' },
+}: {
+  type: AddressType
+  addresses: readonly Address[]
+  state?: BookState
+}) {
   const { go } = useNavigator()
   const notify = useToast()
   // The shown copy: the handed list without the entries removed since.
@@ -84,6 +101,17 @@ export function AddressList({ type, addresses }: { type: AddressType; addresses:
   return (
     <div className="AddressList">
       <div className="AddressList-scroll">
+        {state.kind === 'ready' && shown.length === 0 && (
+          <p className="AddressList-empty">{addressBooks[type].empty}</p>
+        )}
+        {state.kind === 'failed' && (
+          <div className="AddressList-failed" role="alert">
+            <span>{state.text}</span>
+            <button type="button" className="AddressList-retry" onClick={state.retry}>
+              重试
+            </button>
+          </div>
+        )}
         {shown.map((address) => (
           <AddressCard
             key={String(address.id)}
@@ -111,10 +139,20 @@ export function AddressBook({ type }: { type: AddressType }) {
   const { go } = useNavigator()
   const book = useResource(() => AddressService.fetchAddresses({ type }), [type], { role: 'shipper' })
   const addresses = asList<unknown>(book.data).filter(isRecord)
+  const outcome = book.outcome
+  // a 401 takes the login road and a lost connection has the frame's notice: neither is said here
+  const state: BookState =
+    book.status === 'ready'
+      ? { kind: 'ready' }
+      : book.status === 'failed' && outcome?.kind === 'refused'
+        ? { kind: 'failed', text: outcome.msg || BOOK_FAILED, retry: book.reload }
+        : book.status === 'failed' && outcome?.kind === 'failed' && outcome.reason !== 'network'
+          ? { kind: 'failed', text: BOOK_FAILED, retry: book.reload }
+          : { kind: 'loading' }
   return (
     <div className="AddressBook">
       <TitleBar tone="light" title={addressBooks[type].title} onBack={() => go(paths.Deliver)} />
-      <AddressList type={type} addresses={addresses} />
+      <AddressList type={type} addresses={addresses} state={state} />
     </div>
   )
 }

@@ -4,6 +4,8 @@ import { useNavigator } from '../../lib/navigation'
 import { TitleBar } from '../../components/TitleBar'
 import './MessageList.css'
 
+export const NO_MESSAGES = '暂无消息'
+
 export interface MessageItem {
   /** "YYYY-MM-DD HH:mm:ss", shown as it is */
   createdDate: string
@@ -17,6 +19,7 @@ export function MessageList({ messages }: { messages: readonly MessageItem[] }) 
       <TitleBar tone="light" title="我的消息" onBack={back} />
       {/* it scrolls on its own under the bar: focusable, so that the keyboard scrolls it too */}
       <div className="MessageList-content" tabIndex={0}>
+        {messages.length === 0 && <p className="MessageList-empty">{NO_MESSAGES}</p>}
         {messages.map((message, index) => (
           <div key={index} className="MessageList-item">
             <span className="MessageList-date">{message.createdDate}</span>

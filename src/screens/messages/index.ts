@@ -2,3 +2,5 @@
 export { ShipperMessages } from './ShipperMessages'
 export { DriverMessages } from './DriverMessages'
 export { About } from './About'
+export { ServiceAgreement } from './ServiceAgreement'
+export { PrivacyPolicy } from './PrivacyPolicy'

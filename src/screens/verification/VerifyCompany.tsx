@@ -1,7 +1,9 @@
 // The company step, one component for both wizards, which submits the whole application: the
 // shipper's business licence, company name and licence number with his identity from step 1
 // (all required; opened without step 1's data it sends him back there), or the driver's
-// affiliation agreement and company with everything his first two steps handed over.
+// affiliation agreement and company with everything his first two steps handed over. An identity
+// card number left masked on step 1 is not sent: the one on record stays. A refusal shows the
+// service's reason.
 import { List } from 'antd-mobile'
 import { useState } from 'react'
 import { FieldRow } from '../../components/FieldRow'
@@ -39,11 +41,14 @@ interface CompanyRole {
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '')
 
+/** Step 1 left the number on record as it was. */
+const keepsIdNo = (state: State) => state.keepsIdNo === true
+
 export const companyRoles: Record<Role, CompanyRole> = {
   shipper: {
     step: 1,
     picture: { title: '上传营业执照', hint: texts.pictureHint },
-    ready: (state) => isName(text(state.name)) && isIdNumber(text(state.idno)),
+    ready: (state) => isName(text(state.name)) && (keepsIdNo(state) || isIdNumber(text(state.idno))),
     firstStep: paths.ShipperVerifyIdentity,
     refusal: ({ company_name, company_code }, picture) =>
       !company_name?.trim()
@@ -56,7 +61,7 @@ export const companyRoles: Record<Role, CompanyRole> = {
     send: (state, { company_name, company_code }, picture) =>
       ShipperInfoService.updateShipperInfo({
         real_name: text(state.name).trim(),
-        id_no: text(state.idno),
+        ...(!keepsIdNo(state) && { id_no: text(state.idno) }),
         company_name: (company_name ?? '').trim(),
         company_code: (company_code ?? '').trim(),
         company_picture: picture,
@@ -98,8 +103,8 @@ export function VerifyCompany({ role }: { role: Role }) {
   const submission = useAction(() => config.send(state, entries, picture), {
     role,
     once: true,
+    // a refusal says why ("姓名过长"); "提交失败！" when it gives no reason, and for a failure
     failText: texts.submitFailed,
-    refusalText: () => texts.submitFailed,
     onOk: () => {
       // the result screen shows at once, under the success toast
       notify.success(texts.submitted)

@@ -49,7 +49,7 @@ export function VerifyFrame({
   return (
     <div className={`Verify ${className}`}>
       <TitleBar tone={tone} title={config.title} onBack={backArrow ? back : undefined} right={right} />
-      {tips && <div className="Verify-tips">{texts.tips}</div>}
+      {tips && <div className="Verify-tips">{config.tips}</div>}
       {step !== undefined && (
         <Steps className="Verify-steps" current={step}>
           {config.steps.map((title) => (

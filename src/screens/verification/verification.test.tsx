@@ -111,6 +111,101 @@ describe('the identity step', () => {
   })
 })
 
+describe('what the user gave before, the number masked', () => {
+  const masked = '3101**********123X'
+  const shipperInfo = { 'GET /api/shipperInfo': { code: 0, data: { real_name: '王建国', id_no: masked } } }
+  const driverInfo = {
+    'GET /api/driverInfo': {
+      code: 0,
+      data: { name: '李强', id_no: masked, emergency_phone: '13700000011', status: 2 },
+    },
+  }
+  const idField = () => screen.getByPlaceholderText('请填写身份证号码')
+
+  it('the shipper sees his name and the masked number; left as it is, the number on record is kept', async () => {
+    fakeService(shipperInfo)
+    renderAt(paths.ShipperVerifyIdentity, <ShipperVerifyIdentity />)
+    await waitFor(() => expect(idField()).toHaveValue(masked))
+    expect(screen.getByPlaceholderText('请填写真实的姓名')).toHaveValue('王建国')
+    press('下一步')
+    expect(currentPath()).toBe(paths.ShipperVerifyCompany)
+    expect(currentState()).toEqual({ name: '王建国', keepsIdNo: true })
+  })
+
+  it.each([
+    ['typed again', '31010119800101123x', { name: '王建国', idno: '31010119800101123x' }],
+    ['typed over the mask', `${masked}1`, undefined],
+  ])('the shipper whose number is %s', async (_case, typed, handed) => {
+    fakeService(shipperInfo)
+    renderAt(paths.ShipperVerifyIdentity, <ShipperVerifyIdentity />)
+    await waitFor(() => expect(idField()).toHaveValue(masked))
+    type('请填写身份证号码', typed)
+    press('下一步')
+    if (handed) expect(currentState()).toEqual(handed)
+    else {
+      await screen.findByText('身份证号格式错误！')
+      expect(currentPath()).toBe(paths.ShipperVerifyIdentity)
+    }
+  })
+
+  it('a kept number is not sent by the company step', async () => {
+    const service = fakeService({
+      'POST /api/pictures': uploaded('licence'),
+      'PUT /api/shipperInfo': { code: 0, data: null },
+    })
+    renderAt(paths.ShipperVerifyCompany, <ShipperVerifyCompany />, { name: '王建国', keepsIdNo: true })
+    await choose(0)
+    await waitFor(() => expect(document.querySelector('.adm-image-uploader-cell img')).not.toBeNull())
+    type('请填写公司名称', '华东建材')
+    type('请填写信用代码／注册码', 'B-1')
+    press('提交')
+    await screen.findByText('提交成功！')
+    const [sent] = service.to('PUT /api/shipperInfo')
+    expect(sent.body).toEqual({
+      real_name: '王建国',
+      company_name: '华东建材',
+      company_code: 'B-1',
+      company_picture: '/api/pictures/licence',
+    })
+  })
+
+  it.each([
+    ['left masked', undefined, { name: '李强', emergency_phone: '13700000011' }],
+    [
+      'typed again',
+      '320102198503152348',
+      { name: '李强', id_no: '320102198503152348', emergency_phone: '13700000011' },
+    ],
+  ])('the driver sees his entries; his number %s', async (_case, typed, handed) => {
+    fakeService(driverInfo)
+    renderAt(paths.DriverVerifyIdentity, <DriverVerifyIdentity />)
+    await waitFor(() => expect(idField()).toHaveValue(masked))
+    expect(screen.getByPlaceholderText('请填写11位手机号')).toHaveValue('13700000011')
+    if (typed) type('请填写身份证号码', typed)
+    press('下一步')
+    expect(currentState()).toEqual(handed)
+  })
+
+  it('what the user typed before the record came back stays', async () => {
+    const info = deferred()
+    fakeService({ 'GET /api/driverInfo': () => info.promise })
+    renderAt(paths.DriverVerifyIdentity, <DriverVerifyIdentity />)
+    type('请填写真实的姓名', '李小强')
+    await act(async () => info.resolve(driverInfo['GET /api/driverInfo']))
+    await waitFor(() => expect(idField()).toHaveValue(masked))
+    expect(screen.getByPlaceholderText('请填写真实的姓名')).toHaveValue('李小强')
+  })
+
+  it.each([
+    ['shipper', <ShipperVerifyIdentity key="s" />, '为了双方的合作安全，需身份认证后发布货源'],
+    ['driver', <DriverVerifyIdentity key="d" />, '为了双方的合作安全，需身份认证后抢单承运'],
+  ])('the %s is told what verification opens to him', (_role, element, tips) => {
+    fakeService({})
+    renderAt(paths.DriverVerifyIdentity, element)
+    expect(document.querySelector('.Verify-tips')).toHaveTextContent(tips)
+  })
+})
+
 describe("the driver's vehicle step", () => {
   it('adds the vehicle entries and the uploaded pictures to what step 1 handed over', async () => {
     const service = fakeService({
@@ -237,15 +332,16 @@ describe("the driver's company step", () => {
   })
 
   it.each([
-    ['a refusal with its reason', json({ code: 1, msg: '货车载重须为数字' })],
-    ['HTTP 500 with an HTML page', new Response('<h1>500</h1>', { status: 500 })],
-    ['a body that is not JSON', new Response('<html></html>', { status: 200 })],
-    ['no answer', new TypeError('Failed to fetch')],
-  ])('shows "提交失败！" for %s, stays, and sends again when pressed again', async (_case, reply) => {
+    ['a refusal with its reason', '货车载重须为数字', json({ code: 1, msg: '货车载重须为数字' })],
+    ['a refusal without a reason', '提交失败！', json({ code: 1, msg: '' })],
+    ['HTTP 500 with an HTML page', '提交失败！', new Response('<h1>500</h1>', { status: 500 })],
+    ['a body that is not JSON', '提交失败！', new Response('<html></html>', { status: 200 })],
+    ['no answer', '提交失败！', new TypeError('Failed to fetch')],
+  ])('for %s it shows %s, stays, and sends again when pressed again', async (_case, text, reply) => {
     const service = fakeService({ 'PUT /api/driverInfo': () => reply })
     renderAt(paths.DriverVerifyCompany, <DriverVerifyCompany />, vehicleState)
     press('提交')
-    await screen.findByText('提交失败！')
+    await screen.findByText(text)
     expect(currentPath()).toBe(paths.DriverVerifyCompany)
     await waitFor(() => expect(screen.getByRole('button', { name: '提交' })).toBeEnabled())
     press('提交')
@@ -335,7 +431,7 @@ describe("the shipper's company step", () => {
     ])
   })
 
-  it('shows "提交失败！" on a refusal', async () => {
+  it("shows the service's reason for a refusal", async () => {
     fakeService({
       'POST /api/pictures': uploaded('l'),
       'PUT /api/shipperInfo': { code: 1, msg: '营业执照图片无效，请重新上传' },
@@ -346,7 +442,8 @@ describe("the shipper's company step", () => {
     type('请填写公司名称', '华东建材')
     type('请填写信用代码／注册码', 'B-1')
     press('提交')
-    await screen.findByText('提交失败！')
+    await screen.findByText('营业执照图片无效，请重新上传')
+    expect(screen.queryByText('提交失败！')).not.toBeInTheDocument()
     expect(currentPath()).toBe(paths.ShipperVerifyCompany)
   })
 

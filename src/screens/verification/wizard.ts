@@ -4,7 +4,6 @@ import { paths } from '../../lib/paths'
 import type { DriverInfoUpdate, Role } from '../../services'
 
 export const texts = {
-  tips: '为了双方的合作安全，需身份认证后发布货源',
   next: '下一步',
   submit: '提交',
   skip: '跳过',
@@ -21,6 +20,8 @@ export const texts = {
 
 export interface WizardRole {
   title: string
+  /** The tips band of the first step: what verification opens to this role. */
+  tips: string
   steps: readonly string[]
   /** "跳过": the shipper leaves for his profile; the driver cannot skip a step and is only told so. */
   skipTo?: string
@@ -33,6 +34,7 @@ export interface WizardRole {
 export const wizardRoles: Record<Role, WizardRole> = {
   shipper: {
     title: '货主身份认证',
+    tips: '为了双方的合作安全，需身份认证后发布货源',
     steps: ['身份信息', '公司信息'],
     skipTo: paths.ShipperProfile,
     profile: paths.ShipperProfile,
@@ -41,6 +43,7 @@ export const wizardRoles: Record<Role, WizardRole> = {
   },
   driver: {
     title: '司机身份认证',
+    tips: '为了双方的合作安全，需身份认证后抢单承运',
     steps: ['身份信息', '车辆信息', '公司信息'],
     profile: paths.DriverProfile,
     result: paths.DriverVerifyResult,
@@ -50,6 +53,9 @@ export const wizardRoles: Record<Role, WizardRole> = {
 
 /** What a form's text fields hold: a field never touched is absent, one emptied holds "". */
 export type Entries<K extends string> = Partial<Record<K, string>>
+
+/** An identity card number as the service answers it, masked: it cannot be sent back. */
+export const isMasked = (idNo: string): boolean => idNo.includes('*')
 
 /** Removes every kind of white space, as typed phone numbers are sent. */
 export const withoutSpaces = (text: string): string => text.replace(/\s+/g, '')

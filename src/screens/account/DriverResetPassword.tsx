@@ -1,0 +1,3 @@
+import { ResetPassword } from './ResetPassword'
+
+export const DriverResetPassword = () => <ResetPassword role="driver" />

@@ -1,0 +1,3 @@
+import { ResetPassword } from './ResetPassword'
+
+export const ShipperResetPassword = () => <ResetPassword role="shipper" />

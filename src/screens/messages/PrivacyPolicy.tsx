@@ -1,0 +1,4 @@
+import { Agreement } from './Agreement'
+import { privacyPolicy } from './agreements'
+
+export const PrivacyPolicy = () => <Agreement text={privacyPolicy()} />
