@@ -26,7 +26,9 @@ export function LoadFailed({ loads, className }: { loads: readonly Load[]; class
   const refusal = failed.map((load) => load.outcome).find((o) => o?.kind === 'refused' && o.msg !== '')
   return (
     <div className={['shipper-load-failed', className].filter(Boolean).join(' ')} role="status">
-      <span className="shipper-load-failed-text">{refusal?.kind === 'refused' ? refusal.msg : LOAD_FAILED}</span>
+      <span className="shipper-load-failed-text">
+        {refusal?.kind === 'refused' ? refusal.msg : LOAD_FAILED}
+      </span>
       <Button size="small" onClick={() => failed.forEach((load) => load.reload())}>
         重新加载
       </Button>
@@ -47,10 +49,7 @@ export function OrderMissing({ onHome }: { onHome: () => void }) {
 
 /** Where an order screen stands: the order shown, no such order, its load failed, or still asked. */
 export type OrderState<R> =
-  | { kind: 'ready'; record: R }
-  | { kind: 'missing' }
-  | { kind: 'failed' }
-  | { kind: 'loading' }
+  { kind: 'ready'; record: R } | { kind: 'missing' } | { kind: 'failed' } | { kind: 'loading' }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value)
@@ -61,7 +60,8 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
  */
 export function orderState<R extends object>(id: string | undefined, load: Resource<R>): OrderState<R> {
   if (id === undefined) return { kind: 'missing' }
-  if (load.status === 'ready') return isRecord(load.data) ? { kind: 'ready', record: load.data } : { kind: 'missing' }
+  if (load.status === 'ready')
+    return isRecord(load.data) ? { kind: 'ready', record: load.data } : { kind: 'missing' }
   if (load.status === 'failed') {
     if (load.outcome?.kind === 'refused' && load.outcome.msg === ORDER_MISSING) return { kind: 'missing' }
     // a lost login takes the login road; the screen waits meanwhile

@@ -115,7 +115,9 @@ export function ShipperHome() {
       </div>
       <MessageTicker onClick={() => go(paths.ShipperMessages)} />
       {/* a refused check is a visitor, not a failure */}
-      <LoadFailed loads={[...(check.outcome?.kind === 'refused' ? [] : [check]), ...(logined ? [groups] : [])]} />
+      <LoadFailed
+        loads={[...(check.outcome?.kind === 'refused' ? [] : [check]), ...(logined ? [groups] : [])]}
+      />
       {!cardsShown && (
         <div className="shipper-home-intro">
           <div className="shipper-home-spacer" />

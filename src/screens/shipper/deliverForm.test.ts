@@ -208,7 +208,11 @@ describe('the order sent', () => {
       process.env.TZ = 'America/Los_Angeles'
       const now = dayjs('2030-03-10 10:10')
       // 20:00 in Los Angeles is already the next day in China
-      const form: DeliverForm = { ...full, departure_date: ['2030-03-11', '20:00'], arrival_date: ['2030-03-11'] }
+      const form: DeliverForm = {
+        ...full,
+        departure_date: ['2030-03-11', '20:00'],
+        arrival_date: ['2030-03-11'],
+      }
       expect(arrivalDays(form, now)[0].value).toBe('2030-03-12')
       expect(firstProblem({ form, send, receive }, now)).toBe('到达日期不能早于出发日期')
       const onTime = { ...form, arrival_date: ['2030-03-12'] as [string] }
