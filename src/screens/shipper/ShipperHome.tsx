@@ -71,8 +71,8 @@ export function ShipperHome() {
   const check = useResource(UserService.isLogined, [])
   const [remembered] = useState(lastKnownLogin)
   // a true (non-empty) `data` on code 0; another code is a visitor; no answer keeps the last known view
-  const answered = check.status === 'ready' || check.outcome?.kind === 'refused'
-  const logined = answered ? check.status === 'ready' && !!check.data : remembered
+  const answered = check.outcome?.kind === 'ok' || check.outcome?.kind === 'refused'
+  const logined = answered ? check.outcome?.kind === 'ok' && !!check.outcome.data : remembered
   useEffect(() => {
     if (answered) rememberLogin(logined)
   }, [answered, logined])
@@ -115,9 +115,7 @@ export function ShipperHome() {
       </div>
       <MessageTicker onClick={() => go(paths.ShipperMessages)} />
       {/* a refused check is a visitor, not a failure */}
-      <LoadFailed
-        loads={[...(check.outcome?.kind === 'refused' ? [] : [check]), ...(logined ? [groups] : [])]}
-      />
+      <LoadFailed loads={[...(answered ? [] : [check]), ...(logined ? [groups] : [])]} />
       {!cardsShown && (
         <div className="shipper-home-intro">
           <div className="shipper-home-spacer" />
