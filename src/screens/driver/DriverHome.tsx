@@ -81,7 +81,7 @@ export function DriverHome() {
           </Button>
         )}
       </div>
-      {/* a refused check is a visitor, not a failure */}
+      {/* a check that answered (a refusal too: a visitor) is no failure */}
       <LoadFailed loads={[...(answered ? [] : [login]), ...(logined ? [orders] : [])]} />
       {logined && (
         <>

@@ -114,7 +114,7 @@ export function ShipperHome() {
         ))}
       </div>
       <MessageTicker onClick={() => go(paths.ShipperMessages)} />
-      {/* a refused check is a visitor, not a failure */}
+      {/* a check that answered (a refusal too: a visitor) is no failure */}
       <LoadFailed loads={[...(answered ? [] : [check]), ...(logined ? [groups] : [])]} />
       {!cardsShown && (
         <div className="shipper-home-intro">
