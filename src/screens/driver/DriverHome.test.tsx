@@ -22,12 +22,52 @@ function open(handlers: Record<string, Handler>) {
     'GET /api/driverOrders': { code: 0, data: [] },
     ...handlers,
   })
-  renderAt(paths.DriverHome, <DriverHome />)
-  return service
+  const { unmount } = renderAt(paths.DriverHome, <DriverHome />)
+  return Object.assign(service, { unmount })
 }
 
 const tiles = () => [...document.querySelectorAll('.DriverHome-tile')].map((tile) => tile.textContent)
 const card = () => document.querySelector<HTMLElement>('.DriverHome-card')
+
+describe('a login check that fails', () => {
+  it.each([
+    ['HTTP 500', serverError, '加载失败重新加载'],
+    // said by the network notice above the screen
+    ['no connection', () => new TypeError('Failed to fetch'), undefined],
+  ])(
+    'after one that found the driver (%s) keeps his view and his waiting bid',
+    async (_name, failure, said) => {
+      const orders = { 'GET /api/driverOrders': { code: 0, data: [driverOrder()] } }
+      const first = open({ 'GET /api/isLogined': driverSession, ...orders })
+      await waitFor(() => expect(card()).not.toBeNull())
+      first.unmount()
+
+      const again = open({ 'GET /api/isLogined': failure, ...orders })
+      await waitFor(() => expect(again.to('GET /api/isLogined')).toHaveLength(1))
+      await waitFor(() => expect(card()).not.toBeNull())
+      expect(screen.getByText('搜索货源')).toBeInTheDocument()
+      expect(screen.queryByRole('button', { name: '立即注册，成为司机' })).toBeNull()
+      expect(document.querySelector('.driver-load-failed')?.textContent).toBe(said)
+    },
+  )
+
+  it('after one that found no driver keeps the shop window, and asks again on "重新加载"', async () => {
+    const first = open({ 'GET /api/isLogined': shipperSession })
+    await waitFor(() => expect(first.to('GET /api/isLogined')).toHaveLength(1))
+    await new Promise((r) => setTimeout(r, 20))
+    first.unmount()
+
+    let calls = 0
+    const again = open({
+      'GET /api/isLogined': () => (++calls === 1 ? serverError() : driverSession),
+    })
+    const retry = await screen.findByRole('button', { name: '重新加载' })
+    expect(screen.getByRole('button', { name: '立即注册，成为司机' })).toBeInTheDocument()
+    fireEvent.click(retry)
+    expect(await screen.findByText('搜索货源')).toBeInTheDocument()
+    expect(again.to('GET /api/isLogined')).toHaveLength(2)
+  })
+})
 
 describe('what the home shows', () => {
   it.each([

@@ -1,8 +1,9 @@
 // The driver's start screen. A visitor sees the shop window (banner with the register button and
 // four tiles); a logged-in driver searches goods sources between two cities and sees the first of
-// his bids that still wait for the shipper.
+// his bids that still wait for the shipper. A login check that fails keeps the view of the last
+// one that answered in this launch.
 import { Button, List } from 'antd-mobile'
-import { useMemo, useState } from 'react'
+import { useEffect, useMemo, useState } from 'react'
 import { MessageTicker } from '../../components/MessageTicker'
 import { DriverBottomMenu } from '../../components/DriverBottomMenu'
 import { OrderCard } from '../../components/OrderCard'
@@ -19,6 +20,8 @@ import bidIcon from '../../static/media/driver-tile-bid.svg'
 import safetyIcon from '../../static/media/safety.svg'
 import remindIcon from '../../static/media/driver-tile-remind.svg'
 import { CityField, cityOptions, type CityPick } from './CityField'
+import { lastKnownLogin, rememberLogin } from './lastLogin'
+import { LoadFailed } from './LoadStates'
 import { NBSP, driverQuantity, isDriverSession, nameOf, recordOf } from './orderText'
 import { RouteEnds } from './RouteEnds'
 import './DriverHome.css'
@@ -37,7 +40,13 @@ export function DriverHome() {
   const notify = useToast()
   const cities = useResource(AddressService.fetchCities, [])
   const login = useResource(UserService.isLogined, [])
-  const logined = isDriverSession(login.outcome)
+  const [remembered] = useState(lastKnownLogin)
+  // an answer says who is logged in; no answer at all keeps the last known view
+  const answered = login.outcome?.kind === 'ok' || login.outcome?.kind === 'refused'
+  const logined = answered ? isDriverSession(login.outcome) : remembered
+  useEffect(() => {
+    if (answered) rememberLogin(logined)
+  }, [answered, logined])
   // asked once the login check has found a driver; a failure shows no card and no message
   const orders = useResource(() => asAnswer(OrderService.getDriverOrdersByStatus), [logined], {
     enabled: logined,
@@ -72,6 +81,8 @@ export function DriverHome() {
           </Button>
         )}
       </div>
+      {/* a check that answered (a refusal too: a visitor) is no failure */}
+      <LoadFailed loads={[...(answered ? [] : [login]), ...(logined ? [orders] : [])]} />
       {logined && (
         <>
           <MessageTicker onClick={() => go(paths.DriverMessages)} />

@@ -18,7 +18,7 @@ const detail = (fields: Record<string, unknown> = {}) => ({
   cargoWeight: 30,
   cargoVolume: null,
   departureDate: new Date(2026, 2, 4, 8, 30).getTime(),
-  arrivalDate: new Date(2026, 2, 6, 18, 5).getTime(),
+  arrivalDate: Date.parse('2026-03-06T00:00:00+08:00'),
   ...fields,
 })
 
@@ -42,7 +42,8 @@ describe('DriverOrderDetail', () => {
       '天津,天津市和平路2号',
     ])
     expect(text('.OrderDetail-cargo')).toBe('货物类型：普货货物重量：30吨')
-    expect(text('.OrderDetail-dates-values')).toBe('2026-03-04 08:302026-03-06 18:05')
+    // the departure in local time; the arrival is a day, the same for everyone
+    expect(text('.OrderDetail-dates-values')).toBe('2026-03-04 08:302026-03-06')
     // the fixed samples
     expect(document.querySelectorAll('.FreightTimeline-entry')).toHaveLength(6)
     expect(text('.FreightTimeline-entry')).toBe('02- 2812:00司机签到地点：山东省济南市xx区')
@@ -69,16 +70,28 @@ describe('DriverOrderDetail', () => {
   })
 
   it.each([
-    ['a refusal that carries data', { code: 1, msg: '订单不存在', data: detail() }, '订单不存在'],
-    ['code 0 without data', { code: 0 }, null],
-    ['HTTP 500', serverError, '操作失败'],
-  ])('%s draws nothing of the order', async (_name, reply, toast) => {
+    ['an order the service does not know', { code: 1, msg: '订单不存在', data: detail() }],
+    ['code 0 without data', { code: 0 }],
+  ])('%s says "订单不存在" and leads home', async (_name, reply) => {
     const service = open('?id=21', { 'GET /api/driverOrders/21': reply })
     await waitFor(() => expect(service.sent).toHaveLength(1))
-    if (toast) expect(await screen.findByText(toast)).toBeInTheDocument()
-    await new Promise((r) => setTimeout(r, 20))
+    await waitFor(() => expect(text('.driver-order-missing')).toBe('订单不存在回到首页'))
     expect(document.querySelector('.OrderDetail-content')).toBeNull()
-    expect(screen.getByText('订单详情')).toBeInTheDocument()
+    fireEvent.click(screen.getByRole('button', { name: '回到首页' }))
+    expect(currentPath()).toBe(paths.DriverHome)
+  })
+
+  it('HTTP 500 draws nothing of the order, says so and asks again on "重新加载"', async () => {
+    let calls = 0
+    const service = open('?id=21', {
+      'GET /api/driverOrders/21': () => (++calls === 1 ? serverError() : { code: 0, data: detail() }),
+    })
+    expect(await screen.findByText('操作失败')).toBeInTheDocument()
+    expect(document.querySelector('.OrderDetail-content')).toBeNull()
+    expect(text('.driver-load-failed')).toBe('加载失败重新加载')
+    fireEvent.click(screen.getByRole('button', { name: '重新加载' }))
+    await waitFor(() => expect(text('.OrderDetail-number')).toBe('订单编号：11'))
+    expect(service.sent).toHaveLength(2)
   })
 
   it('HTTP 401 leads to the driver login', async () => {
@@ -89,11 +102,12 @@ describe('DriverOrderDetail', () => {
   })
 
   it.each(['', '?id=', '?id=x1', '?id=..%2F..%2FshipperInfo', '?id=null'])(
-    'the location %j asks nothing',
+    'the location %j asks nothing and says "订单不存在"',
     async (search) => {
       const service = open(search, {})
       await new Promise((r) => setTimeout(r, 20))
       expect(service.sent).toHaveLength(0)
+      expect(text('.driver-order-missing')).toBe('订单不存在回到首页')
     },
   )
 

@@ -1,6 +1,6 @@
 // One of the driver's own orders in full: the order behind his bid, with the bid's status, a
 // freight-record section and a shipper section (both fixed samples). A carriage in transit is
-// confirmed delivered here.
+// confirmed delivered here. An id that names none of his orders says "订单不存在".
 import { Button } from 'antd-mobile'
 import { useState } from 'react'
 import { TitleBar } from '../../components/TitleBar'
@@ -8,12 +8,14 @@ import { useToast } from '../../components/toast'
 import { ACTION_FAILED, useAction } from '../../components/useAction'
 import { useResource } from '../../components/useResource'
 import { useNavigator, useQuery } from '../../lib/navigation'
+import { paths } from '../../lib/paths'
 import { asNumber, asText } from '../../lib/text'
 import { OrderService } from '../../services'
 import { DateSpan } from './DateSpan'
-import { formatDate } from './dates'
+import { dayOf, formatDate } from './dates'
 import { FreightTimeline } from './FreightTimeline'
 import { PhoneIcon } from './PhoneIcon'
+import { LoadFailed, OrderMissing, orderState } from './LoadStates'
 import { addressLine, digitId, recordOf } from './orderText'
 import './DriverOrderDetail.css'
 
@@ -23,7 +25,7 @@ const SAMPLE_SHIPPER = { name: '王先生', company: '济南顺达物流有限�
 const IN_TRANSIT = 3
 
 export function DriverOrderDetail() {
-  const { back } = useNavigator()
+  const { back, go } = useNavigator()
   const id = digitId(useQuery().get('id'))
   const detail = useResource(() => OrderService.getDriverOrderById(id!), [id], {
     enabled: id !== undefined,
@@ -31,7 +33,8 @@ export function DriverOrderDetail() {
     failText: ACTION_FAILED,
     failSeconds: 1,
   })
-  const record = detail.status === 'ready' && detail.data ? recordOf(detail.data) : undefined
+  const state = orderState(id, detail)
+  const record = state.kind === 'ready' ? recordOf(state.record) : undefined
   const notify = useToast()
   const [delivered, setDelivered] = useState(false)
   const deliver = useAction(OrderService.confirmDelivery, {
@@ -49,6 +52,8 @@ export function DriverOrderDetail() {
   return (
     <div className="OrderDetail DriverOrderDetail hasNavbar">
       <TitleBar tone="light" title="订单详情" onBack={back} />
+      {state.kind === 'missing' && <OrderMissing onHome={() => go(paths.DriverHome)} />}
+      {state.kind === 'failed' && <LoadFailed loads={[detail]} />}
       {record && (
         <div className="OrderDetail-content">
           <section className="OrderDetail-card">
@@ -81,10 +86,7 @@ export function DriverOrderDetail() {
             <DateSpan
               className="OrderDetail-dates"
               labels={['出发时间', '到达时间']}
-              values={[
-                formatDate(record.departureDate, 'YYYY-MM-DD HH:mm'),
-                formatDate(record.arrivalDate, 'YYYY-MM-DD HH:mm'),
-              ]}
+              values={[formatDate(record.departureDate, 'YYYY-MM-DD HH:mm'), dayOf(record.arrivalDate)]}
             />
           </section>
           {inTransit && carriage && (

@@ -52,7 +52,7 @@ describe('DriverOrders', () => {
     expect(activeTitle()).toBe(active)
   })
 
-  it('draws each waiting order with its route, addresses, cargo, own quantity and the button', async () => {
+  it('draws each waiting order with its route, addresses, cargo and own quantity, and no shipment button', async () => {
     open('?tab=0', { 'GET /api/driverOrders': { code: 0, data: orders } })
     await waitFor(() => expect(shownCards()).toHaveLength(2))
     const [first, second] = shownCards()
@@ -63,19 +63,29 @@ describe('DriverOrders', () => {
     expect(first.querySelector('.DriverOrders-quantity')!.textContent).toBe('实际发货量\u00a0\u00a030吨')
     expect(first.querySelector('.icon-jiantou')).not.toBeNull()
     expect(second.querySelector('.DriverOrders-quantity')!.textContent).toBe('实际发货量\u00a0\u00a040立方米')
-    expect(within(first).getByRole('button', { name: '确认发货，开始运输' })).toBeInTheDocument()
+    // a bid still waiting for the shipper has nothing to ship: no button that would do nothing
+    expect(screen.queryByRole('button', { name: '确认发货，开始运输' })).toBeNull()
+    expect(first.querySelector('.footer')!.textContent).toBe('实际发货量\u00a0\u00a030吨')
 
-    fireEvent.click(within(second).getByRole('button', { name: '确认发货，开始运输' }))
+    fireEvent.click(second)
     expect(currentPath()).toBe('/driver/order?id=3')
   })
 
-  it('finished orders carry no button; switching tabs asks nothing', async () => {
-    const service = open('', { 'GET /api/driverOrders': { code: 0, data: orders } })
+  it('finished orders carry no button, a declined bid says "未中标"; switching tabs asks nothing', async () => {
+    const service = open('', {
+      'GET /api/driverOrders': {
+        code: 0,
+        data: [...orders, driverOrder({ id: 5, status: 3, statusName: '已结束' })],
+      },
+    })
     await waitFor(() => expect(shownCards()).toHaveLength(2))
-    fireEvent.click(screen.getByText('已结束（1）'))
-    await waitFor(() => expect(shownCards()).toHaveLength(1))
-    expect(within(shownCards()[0]).queryByRole('button')).toBeNull()
-    fireEvent.click(shownCards()[0])
+    fireEvent.click(screen.getByText('已结束（2）'))
+    await waitFor(() => expect(shownCards()).toHaveLength(2))
+    const [declined, delivered] = shownCards()
+    expect(within(declined).queryByRole('button')).toBeNull()
+    expect(declined.querySelector('.footer')!.textContent).toBe('实际发货量\u00a0\u00a030吨未中标')
+    expect(delivered.querySelector('.footer')!.textContent).toBe('实际发货量\u00a0\u00a030吨')
+    fireEvent.click(declined)
     expect(currentPath()).toBe('/driver/order?id=2')
     expect(service.to('GET /api/driverOrders')).toHaveLength(1)
   })

@@ -1,6 +1,7 @@
 // The driver's orders, one per bid, over three tabs by status: waiting for the shipper, under way,
-// finished. The tab of the location ("tab" 0, 1 or 2) shows first.
-import { Button, Tabs } from 'antd-mobile'
+// finished. The tab of the location ("tab" 0, 1 or 2) shows first. A waiting bid has nothing to
+// ship yet, so its card carries no shipment button; a declined one says "未中标".
+import { Tabs } from 'antd-mobile'
 import { useEffect, useState } from 'react'
 import { OrderCard } from '../../components/OrderCard'
 import { ACTION_FAILED } from '../../components/useAction'
@@ -19,6 +20,9 @@ export const driverOrderTabs = [
   { key: '1', status: 2, title: (count: number) => `进行中（${count}）` },
   { key: '2', status: 3, title: (count: number) => `已结束（${count}）` },
 ] as const
+
+/** The `statusName` of a bid the shipper declined (another carrier was chosen). */
+export const DECLINED = '未中标'
 
 /** The tab to show first: "0", "1" or "2"; any other value (or none) is the first tab. */
 export const firstTab = (tab: string | undefined): string =>
@@ -90,12 +94,7 @@ function DriverOrderCard({ order, onOpen }: { order: DriverOrder; onOpen: () => 
             <span className="DriverOrders-quantity">
               {'实际发货量' + NBSP + NBSP + driverQuantity(order)}
             </span>
-            {/* no action of its own: a tap on it is a tap on the card */}
-            {record.status === 1 && (
-              <Button size="mini" color="primary" fill="outline">
-                确认发货，开始运输
-              </Button>
-            )}
+            {record.statusName === DECLINED && <span className="DriverOrders-declined">{DECLINED}</span>}
           </div>
         }
         onClick={onOpen}

@@ -30,12 +30,13 @@ const cards = () => [...document.querySelectorAll('.OrderSearch-card')].map((car
 const EMPTY = '暂未搜索到相关的订单'
 
 describe('OrderSearch', () => {
-  it('says nothing was found before the first search, and sends nothing while typing', async () => {
+  it('says nothing about what was found before the first search, and sends nothing while typing', async () => {
     const service = open({})
-    expect(screen.getByText(EMPTY)).toBeInTheDocument()
+    expect(screen.queryByText(EMPTY)).toBeNull()
     fireEvent.change(field(), { target: { value: '12' } })
     await new Promise((r) => setTimeout(r, 20))
     expect(service.sent).toHaveLength(0)
+    expect(screen.queryByText(EMPTY)).toBeNull()
   })
 
   it.each([
@@ -107,6 +108,7 @@ describe('OrderSearch', () => {
     open({ [SEARCH]: unauthorized })
     search('12')
     expect(await screen.findByText('请先登录')).toBeInTheDocument()
+    expect(screen.queryByText(EMPTY)).toBeNull()
     await elapse(2000)
     await waitFor(() => expect(currentPath()).toBe(paths.DriverLogin))
   })

@@ -1,5 +1,5 @@
 // The search by order number. Every press of "搜索" asks again; the list shows the answer to the
-// latest search only.
+// latest search only, and "暂未搜索到相关的订单" once a search has found nothing.
 import { Button, Input } from 'antd-mobile'
 import { useState } from 'react'
 import { TitleAction, TitleBar } from '../../components/TitleBar'
@@ -29,6 +29,8 @@ export function OrderSearch() {
   )
   const orders = result.status === 'ready' ? asList<ShipperOrder>(result.data) : []
   const searching = search !== undefined && result.status === 'loading'
+  // a search answered (found nothing, or failed and said so); a lost login only takes the login road
+  const searched = search !== undefined && !searching && result.outcome?.kind !== 'unauthorized'
 
   // the text goes as typed, an empty one included
   const press = () => setSearch((before) => ({ text, press: (before?.press ?? 0) + 1 }))
@@ -62,9 +64,8 @@ export function OrderSearch() {
             onOpen={() => go(paths.SourceDetail, { id: asText(order?.id) })}
           />
         ))}
-        {orders.length === 0 && (
-          <div className="OrderSearch-empty">{searching ? '' : '暂未搜索到相关的订单'}</div>
-        )}
+        {/* nothing is said to be found before anything was searched */}
+        {searched && orders.length === 0 && <div className="OrderSearch-empty">暂未搜索到相关的订单</div>}
       </div>
     </div>
   )

@@ -29,9 +29,26 @@ describe('the form', () => {
     expect(line('货物总价')).toBe('货物总价0元')
     typePrice('200')
     expect(line('货物总价')).toBe('货物总价6100元')
-    typePrice('12.9')
+    typePrice('12')
     expect(line('货物总价')).toBe('货物总价366元')
     expect(screen.getByText('元／吨')).toBeInTheDocument()
+  })
+
+  it.each([
+    // a price is whole yuan: a sign, a point, an exponent or a blank is refused as it is typed
+    ['1e12', '150'],
+    ['7.9', '150'],
+    [' 42', '150'],
+    ['-5', '150'],
+    ['abc', '150'],
+    ['0150', '150'],
+    ['1500', '1500'],
+    ['', ''],
+  ])('the price field refuses %j over "150" and shows %j', (typed, shown) => {
+    open('?cargo_weight=30&cargo_volume=null&shipperOrderId=11')
+    typePrice('150')
+    typePrice(typed)
+    expect(priceField().value).toBe(shown)
   })
 
   it('a volume is shown as a volume, priced per cubic metre', () => {
@@ -52,8 +69,7 @@ describe('the form', () => {
 
 describe('submitting', () => {
   it.each([
-    ['7.9', 7],
-    [' 42', 42],
+    ['42', 42],
     ['150', 150],
   ])(
     'the price %j is sent as %j, under the counted measure, with the order id as text',
@@ -80,7 +96,7 @@ describe('submitting', () => {
     expect(service.to(BID)[0].body).toEqual({ shipperOrderId: '11', ...price })
   })
 
-  it.each(['0', '-5', 'abc', ''])(
+  it.each(['0', '000', ''])(
     'the price %j is refused with "金额不能小于1元" and nothing is sent',
     async (text) => {
       const service = open('?cargo_weight=30&cargo_volume=null&shipperOrderId=11')
@@ -122,7 +138,25 @@ describe('submitting', () => {
     submit()
     expect(service.to(BID)).toHaveLength(1)
     await elapse(1000)
-    await waitFor(() => expect(currentPath()).toBe('/driver/source/bid-done?id=11'))
+    // the new bid's id travels on, for the confirmation's way to its detail
+    await waitFor(() => expect(currentPath()).toBe('/driver/source/bid-done?id=11&bid=9'))
+  })
+
+  it('an earlier refusal for want of verification goes once a later press succeeds', async () => {
+    let calls = 0
+    open('?cargo_weight=30&cargo_volume=null&shipperOrderId=11', {
+      [BID]: () =>
+        ++calls === 1
+          ? { code: 1, msg: '通过认证才能抢单承运' }
+          : { code: 0, msg: '抢单成功', data: { id: 9 } },
+    })
+    typePrice('100')
+    submit()
+    expect(await screen.findByRole('alert')).toHaveTextContent('通过认证才能抢单承运')
+    await waitFor(() => expect(button()).toBeEnabled())
+    submit()
+    expect(await screen.findByText('抢单成功！')).toBeInTheDocument()
+    expect(screen.queryByRole('alert')).toBeNull()
   })
 
   it.each([

@@ -1,5 +1,6 @@
-// The bid: the driver's unit price for the goods, the resulting total, and one bid per tap. After a
-// successful bid "提交" stays locked; the confirmation follows the success toast.
+// The bid: the driver's unit price for the goods (whole yuan, digits only), the resulting total, and
+// one bid per tap. After a successful bid "提交" stays locked; the confirmation follows the success
+// toast, with the new bid's id for its way to the bid's detail.
 import { Button, Input, List } from 'antd-mobile'
 import { useMemo, useState } from 'react'
 import { TitleBar } from '../../components/TitleBar'
@@ -7,8 +8,9 @@ import { useToast } from '../../components/toast'
 import { useAction } from '../../components/useAction'
 import { useNavigator, useQuery } from '../../lib/navigation'
 import { paths } from '../../lib/paths'
+import { asText } from '../../lib/text'
 import { OrderService, type NewDriverOrder } from '../../services'
-import { bidGoods, totalText, wholeNumber } from './bidRules'
+import { bidGoods, normalizePrice, totalText, wholeNumber } from './bidRules'
 import { digitId } from './orderText'
 import './SourceBid.css'
 
@@ -42,9 +44,15 @@ export function SourceBid() {
     onFailure: (outcome) => {
       if (outcome.kind === 'refused' && outcome.msg === UNVERIFIED) setUnverified(true)
     },
-    onOk: () => {
+    onOk: (data) => {
       setDone(true)
-      notify.success('抢单成功！', { duration: 1, onClose: () => go(paths.SourceBidDone, { id: orderId }) })
+      // the refusal of an earlier press is no longer the bid's state
+      setUnverified(false)
+      const bidId = digitId(asText(data?.id))
+      notify.success('抢单成功！', {
+        duration: 1,
+        onClose: () => go(paths.SourceBidDone, { id: orderId, bid: bidId }),
+      })
     },
   })
 
@@ -75,11 +83,11 @@ export function SourceBid() {
             <Input
               id="bid-price"
               placeholder="请输入"
-              inputMode="decimal"
+              inputMode="numeric"
               maxLength={9}
               clearable
               value={price}
-              onChange={setPrice}
+              onChange={(next) => setPrice((previous) => normalizePrice(next, previous))}
               onEnterPress={submit}
             />
           </List.Item>

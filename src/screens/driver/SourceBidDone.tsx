@@ -1,4 +1,5 @@
-// The confirmation of a submitted bid: the order's route and what happens next.
+// The confirmation of a submitted bid: the order's route and what happens next, and the way to the
+// bid's own detail ("bid" in the location, the new bid's id; without it, the driver's waiting bids).
 import { TitleAction, TitleBar } from '../../components/TitleBar'
 import { useResource } from '../../components/useResource'
 import { useNavigator, useQuery } from '../../lib/navigation'
@@ -9,7 +10,9 @@ import './SourceBidDone.css'
 
 export function SourceBidDone() {
   const { go } = useNavigator()
-  const id = digitId(useQuery().get('id'))
+  const query = useQuery()
+  const id = digitId(query.get('id'))
+  const bid = digitId(query.get('bid'))
   const detail = useResource(() => OrderService.getOrderById<ShipperOrder>(id!), [id], {
     enabled: id !== undefined,
     role: 'driver',
@@ -28,8 +31,13 @@ export function SourceBidDone() {
           {nameOf(order.fromCity)}－{nameOf(order.toCity)}
         </p>
         <p className="SourceBidDone-message">等待货主确认，确认后会用消息提醒您取货，请及时关注消息提醒！</p>
-        {/* the bid is found among the driver's waiting orders */}
-        <a className="SourceBidDone-link" role="link" onClick={() => go(paths.DriverOrders, { tab: 0 })}>
+        <a
+          className="SourceBidDone-link"
+          role="link"
+          onClick={() =>
+            bid ? go(paths.DriverOrderDetail, { id: bid }) : go(paths.DriverOrders, { tab: 0 })
+          }
+        >
           订单详情
         </a>
       </div>

@@ -75,16 +75,29 @@ describe('SourceDetail', () => {
   })
 
   it.each([
-    ['a refusal', { code: 1, msg: '订单不存在' }, '订单不存在'],
-    ['code 0 without data', { code: 0 }, null],
-    ['HTTP 500', serverError, '操作失败'],
-  ])('%s keeps the fields empty and the bid locked', async (_name, reply, toast) => {
+    ['an order the service does not know', { code: 1, msg: '订单不存在' }],
+    ['code 0 without data', { code: 0 }],
+  ])('%s says "订单不存在", offers no bid and leads home', async (_name, reply) => {
     const service = open('?id=11', { 'GET /api/shipperOrders/11': reply })
     await waitFor(() => expect(service.sent).toHaveLength(1))
-    if (toast) expect(await screen.findByText(toast)).toBeInTheDocument()
+    await waitFor(() => expect(text('.driver-order-missing')).toBe('订单不存在回到首页'))
+    expect(document.querySelector('.SourceDetail-content')).toBeNull()
+    expect(screen.queryByRole('button', { name: '我要抢单' })).toBeNull()
+    fireEvent.click(screen.getByRole('button', { name: '回到首页' }))
+    expect(currentPath()).toBe(paths.DriverHome)
+  })
+
+  it.each([
+    ['another refusal', { code: 1, msg: '系统繁忙' }, '系统繁忙'],
+    ['HTTP 500', serverError, '操作失败'],
+  ])('%s keeps the fields empty and the bid locked, and offers to ask again', async (_name, reply, toast) => {
+    const service = open('?id=11', { 'GET /api/shipperOrders/11': reply })
+    await waitFor(() => expect(service.sent).toHaveLength(1))
+    expect(await screen.findByText(toast)).toBeInTheDocument()
     await new Promise((r) => setTimeout(r, 20))
     expect(text('.SourceDetail-tip')).toBe('订单编号：')
     expect(bidButton()).toBeDisabled()
+    expect(screen.getByRole('button', { name: '重新加载' })).toBeInTheDocument()
   })
 
   it('HTTP 401 leads to the driver login', async () => {
@@ -95,12 +108,13 @@ describe('SourceDetail', () => {
   })
 
   it.each(['', '?id=', '?id=abc', '?id=1%2F..%2F..%2Faddresses', '?id=..', '?id=undefined'])(
-    'the location %j asks nothing',
+    'the location %j asks nothing, says "订单不存在" and offers no bid',
     async (search) => {
       const service = open(search, {})
       await new Promise((r) => setTimeout(r, 20))
       expect(service.sent).toHaveLength(0)
-      expect(bidButton()).toBeDisabled()
+      expect(text('.driver-order-missing')).toBe('订单不存在回到首页')
+      expect(screen.queryByRole('button', { name: '我要抢单' })).toBeNull()
     },
   )
 
@@ -127,10 +141,15 @@ describe('SourceBidDone', () => {
     expect(currentPath()).toBe(paths.DriverHome)
   })
 
-  it('"订单详情" leads to the waiting orders', async () => {
-    openDone('?id=11', { 'GET /api/shipperOrders/11': { code: 0, data: shipperOrder() } })
+  it.each([
+    ['the new bid', '?id=11&bid=9', '/driver/order?id=9'],
+    // a confirmation opened without its bid (an older link) still leads to the bid among the waiting ones
+    ['the waiting bids without a bid id', '?id=11', '/driver/orders?tab=0'],
+    ['the waiting bids for a crafted bid id', '?id=11&bid=..%2F9', '/driver/orders?tab=0'],
+  ])('"订单详情" opens the detail of %s', async (_name, search, target) => {
+    openDone(search, { 'GET /api/shipperOrders/11': { code: 0, data: shipperOrder() } })
     fireEvent.click(screen.getByText('订单详情'))
-    expect(currentPath()).toBe('/driver/orders?tab=0')
+    expect(currentPath()).toBe(target)
   })
 
   it.each([

@@ -1,5 +1,5 @@
 // One goods source in full, with its shipper, and the way to bid on it ("我要抢单"), which opens
-// only once the order has been read.
+// only once the order has been read. An id that names no goods source says "订单不存在".
 import { Button } from 'antd-mobile'
 import { TitleBar } from '../../components/TitleBar'
 import { ACTION_FAILED } from '../../components/useAction'
@@ -9,7 +9,8 @@ import { paths } from '../../lib/paths'
 import { asText } from '../../lib/text'
 import { OrderService, type ShipperOrder } from '../../services'
 import { DateSpan } from './DateSpan'
-import { formatDate, fromNow } from './dates'
+import { dayOf, formatDate, fromNow } from './dates'
+import { LoadFailed, OrderMissing, orderState } from './LoadStates'
 import { PhoneIcon } from './PhoneIcon'
 import { amount, digitId, nameOf, recordOf } from './orderText'
 import './SourceDetail.css'
@@ -41,15 +42,43 @@ export function SourceDetail() {
     failText: ACTION_FAILED,
     failSeconds: 1,
   })
-  const order = detail.status === 'ready' ? recordOf(detail.data) : {}
-  const shipper = recordOf(order.shipper)
+  const state = orderState(id, detail)
+  const order = state.kind === 'ready' ? recordOf(state.record) : {}
   const orderId = digitId(asText(order.id))
-  const weight = amount(order.cargo_weight)
-  const volume = amount(order.cargo_volume)
 
   return (
     <div className="SourceDetail hasNavbar">
       <TitleBar tone="light" title="货源详情" onBack={back} />
+      {state.kind === 'missing' ? (
+        <OrderMissing onHome={() => go(paths.DriverHome)} />
+      ) : (
+        <SourceContent
+          order={order}
+          onBid={orderId ? () => go(paths.SourceBid, bidQuery(order, orderId)) : undefined}
+        >
+          {state.kind === 'failed' && <LoadFailed loads={[detail]} />}
+        </SourceContent>
+      )}
+    </div>
+  )
+}
+
+/** The goods source's fields (empty until it has come) and "我要抢单", locked without an order to bid on. */
+function SourceContent({
+  order,
+  onBid,
+  children,
+}: {
+  order: Record<string, unknown>
+  onBid: (() => void) | undefined
+  children?: React.ReactNode
+}) {
+  const shipper = recordOf(order.shipper)
+  const weight = amount(order.cargo_weight)
+  const volume = amount(order.cargo_volume)
+  return (
+    <>
+      {children}
       <div className="SourceDetail-content">
         <p className="SourceDetail-tip">订单编号：{asText(order.id)}</p>
         <div className="SourceDetail-header">
@@ -74,10 +103,7 @@ export function SourceDetail() {
           <DateSpan
             className="SourceDetail-dates"
             labels={['出发日期', '到达日期']}
-            values={[
-              formatDate(order.departure_date, 'YYYY-MM-DD HH:mm'),
-              formatDate(order.arrival_date, 'YYYY-MM-DD'),
-            ]}
+            values={[formatDate(order.departure_date, 'YYYY-MM-DD HH:mm'), dayOf(order.arrival_date)]}
           />
         </div>
         <div className="SourceDetail-shipper">
@@ -93,18 +119,10 @@ export function SourceDetail() {
         </div>
       </div>
       <div className="SourceDetail-foot">
-        <Button
-          block
-          color="primary"
-          size="large"
-          disabled={orderId === undefined}
-          onClick={() => {
-            if (orderId) go(paths.SourceBid, bidQuery(order, orderId))
-          }}
-        >
+        <Button block color="primary" size="large" disabled={onBid === undefined} onClick={onBid}>
           我要抢单
         </Button>
       </div>
-    </div>
+    </>
   )
 }

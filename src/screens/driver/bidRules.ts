@@ -19,6 +19,15 @@ export function wholeNumber(text: string): number | undefined {
   return match ? Number.parseInt(match[1], 10) : undefined
 }
 
+/**
+ * The price field's rule at each change: digits only (no sign, point or exponent: "1e12" would be
+ * read as 1), without leading zeros; any other text is refused and the field keeps the previous one.
+ */
+export function normalizePrice(next: string, previous: string): string {
+  if (!/^\d*$/.test(next)) return previous
+  return next.replace(/^0+(?=\d)/, '')
+}
+
 export type Measure = 'cargo_weight' | 'cargo_volume'
 
 export interface BidGoods {

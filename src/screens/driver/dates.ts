@@ -1,6 +1,7 @@
-// Dates as the driver's screens show them: local-time formats and Chinese relative phrases. A value
-// that is missing or cannot be read as a date shows as empty text, never as the current time.
-import dayjs from '../../lib/dates'
+// Dates as the driver's screens show them: local-time formats, Chinese relative phrases, and days
+// (an order's arrival) as the platform's days, the same on every phone. A value that is missing or
+// cannot be read as a date shows as empty text, never as the current time.
+import dayjs, { platformDay } from '../../lib/dates'
 
 function dateOf(value: unknown): dayjs.Dayjs | undefined {
   let given: number | string
@@ -22,3 +23,9 @@ export const formatDate = (value: unknown, pattern: string): string => dateOf(va
 
 /** The time since `value` as a Chinese phrase ("3 分钟前"); empty for a missing or unreadable date. */
 export const fromNow = (value: unknown): string => dateOf(value)?.fromNow() ?? ''
+
+/** The platform day ("YYYY-MM-DD") of `value`; empty for a missing or unreadable date. */
+export const dayOf = (value: unknown): string => {
+  const date = dateOf(value)
+  return date ? platformDay(date.valueOf()) : ''
+}

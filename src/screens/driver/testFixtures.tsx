@@ -35,7 +35,8 @@ export function shipperOrder(fields: Record<string, unknown> = {}) {
     cargo_volume: null,
     createdAt: Date.now() - 5 * 60 * 1000,
     departure_date: new Date(2026, 2, 4, 8, 30).getTime(),
-    arrival_date: new Date(2026, 2, 6, 18, 0).getTime(),
+    // a day, as the publish form sends it: 00:00 China Standard Time
+    arrival_date: Date.parse('2026-03-06T00:00:00+08:00'),
     shipper: { real_name: '张三', phone: '13800000000', company_name: '顺达物流' },
     SendAddress: { province_city: '北京,北京市', detail_address: '朝阳路1号' },
     ReceiveAddress: { province_city: '天津,天津市', detail_address: '和平路2号' },

@@ -1,6 +1,6 @@
 import { configure, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
-import dayjs from '../../lib/dates'
+import dayjs, { platformDay, platformDayAfter, platformMidnight } from '../../lib/dates'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { paths } from '../../lib/paths'
 import {
@@ -105,7 +105,8 @@ describe('the publish form', () => {
       send_address_id: 11,
       receive_address_id: 12,
       departure_date: dayjs(`${tomorrow} 08:30`).valueOf(),
-      arrival_date: dayjs(later).startOf('day').valueOf(),
+      // the picked day's 00:00 in China, whatever the phone's zone
+      arrival_date: platformMidnight(later),
       cargo_type: 2,
       cargo_id: 2,
       cargo_weight: 12.75,
@@ -228,15 +229,36 @@ describe('the cargo types and the quantities', () => {
     )
   })
 
-  it('refuses what is not a quantity while typing', async () => {
+  it('refuses what is not a quantity while typing, and says why a third decimal is refused', async () => {
     open()
     // "01" and "012" are refused, the rest is taken up to two decimals
     await user().type(weightInput(), '012.345')
     expect(weightInput()).toHaveValue('0.34')
+    expect(await screen.findByText('货物重量最多保留两位小数')).toBeInTheDocument()
     await user().clear(weightInput())
     await user().type(weightInput(), '12.345')
     expect(weightInput()).toHaveValue('12.34')
     await user().type(volumeInput(), '.')
     expect(volumeInput()).toHaveValue('0.')
+    await user().type(volumeInput(), '001')
+    expect(volumeInput()).toHaveValue('0.00')
+    expect(await screen.findByText('货物体积最多保留两位小数')).toBeInTheDocument()
+  })
+
+  it("offers as arrival the departure's day and the seven after it", async () => {
+    withDraft()
+    open()
+    await user().click(screen.getByText('到达日期'))
+    const picker = await waitFor(() => {
+      const found = [...document.querySelectorAll<HTMLElement>('.adm-picker')].find(
+        (p) => p.querySelector('.adm-picker-header-title')?.textContent === '到达日期',
+      )
+      expect(found).toBeDefined()
+      return found!
+    })
+    const first = platformDay(dayjs(`${tomorrow} 08:30`).valueOf())
+    expect(
+      [...picker.querySelectorAll('.adm-picker-view-column-item')].map((item) => item.textContent),
+    ).toEqual(Array.from({ length: 8 }, (_, i) => platformDayAfter(first, i)))
   })
 })

@@ -16,6 +16,7 @@ import { AddressService, OrderService, type Address, type CargoType, type Id } f
 import { LAUNCH_KEYS, readJSON, readText, remove, writeJSON } from '../../services/storage'
 import {
   arrivalDays,
+  decimalsMessage,
   departureDays,
   departureTimes,
   firstProblem,
@@ -24,6 +25,7 @@ import {
   readChosenAddress,
   readDraftForm,
   routeKeyword,
+  tooPrecise,
   withoutPastDeparture,
   type CargoTypeChoice,
   type DeliverForm,
@@ -176,11 +178,14 @@ export function Deliver() {
   const choose = (choice: CargoTypeChoice) => (checked: boolean) => {
     if (checked) change({ cargo_type: choice })
   }
-  const quantity = (key: 'weight' | 'volume') => (text: string) =>
+  const quantity = (key: 'weight' | 'volume') => (text: string) => {
+    // a third decimal is refused with a word: a shipment (two decimals) could never match it
+    if (tooPrecise(text)) notify.fail(decimalsMessage(key), { duration: 1 })
     setForm((before) => {
       const next = normalizeQuantity(text, before[key] ?? '')
       return { ...before, [key]: next }
     })
+  }
 
   return (
     <div className="Deliver">
@@ -299,7 +304,7 @@ export function Deliver() {
       />
       <Picker
         title="到达日期"
-        columns={[arrivalDays(now)]}
+        columns={[arrivalDays(form, now)]}
         visible={open === 'arrival'}
         value={form.arrival_date ?? []}
         onClose={() => setOpen(null)}

@@ -1,12 +1,14 @@
-// The notice that an order is in effect: how many drivers now carry it, and the order itself.
+// The notice that an order is in effect: how many drivers now carry it, and the order itself. It
+// claims nothing before the order has come: without one (no id, an unknown one) it says "订单不存在".
 import { Button } from 'antd-mobile'
 import { TitleAction, TitleBar } from '../../components/TitleBar'
-import { useResource } from '../../components/useResource'
+import { useResource, type Resource } from '../../components/useResource'
 import { useNavigator, useQuery } from '../../lib/navigation'
 import { paths } from '../../lib/paths'
 import { asList, asText } from '../../lib/text'
 import { OrderService, type ShipperOrderDetailRecord } from '../../services'
 import { quantityText } from './carrierBids'
+import { LoadFailed, OrderMissing, orderState } from './LoadStates'
 import { digitId } from './orderText'
 import './DriverDetail.css'
 
@@ -21,17 +23,33 @@ export function DriverDetail() {
     enabled: id !== undefined,
     role: 'shipper',
   })
-  const record =
-    order.status === 'ready' && order.data && typeof order.data === 'object' ? order.data : undefined
-  const count = carriers.status === 'ready' ? String(asList(carriers.data).length) : ''
+  const state = orderState(id, order)
+  const record = state.kind === 'ready' ? state.record : undefined
+  const toHome = () => go(paths.ShipperHome)
 
   return (
     <div className="DriverDetail hasNavbar">
-      <TitleBar
-        tone="light"
-        title="订单"
-        right={<TitleAction onClick={() => go(paths.ShipperHome)}>完成</TitleAction>}
-      />
+      <TitleBar tone="light" title="订单" right={<TitleAction onClick={toHome}>完成</TitleAction>} />
+      {state.kind === 'missing' && <OrderMissing onHome={toHome} />}
+      {state.kind === 'failed' && <LoadFailed loads={[order]} />}
+      {record && <Notice id={id!} record={record} carriers={carriers} />}
+    </div>
+  )
+}
+
+function Notice({
+  id,
+  record,
+  carriers,
+}: {
+  id: string
+  record: ShipperOrderDetailRecord
+  carriers: Resource<unknown>
+}) {
+  const { go } = useNavigator()
+  const count = carriers.status === 'ready' ? String(asList(carriers.data).length) : ''
+  return (
+    <>
       <div className="DriverDetail-notice">
         <p className="DriverDetail-effective">订单已生效，进入配送环节</p>
         <p className="DriverDetail-count">
@@ -39,25 +57,18 @@ export function DriverDetail() {
         </p>
       </div>
       <div className="DriverDetail-order">
-        <h3 className="DriverDetail-route">
-          {record ? asText(record.fromCity) + '－' + asText(record.toCity) : ''}
-        </h3>
+        <h3 className="DriverDetail-route">{asText(record.fromCity) + '－' + asText(record.toCity)}</h3>
         <div className="DriverDetail-cargo">
-          <span>{'货物类型：' + asText(record?.cargo)}</span>
+          <span>{'货物类型：' + asText(record.cargo)}</span>
           <span>{'货物重量：' + quantityText(record)}</span>
         </div>
       </div>
+      <LoadFailed loads={[carriers]} />
       <div className="DriverDetail-foot">
-        <Button
-          block
-          color="primary"
-          size="large"
-          disabled={!id}
-          onClick={() => go(paths.ShipperOrderDetail, { id })}
-        >
+        <Button block color="primary" size="large" onClick={() => go(paths.ShipperOrderDetail, { id })}>
           订单详情
         </Button>
       </div>
-    </div>
+    </>
   )
 }

@@ -1,4 +1,4 @@
-import { screen, waitFor } from '@testing-library/react'
+import { screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { describe, expect, it } from 'vitest'
 import { paths } from '../../lib/paths'
@@ -20,11 +20,11 @@ function open(handlers: Record<string, Handler>) {
     'GET /api/shipper-related-driver-order': { code: 0, data: [] },
     ...handlers,
   })
-  renderAt(paths.ShipperHome, <ShipperHome />)
-  return service
+  const { unmount } = renderAt(paths.ShipperHome, <ShipperHome />)
+  return Object.assign(service, { unmount })
 }
 
-const cards = () => [...document.querySelectorAll('.t-orderCard')]
+const cards = () => [...document.querySelectorAll<HTMLElement>('.t-orderCard')]
 const intro = () => document.querySelector('.shipper-home-intro')
 const settled = (service: ReturnType<typeof fakeService>) =>
   waitFor(() => expect(service.to('GET /api/isLogined')).toHaveLength(1))
@@ -78,9 +78,9 @@ describe('a logged-in shipper', () => {
     expect(card.querySelector('.body')?.textContent).toBe(
       '起7－终7货物类型：普货\u00a0\u00a0\u00a0|\u00a0\u00a0\u00a0货物重量：7吨',
     )
-    await waitFor(() =>
-      expect(card.querySelector('.footer')?.textContent).toBe('当前有2名司机抢单确认发货，开始运输'),
-    )
+    // no shipment button on an order still collecting bids: there is nothing to ship yet
+    await waitFor(() => expect(card.querySelector('.footer')?.textContent).toBe('当前有2名司机抢单'))
+    expect(within(card).queryByRole('button', { name: '确认发货，开始运输' })).toBeNull()
     expect(service.to('GET /api/shipper-related-driver-order').map((r) => r.query.get('id'))).toEqual(['7'])
     expect(intro()).toBeNull()
   })
@@ -114,7 +114,33 @@ describe('a logged-in shipper', () => {
     await waitFor(() => expect(service.to('GET /api/shipper-related-driver-order')).toHaveLength(2))
     await new Promise((resolve) => setTimeout(resolve, 20))
     expect(document.body.textContent).not.toMatch(/当前有|货运公司/)
-    expect(cards()[0].querySelector('.footer')?.textContent).toBe('确认发货，开始运输')
+    expect(cards()[0].querySelector('.footer')).toBeNull()
+    expect(screen.queryByRole('button', { name: '确认发货，开始运输' })).toBeNull()
+  })
+
+  it('leads from the ongoing card to the shipment of its first carriage waiting to be shipped', async () => {
+    open({
+      'GET /api/allShipperOrders': { code: 0, data: [listedOrder(10, 2), listedOrder(11, 2)] },
+      'GET /api/shipper-related-driver-order': {
+        code: 0,
+        data: [carrier(5, 3), carrier(6, 2), carrier(7, 2)],
+      },
+    })
+    const button = await screen.findByRole('button', { name: '确认发货，开始运输' })
+    expect(cards()[0]).toContainElement(button)
+    await userEvent.click(button)
+    expect(currentPath()).toBe(`${paths.ConfirmOrder}?id=6&orderId=10`)
+  })
+
+  it('shows no shipment button on an ongoing order with nothing left to ship', async () => {
+    const service = open({
+      'GET /api/allShipperOrders': { code: 0, data: [listedOrder(10, 2)] },
+      'GET /api/shipper-related-driver-order': { code: 0, data: [carrier(5, 3), carrier(6, 4)] },
+    })
+    await waitFor(() => expect(cards()[0]?.textContent).toContain('货运公司：1家（2辆车）'))
+    expect(service.to('GET /api/shipper-related-driver-order')).toHaveLength(1)
+    expect(screen.queryByRole('button', { name: '确认发货，开始运输' })).toBeNull()
+    expect(cards()[0].querySelector('.footer')).toBeNull()
   })
 
   it.each([
@@ -138,6 +164,61 @@ describe('a logged-in shipper', () => {
     await waitFor(() => expect(cards()).toHaveLength(2))
     await userEvent.click(screen.getAllByRole('button', { name: '查看更多' })[index])
     expect(currentPath()).toBe(`${paths.ShipperOrders}?tab=${tab}`)
+  })
+})
+
+describe('a login check that fails', () => {
+  // the want of a connection is said by the network notice above the screen, not here again
+  const failures: [string, Handler, string | null][] = [
+    ['HTTP 500', () => new Response('<html>oops</html>', { status: 500 }), '加载失败'],
+    ['no connection', () => new TypeError('Failed to fetch'), null],
+  ]
+
+  it.each(failures)(
+    'after one that found the shipper (%s) keeps his view, asks for his orders and says "%s"',
+    async (_, failure, said) => {
+      const first = open({ 'GET /api/allShipperOrders': { code: 0, data: [listedOrder(7, 1)] } })
+      await waitFor(() => expect(cards()).toHaveLength(1))
+      first.unmount()
+
+      const again = open({
+        'GET /api/isLogined': failure,
+        'GET /api/allShipperOrders': { code: 0, data: [listedOrder(7, 1)] },
+      })
+      await waitFor(() => expect(again.to('GET /api/isLogined')).toHaveLength(1))
+      await waitFor(() => expect(cards()).toHaveLength(1))
+      expect(screen.queryByRole('button', { name: '立即注册，成为货主' })).toBeNull()
+      expect(document.querySelector('.shipper-load-failed')?.textContent ?? null).toBe(
+        said && said + '重新加载',
+      )
+    },
+  )
+
+  it("after one that found a visitor shows the visitor's view", async () => {
+    const first = open({ 'GET /api/isLogined': { code: 0, data: false } })
+    await settled(first)
+    await new Promise((resolve) => setTimeout(resolve, 20))
+    first.unmount()
+    const again = open({ 'GET /api/isLogined': () => new Response('', { status: 500 }) })
+    await settled(again)
+    await new Promise((resolve) => setTimeout(resolve, 20))
+    expect(screen.getByRole('button', { name: '立即注册，成为货主' })).toBeInTheDocument()
+    expect(again.to('GET /api/allShipperOrders')).toHaveLength(0)
+  })
+
+  it('says so, and asks again on "重新加载"', async () => {
+    let calls = 0
+    const service = open({
+      'GET /api/isLogined': () =>
+        ++calls === 1 ? new Response('<html></html>', { status: 500 }) : shipperSession,
+      'GET /api/allShipperOrders': { code: 0, data: [listedOrder(7, 1)] },
+    })
+    expect(await screen.findByText('加载失败')).toBeInTheDocument()
+    expect(cards()).toHaveLength(0)
+    await userEvent.click(screen.getByRole('button', { name: '重新加载' }))
+    await waitFor(() => expect(cards()).toHaveLength(1))
+    expect(service.to('GET /api/isLogined')).toHaveLength(2)
+    expect(screen.queryByText('加载失败')).toBeNull()
   })
 })
 

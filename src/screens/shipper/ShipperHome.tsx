@@ -1,7 +1,9 @@
 // The shipper's landing screen: the entrance tiles, and for a logged-in shipper his orders still
 // collecting bids and those under way, each card about the first order of its group; a visitor
-// gets the register prompt and the introduction tiles.
+// gets the register prompt and the introduction tiles. A login check that fails keeps the view of
+// the last one that answered in this launch.
 import { Button } from 'antd-mobile'
+import { useEffect, useState } from 'react'
 import { MessageTicker } from '../../components/MessageTicker'
 import { OrderCard } from '../../components/OrderCard'
 import { ShipperBottomMenu } from '../../components/ShipperBottomMenu'
@@ -9,7 +11,7 @@ import { TitleAction, TitleBar } from '../../components/TitleBar'
 import { useResource } from '../../components/useResource'
 import { useNavigator } from '../../lib/navigation'
 import { paths } from '../../lib/paths'
-import { asList, asText } from '../../lib/text'
+import { asList, asNumber, asText } from '../../lib/text'
 import { OrderService, UserService, asAnswer, type CarrierOrder, type ShipperOrder } from '../../services'
 import banner from '../../static/media/banner.svg'
 import deliverIcon from '../../static/media/home-deliver.svg'
@@ -19,6 +21,8 @@ import efficientIcon from '../../static/media/intro-efficient.svg'
 import manageIcon from '../../static/media/intro-manage.svg'
 import safetyIcon from '../../static/media/safety.svg'
 import trackingIcon from '../../static/media/intro-tracking.svg'
+import { rememberLogin, lastKnownLogin } from './lastLogin'
+import { LoadFailed } from './LoadStates'
 import { SEPARATOR, amount, countsVolume, digitId, nameOf } from './orderText'
 import './ShipperHome.css'
 
@@ -44,6 +48,9 @@ function useCarriers(order: ShipperOrder | undefined) {
   return carriers.status === 'ready' ? asList<CarrierOrder>(carriers.data) : undefined
 }
 
+/** The carrier list's code of a carriage accepted and not yet shipped. */
+const TO_SHIP = 2
+
 /** Route, cargo type and quantity of an order, as both cards draw them. */
 function OrderSummary({ order }: { order: ShipperOrder }) {
   const quantity = countsVolume(order.cargo_type)
@@ -62,8 +69,13 @@ function OrderSummary({ order }: { order: ShipperOrder }) {
 export function ShipperHome() {
   const { go } = useNavigator()
   const check = useResource(UserService.isLogined, [])
-  // a true (non-empty) `data` on code 0; anything else, a failure included, is a visitor
-  const logined = check.status === 'ready' && !!check.data
+  const [remembered] = useState(lastKnownLogin)
+  // a true (non-empty) `data` on code 0; another code is a visitor; no answer keeps the last known view
+  const answered = check.outcome?.kind === 'ok' || check.outcome?.kind === 'refused'
+  const logined = answered ? check.outcome?.kind === 'ok' && !!check.outcome.data : remembered
+  useEffect(() => {
+    if (answered) rememberLogin(logined)
+  }, [answered, logined])
   const groups = useResource(() => asAnswer(OrderService.getShipperOrdersByStatus), [], {
     enabled: logined,
   })
@@ -74,6 +86,9 @@ export function ShipperHome() {
   const cardsShown = waiting.length > 0 || onGoing.length > 0
 
   const companies = carriers && new Set(carriers.map((c) => asText(c.transportCompany)).filter(Boolean)).size
+  // the ongoing order's first carriage waiting to be shipped, whose shipment the card confirms
+  const toShip = carriers?.find((c) => c && asNumber(c.status) === TO_SHIP && digitId(c.id) !== undefined)
+  const ongoingId = digitId(onGoing[0]?.id)
 
   return (
     <div className="shipper-home-page hasBottomMenu">
@@ -99,6 +114,8 @@ export function ShipperHome() {
         ))}
       </div>
       <MessageTicker onClick={() => go(paths.ShipperMessages)} />
+      {/* a check that answered (a refusal too: a visitor) is no failure */}
+      <LoadFailed loads={[...(answered ? [] : [check]), ...(logined ? [groups] : [])]} />
       {!cardsShown && (
         <div className="shipper-home-intro">
           <div className="shipper-home-spacer" />
@@ -123,14 +140,9 @@ export function ShipperHome() {
                 header={<span>{'司机抢单中(' + waiting.length + ')'}</span>}
                 operation={<MoreLink onClick={() => go(paths.ShipperOrders, { tab: 0 })} />}
                 footer={
-                  <>
-                    {bidders && (
-                      <span className="shipper-home-bidders">{`当前有${bidders.length}名司机抢单`}</span>
-                    )}
-                    <Button size="mini" color="primary" fill="outline">
-                      确认发货，开始运输
-                    </Button>
-                  </>
+                  bidders && (
+                    <span className="shipper-home-bidders">{`当前有${bidders.length}名司机抢单`}</span>
+                  )
                 }
               >
                 <OrderSummary order={waiting[0]} />
@@ -144,6 +156,19 @@ export function ShipperHome() {
                 className="shipper-home-ongoing"
                 header={<span>{'进行中(' + onGoing.length + ')'}</span>}
                 operation={<MoreLink onClick={() => go(paths.ShipperOrders, { tab: 1 })} />}
+                footer={
+                  toShip &&
+                  ongoingId && (
+                    <Button
+                      size="mini"
+                      color="primary"
+                      fill="outline"
+                      onClick={() => go(paths.ConfirmOrder, { id: asText(toShip.id), orderId: ongoingId })}
+                    >
+                      确认发货，开始运输
+                    </Button>
+                  )
+                }
               >
                 <OrderSummary order={onGoing[0]} />
                 {carriers && (

@@ -27,32 +27,62 @@ const entries = () => {
 }
 const idle = () => new Promise((resolve) => setTimeout(resolve, 30))
 
+const missing = () => document.querySelector('.shipper-order-missing')?.textContent
+const failure = () => document.querySelector('.shipper-load-failed')?.textContent
+
 describe('which order is asked for', () => {
   it.each(['', '?id=', '?id=abc', '?id=1a', '?id=-1', '?id=1.5', '?id=%2E%2E', '?id=12%2F3'])(
-    'with "%s" nothing is asked and nothing drawn',
+    'with "%s" nothing is asked, and "订单不存在" leads home',
     async (query) => {
       const service = open({}, query)
       await idle()
       expect(service.sent).toHaveLength(0)
-      expect(document.querySelector('.OrderDetail')).toBeNull()
+      expect(missing()).toBe('订单不存在回到首页')
+      expect(document.querySelector('.OrderDetail-order')).toBeNull()
+      await userEvent.click(screen.getByRole('button', { name: '回到首页' }))
+      expect(currentPath()).toBe(paths.ShipperHome)
     },
   )
 
   it.each([
-    ['code 1 with data', { code: 1, msg: '订单不存在', data: orderDetail() }],
+    ['the service knows no such order', { code: 1, msg: '订单不存在', data: orderDetail() }],
     ['code 0 without data', { code: 0 }],
     ['code 0 with data null', { code: 0, data: null }],
     ['code 0 with a list', { code: 0, data: [orderDetail()] }],
-    ['an HTML body', () => new Response('<html></html>', { status: 200 })],
-    ['HTTP 500', () => new Response('<html></html>', { status: 500 })],
-    ['no connection', () => new TypeError('Failed to fetch')],
-  ])('on %s the screen stays blank and silent', async (_, answer) => {
+  ])('when %s it says "订单不存在", with the title bar\'s way back', async (_, answer) => {
+    const service = open({ 'GET /api/shipperOrders/12': answer })
+    await waitFor(() => expect(missing()).toBe('订单不存在回到首页'))
+    expect(document.querySelector('.OrderDetail-order')).toBeNull()
+    expect(service.to('GET /api/shipper-related-driver-order')).toHaveLength(0)
+    await userEvent.click(document.querySelector('.adm-nav-bar-back')!)
+    expect(currentPath()).toBe(paths.ShipperHome)
+  })
+
+  it.each([
+    ['another refusal', { code: 1, msg: '服务繁忙' }, '服务繁忙'],
+    ['an HTML body', () => new Response('<html></html>', { status: 200 }), '加载失败'],
+    ['HTTP 500', () => new Response('<html></html>', { status: 500 }), '加载失败'],
+    // said by the network notice above the screen
+    ['no connection', () => new TypeError('Failed to fetch'), undefined],
+  ])('on %s it says "%s" and claims no order', async (_, answer, said) => {
     const service = open({ 'GET /api/shipperOrders/12': answer })
     await waitFor(() => expect(service.to('GET /api/shipperOrders/12')).toHaveLength(1))
     await idle()
-    expect(document.querySelector('.OrderDetail')).toBeNull()
+    expect(failure()).toBe(said && said + '重新加载')
+    expect(missing()).toBeUndefined()
+    expect(document.querySelector('.OrderDetail-order')).toBeNull()
     expect(service.to('GET /api/shipper-related-driver-order')).toHaveLength(0)
-    expect(document.querySelector('.adm-toast-mask')).toBeNull()
+  })
+
+  it('asks again on "重新加载" and shows the order then', async () => {
+    let calls = 0
+    open({
+      'GET /api/shipperOrders/12': () =>
+        ++calls === 1 ? new Response('', { status: 503 }) : { code: 0, data: orderDetail() },
+    })
+    await userEvent.click(await screen.findByRole('button', { name: '重新加载' }))
+    expect(await screen.findByText('订单编号：12')).toBeInTheDocument()
+    expect(failure()).toBeUndefined()
   })
 
   it('on HTTP 401 says "请先登录" and opens the shipper login', async () => {
@@ -64,7 +94,7 @@ describe('which order is asked for', () => {
 })
 
 describe('the order block', () => {
-  it('shows number, route, status, both addresses, cargo and local dates', async () => {
+  it('shows number, route, status, both addresses, cargo, the departure in local time and the arrival day', async () => {
     open({})
     expect(await screen.findByText('订单编号：12')).toBeInTheDocument()
     expect(document.querySelector('.OrderDetail-route')?.textContent).toBe('上海市－杭州市进行中')
@@ -74,7 +104,7 @@ describe('the order block', () => {
     ])
     expect(document.querySelector('.OrderDetail-cargo')?.textContent).toBe('货物类型：普货货物重量：12.5吨')
     expect(document.querySelector('.OrderDetail-dates-values')?.textContent).toBe(
-      '2031-05-06 08:302031-05-08 17:05',
+      '2031-05-06 08:302031-05-08',
     )
   })
 
@@ -181,13 +211,13 @@ describe('the carriers', () => {
   })
 
   it.each([
-    ['code 1', { code: 1, msg: 'no' }],
-    ['HTTP 500', () => new Response('<html></html>', { status: 500 })],
-  ])('that cannot be had (%s) leave the section with zero counts', async (_, answer) => {
+    ['code 1', { code: 1, msg: 'no' }, 'no'],
+    ['HTTP 500', () => new Response('<html></html>', { status: 500 }), '加载失败'],
+  ])('that cannot be had (%s) are said to have failed, with no counts of 0', async (_, answer, said) => {
     open({ 'GET /api/shipper-related-driver-order': answer })
-    await waitFor(() => expect(screen.getByText('承运车辆列表 （0辆车）')).toBeInTheDocument())
-    await idle()
-    expect(badges()).toEqual(['待发货0', '运输中0', '已送达0'])
+    await waitFor(() => expect(failure()).toBe(said + '重新加载'))
+    expect(document.querySelector('.OrderDetail-order')).not.toBeNull()
+    expect(document.querySelector('.OrderDetail-carriers')).toBeNull()
   })
 })
 

@@ -1,5 +1,6 @@
 // One of the shipper's orders in full and, once it has left the bidding stage, the drivers who
-// carry it: awaiting shipment, in transit and delivered, with a filter by freight company.
+// carry it: awaiting shipment, in transit and delivered, with a filter by freight company. An id
+// that names no order of his says "订单不存在"; a load that failed says so, with a way to ask again.
 import { Badge, Button, Card, Steps, Tabs } from 'antd-mobile'
 import { RightOutline } from 'antd-mobile-icons'
 import { useMemo, useState } from 'react'
@@ -9,11 +10,12 @@ import { useNavigator, useQuery } from '../../lib/navigation'
 import { paths } from '../../lib/paths'
 import { asList, asNumber, asText } from '../../lib/text'
 import { OrderService, type Address, type CarrierOrder, type ShipperOrderDetailRecord } from '../../services'
-import { dateTimeText } from './dateText'
+import { dateTimeText, dayText } from './dateText'
 import { ArrivalLine, FreightTimeline } from './FreightTimeline'
 import { CheckCircleIcon } from './icons'
 import { amount, countsVolume, digitId } from './orderText'
 import { CompanyFilter } from './CompanyFilter'
+import { LoadFailed, OrderMissing, orderState } from './LoadStates'
 import './ShipperOrderDetail.css'
 
 export { ALL_COMPANIES } from './CompanyFilter'
@@ -55,15 +57,24 @@ export function ShipperOrderDetail() {
     enabled: id !== undefined,
     role: 'shipper',
   })
-  const record = order.status === 'ready' && isRecord(order.data) ? order.data : undefined
+  const state = orderState(id, order)
+  const record = state.kind === 'ready' ? state.record : undefined
   const bidding = record !== undefined && asNumber(record.status) === 1
   const carriers = useResource(() => OrderService.getShipperOrderRelatedDriverOrder(id!), [id], {
     enabled: record !== undefined && !bidding,
     role: 'shipper',
   })
+  const toHome = () => go(paths.ShipperHome)
 
-  // nothing at all until the order has arrived; the frame's title bar still leads back
-  if (!record) return null
+  // nothing at all while the order is asked for; the frame's title bar still leads back
+  if (state.kind === 'loading') return null
+  if (!record)
+    return (
+      <div className="OrderDetail hasNavbar">
+        <TitleBar tone="light" title="订单详情" onBack={toHome} />
+        {state.kind === 'missing' ? <OrderMissing onHome={toHome} /> : <LoadFailed loads={[order]} />}
+      </div>
+    )
 
   const quantity = countsVolume(record.cargoType)
     ? amount(record.cargoVolume, '立方')
@@ -72,7 +83,7 @@ export function ShipperOrderDetail() {
 
   return (
     <div className="OrderDetail hasNavbar">
-      <TitleBar tone="light" title="订单详情" onBack={() => go(paths.ShipperHome)} />
+      <TitleBar tone="light" title="订单详情" onBack={toHome} />
       <Card className="OrderDetail-order" title={'订单编号：' + asText(record.id)}>
         <div className="OrderDetail-route">
           <span>{asText(record.fromCity) + '－' + asText(record.toCity)}</span>
@@ -99,7 +110,7 @@ export function ShipperOrderDetail() {
           </div>
           <div className="OrderDetail-dates-values">
             <span>{dateTimeText(record.departureDate)}</span>
-            <span>{dateTimeText(record.arrivalDate)}</span>
+            <span>{dayText(record.arrivalDate)}</span>
           </div>
         </div>
         <div className="OrderDetail-spacer" />
@@ -110,6 +121,9 @@ export function ShipperOrderDetail() {
             添加承运司机
           </Button>
         </div>
+      ) : carriers.status === 'failed' ? (
+        // no counts of 0 for carriers that did not come
+        <LoadFailed loads={[carriers]} />
       ) : (
         <CarrierSection
           carriers={carrierList}

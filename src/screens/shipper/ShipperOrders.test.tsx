@@ -98,18 +98,43 @@ describe('a card', () => {
 
 describe('when the list cannot be had', () => {
   it.each([
-    ['code 1', { code: 1, msg: '出错了' }],
     ['code 0 without data', { code: 0 }],
     ['data that is no list', { code: 0, data: { id: 1 } }],
-    ['HTTP 500', () => new Response('<html>oops</html>', { status: 500 })],
-    ['an HTML body', () => new Response('<html></html>', { status: 200 })],
-  ])('on %s all counts are 0 and nothing is said', async (_, answer) => {
+  ])('on %s (an answer: no orders) all counts are 0 and nothing is said', async (_, answer) => {
     const service = open({ 'GET /api/allShipperOrders': answer })
     await waitFor(() => expect(service.to('GET /api/allShipperOrders')).toHaveLength(1))
     await new Promise((resolve) => setTimeout(resolve, 20))
     expect(titles()).toEqual(['司机抢单中（0)', '进行中（0）', '已结束（0）'])
-    expect(document.querySelector('.adm-toast-mask')).toBeNull()
+    expect(document.querySelector('.shipper-load-failed')).toBeNull()
     expect(currentPath()).toBe(paths.ShipperOrders)
+  })
+
+  // no counts of 0 that would read as "no orders"; the want of a connection is the network notice's
+  it.each([
+    ['code 1', { code: 1, msg: '出错了' }, '出错了'],
+    ['HTTP 500', () => new Response('<html>oops</html>', { status: 500 }), '加载失败'],
+    ['an HTML body', () => new Response('<html></html>', { status: 200 }), '加载失败'],
+    ['no connection', () => new TypeError('Failed to fetch'), null],
+  ])('on %s shows no tabs and says "%s"', async (_, answer, said) => {
+    const service = open({ 'GET /api/allShipperOrders': answer })
+    await waitFor(() => expect(service.to('GET /api/allShipperOrders')).toHaveLength(1))
+    await new Promise((resolve) => setTimeout(resolve, 20))
+    expect(titles()).toEqual([])
+    expect(document.querySelector('.shipper-load-failed')?.textContent ?? null).toBe(
+      said && said + '重新加载',
+    )
+    expect(currentPath()).toBe(paths.ShipperOrders)
+  })
+
+  it('asks again on "重新加载" and then shows the tabs', async () => {
+    let calls = 0
+    const service = open({
+      'GET /api/allShipperOrders': () =>
+        ++calls === 1 ? new Response('', { status: 502 }) : { code: 0, data: five },
+    })
+    await userEvent.click(await screen.findByRole('button', { name: '重新加载' }))
+    await waitFor(() => expect(titles()).toEqual(['司机抢单中（2)', '进行中（1）', '已结束（2）']))
+    expect(service.to('GET /api/allShipperOrders')).toHaveLength(2)
   })
 
   it('on HTTP 401 says "请先登录" and opens the shipper login', async () => {

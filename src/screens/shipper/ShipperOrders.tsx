@@ -8,6 +8,7 @@ import { useNavigator, useQuery } from '../../lib/navigation'
 import { paths } from '../../lib/paths'
 import { asList, asText } from '../../lib/text'
 import { OrderService, type ShipperOrder } from '../../services'
+import { LoadFailed } from './LoadStates'
 import { SEPARATOR, amount, countsVolume, nameOf } from './orderText'
 import './ShipperOrders.css'
 
@@ -24,9 +25,18 @@ export function ShipperOrders() {
   const { go } = useNavigator()
   const query = useQuery()
   const initial = tabOf(query.get('tab'))
-  // A failure leaves the list empty and says nothing; a lost login leads to the login.
+  // A lost login leads to the login; a failure is said, with a way to ask again, instead of counts
+  // of 0 that would read as no orders (a failure for want of a connection by the network notice).
   const orders = useResource(() => OrderService.getShipperOrders(), [], { role: 'shipper' })
   const list = orders.status === 'ready' ? asList<ShipperOrder | null>(orders.data) : []
+  const failed = orders.status === 'failed' && orders.outcome?.kind !== 'unauthorized'
+
+  if (failed)
+    return (
+      <div className="ShipperOrders">
+        <LoadFailed loads={[orders]} />
+      </div>
+    )
 
   return (
     <div className="ShipperOrders">

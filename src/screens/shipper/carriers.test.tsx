@@ -210,6 +210,35 @@ describe('DriverDetail', () => {
     await user.click(screen.getByRole('button', { name: '订单详情' }))
     expect(currentPath()).toBe(paths.ShipperOrderDetail + '?id=7')
   })
+
+  it.each([
+    ['no order', '', {}],
+    ['a malformed id', '?id=7x', {}],
+    [
+      'an order the service does not know',
+      '?id=7',
+      { 'GET /api/shipperOrders/7': { code: 1, msg: '订单不存在' } },
+    ],
+  ])('with %s claims nothing, says "订单不存在" and leads home', async (_, query, handlers) => {
+    service({ 'GET /api/shipper-related-driver-order': { code: 0, data: [{ id: 1 }] }, ...handlers })
+    renderAt(paths.DriverDetail + query, <DriverDetail />)
+    expect(await screen.findByText('订单不存在')).toBeInTheDocument()
+    await idle()
+    expect(document.body.textContent).not.toMatch(/订单已生效|当前有|货物类型/)
+    expect(screen.queryByRole('button', { name: '订单详情' })).toBeNull()
+    await user.click(screen.getByRole('button', { name: '回到首页' }))
+    expect(currentPath()).toBe(paths.ShipperHome)
+  })
+
+  it('whose order did not come says so instead of claiming it in effect', async () => {
+    service({
+      'GET /api/shipperOrders/7': () => new Response('<html></html>', { status: 500 }),
+      'GET /api/shipper-related-driver-order': { code: 0, data: [] },
+    })
+    renderAt(paths.DriverDetail + '?id=7', <DriverDetail />)
+    expect(await screen.findByText('加载失败')).toBeInTheDocument()
+    expect(document.body.textContent).not.toMatch(/订单已生效/)
+  })
 })
 
 describe('ConfirmOrder', () => {

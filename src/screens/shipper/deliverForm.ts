@@ -1,6 +1,6 @@
 // The publish form's rules apart from its screen: the saved draft, the quantity input, the picker
 // options, the checks in their order and the order it sends.
-import dayjs, { type Dayjs } from '../../lib/dates'
+import dayjs, { platformDay, platformDayAfter, platformMidnight, type Dayjs } from '../../lib/dates'
 import { cityIdOf, cityNameOf } from '../../lib/provinceCity'
 import { asText } from '../../lib/text'
 import type { Address, Id, NewShipperOrder } from '../../services'
@@ -67,6 +67,10 @@ export function normalizeQuantity(next: string, previous: string): string {
   return previous
 }
 
+/** A quantity typed with more than two decimals, which the form refuses with its own message. */
+export const tooPrecise = (text: string | undefined): boolean =>
+  text !== undefined && /^(([1-9]\d*)|0)\.\d{3,}$/.test(text)
+
 /** A quantity above zero, or nothing. */
 export function quantityOf(text: string | undefined): number | undefined {
   if (text === undefined || text === '') return undefined
@@ -99,16 +103,21 @@ export function departureDays(now: Dayjs): Option[] {
   return (departureTimes(days[0], now).length > 0 ? days : days.slice(1)).map(option)
 }
 
-/** Today and the seven days after it. */
-export function arrivalDays(now: Dayjs): Option[] {
-  return Array.from({ length: 8 }, (_, i) => option(now.startOf('day').add(i, 'day').format(DAY)))
-}
-
 export const departureOf = (form: DeliverForm): Dayjs | undefined =>
   form.departure_date ? dayjs(`${form.departure_date[0]} ${form.departure_date[1]}`) : undefined
 
-export const arrivalOf = (form: DeliverForm): Dayjs | undefined =>
-  form.arrival_date ? dayjs(form.arrival_date[0]) : undefined
+/**
+ * The arrival's days: the day of the departure and the seven days after it, or from today while no
+ * departure is picked. An arrival is a day of the platform (China Standard Time), so these are too.
+ */
+export function arrivalDays(form: DeliverForm, now: Dayjs): Option[] {
+  const first = platformDay((departureOf(form) ?? now).valueOf())
+  return Array.from({ length: 8 }, (_, i) => option(platformDayAfter(first, i)))
+}
+
+/** The arrival day picked, while it is a day. */
+const arrivalOf = (form: DeliverForm): string | undefined =>
+  form.arrival_date && platformMidnight(form.arrival_date[0]) !== undefined ? form.arrival_date[0] : undefined
 
 /** A departure that has passed is no departure: the form drops it. */
 export const withoutPastDeparture = (form: DeliverForm, now: Dayjs): DeliverForm => {
@@ -129,7 +138,13 @@ export const messages = {
   arrivalFirst: '到达日期不能早于出发日期',
   noVolume: '请输入货物体积',
   noWeight: '请输入货物重量',
+  volumeDecimals: '货物体积最多保留两位小数',
+  weightDecimals: '货物重量最多保留两位小数',
 } as const
+
+/** The message refusing a quantity typed with more than two decimals. */
+export const decimalsMessage = (key: 'weight' | 'volume') =>
+  key === 'weight' ? messages.weightDecimals : messages.volumeDecimals
 
 export interface Composed {
   form: DeliverForm
@@ -147,16 +162,19 @@ export function firstProblem({ form, send, receive }: Composed, now: Dayjs): str
   if (!departure || !departure.isAfter(now)) return messages.noDeparture
   const arrival = arrivalOf(form)
   if (!arrival) return messages.noArrival
-  if (arrival.isBefore(departure.startOf('day'))) return messages.arrivalFirst
+  // both days of the platform: "YYYY-MM-DD" texts compare as the days they name
+  if (arrival < platformDay(departure.valueOf())) return messages.arrivalFirst
   if (form.cargo_type === 1 && quantityOf(form.volume) === undefined) return messages.noVolume
   if (form.cargo_type === 2 && quantityOf(form.weight) === undefined) return messages.noWeight
+  if (form.cargo_type === 1 && tooPrecise(form.volume)) return messages.volumeDecimals
+  if (form.cargo_type === 2 && tooPrecise(form.weight)) return messages.weightDecimals
   return undefined
 }
 
 /**
- * The order to send, for a form that passed `firstProblem`: dates as local milliseconds (the
- * arrival at the start of its day), only the quantity that `cargo_type` counts, and the city ids
- * that the catalogue has (the service fills in the ones it lacks from the addresses).
+ * The order to send, for a form that passed `firstProblem`: the departure as local milliseconds, the
+ * arrival as 00:00 of its day in China Standard Time, only the quantity that `cargo_type` counts,
+ * and the city ids that the catalogue has (the service fills in the ones it lacks from the addresses).
  */
 export function orderOf({ form, send, receive }: Required<Composed>, catalogue: unknown): NewShipperOrder {
   const cargoType = form.cargo_type as CargoTypeChoice
@@ -164,7 +182,7 @@ export function orderOf({ form, send, receive }: Required<Composed>, catalogue: 
     send_address_id: send.id as Id,
     receive_address_id: receive.id as Id,
     departure_date: (departureOf(form) as Dayjs).valueOf(),
-    arrival_date: (arrivalOf(form) as Dayjs).startOf('day').valueOf(),
+    arrival_date: platformMidnight(arrivalOf(form) as string) as number,
     cargo_type: cargoType,
     cargo_id: (form.cargo_id as [Id])[0],
   }

@@ -4,9 +4,11 @@ import type { Address } from '../../services'
 
 export const shipperSession = { code: 0, data: true, info: { type: 'shipper' } }
 
-/** The departure and arrival of `orderDetail` (local time). */
+/** The departure of `orderDetail` (local time), and a moment of its carriages' freight records. */
 export const DEPARTURE = new Date(2031, 4, 6, 8, 30).getTime()
 export const ARRIVAL = new Date(2031, 4, 8, 17, 5).getTime()
+/** The arrival day of `orderDetail`, as the publish form sends it: 00:00 China Standard Time. */
+export const ARRIVAL_DAY = Date.parse('2031-05-08T00:00:00+08:00')
 
 /** Two provinces of one city each; the values of province and city differ. */
 export const catalogue = [
@@ -70,7 +72,7 @@ export const orderDetail = (fields: object = {}) => ({
   cargoWeight: 12.5,
   cargoVolume: null,
   departureDate: DEPARTURE,
-  arrivalDate: ARRIVAL,
+  arrivalDate: ARRIVAL_DAY,
   ...fields,
 })
 
