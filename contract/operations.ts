@@ -24,6 +24,7 @@ export const operations = {
   sendSMS: { method: 'POST', path: '/api/sms' },
   register: { method: 'POST', path: '/api/register', idempotent: true },
   login: { method: 'POST', path: '/api/login' },
+  resetPassword: { method: 'POST', path: '/api/password/reset', idempotent: true },
   logout: { method: 'GET', path: '/api/logout' },
   uploadPicture: { method: 'POST', path: '/api/pictures' },
   getPicture: { method: 'GET', path: '/api/pictures/:name' },

@@ -1,4 +1,5 @@
-// UserService: the login check, the SMS code, registration, login and logout, and the picture upload.
+// UserService: the login check, the SMS code, registration, login, the password reset and logout, and
+// the picture upload.
 import { Type, type Static } from 'typebox'
 import { Refused, Role, Text, answering, answers, NoData } from './common.ts'
 
@@ -32,6 +33,13 @@ export const RegisterRecord = Type.Object(
 )
 export type RegisterRecord = Static<typeof RegisterRecord>
 
+/** A new password for the account of `type` and `phone`, proved by an SMS code as at registration. */
+export const PasswordReset = Type.Object(
+  { type: Role, phone: Text(20), code: Text(10), password: Text(64) },
+  { additionalProperties: false },
+)
+export type PasswordReset = Static<typeof PasswordReset>
+
 /** What a login or a registration answers: the role the session now has. */
 export const SessionRole = Type.Object({ type: Role })
 export type SessionRole = Static<typeof SessionRole>
@@ -51,6 +59,8 @@ export const UserOperations = {
   register: { body: RegisterRecord, response: answers(SessionRole) },
   /** POST /api/login */
   login: { body: LoginRecord, response: answers(SessionRole) },
+  /** POST /api/password/reset; ends every session of the account and logs the user in, as login does */
+  resetPassword: { body: PasswordReset, response: answers(SessionRole) },
   /** GET /api/logout */
   logout: { response: answers(NoData) },
   /** POST /api/pictures, multipart with one file in field `file` */

@@ -65,6 +65,8 @@ export type ShipperInfoUpdate = wire.ShipperInfoUpdate
 export type DriverInfoUpdate = wire.DriverInfoUpdate
 export type LoginRecord = wire.LoginRecord
 export type RegisterRecord = wire.RegisterRecord
+/** The body of `resetPassword`: `type` as at login, the SMS code and the new password. */
+export type PasswordReset = wire.PasswordReset
 export type Role = wire.LoginRecord['type']
 
 // ---- the client's own
