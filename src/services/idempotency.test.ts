@@ -6,12 +6,16 @@ describe('idempotency keys', () => {
   const fixedBytes = (array: Uint8Array) => array.fill(0xab)
 
   it.each([
-    ['randomUUID where the page has it', { randomUUID: () => uuid, getRandomValues: fixedBytes }, uuid],
+    [
+      'randomUUID where the page has it',
+      { randomUUID: (): string => uuid, getRandomValues: fixedBytes },
+      uuid,
+    ],
     ['getRandomValues on a page without randomUUID', { getRandomValues: fixedBytes }, 'ab'.repeat(16)],
     [
       'getRandomValues when randomUUID throws',
       {
-        randomUUID: () => {
+        randomUUID: (): string => {
           throw new Error('not a secure context')
         },
         getRandomValues: fixedBytes,
