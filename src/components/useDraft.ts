@@ -83,25 +83,16 @@ export function useDraft<T>(name: string, initial: T, options: DraftOptions<T> =
   const storageKey = draftStorageKey(name)
   // Read once, when the form opens: later renders keep what the user has typed since.
   const [start] = useState(() => {
-    const stored = readJSON<Partial<Stored<unknown>>>('launch', storageKey)
-    const values = isPlainObject(stored)
-      ? (options.restore ?? restoreByDefault)(stored.values, initial)
-      : undefined
-    return values === undefined
-      ? { values: initial, restored: false, stored: { values: initial } as Stored<T> }
-      : {
-          values,
-          restored: true,
-          stored: {
-            values,
-            // a key kept only with the body it was made for, and only one the service takes
-            ...(isIdempotencyKey(stored.key) && typeof stored.sent === 'string'
-              ? { key: stored.key, sent: stored.sent }
-              : {}),
-          },
-        }
+    const stored = readJSON<unknown>('launch', storageKey)
+    if (!isPlainObject(stored)) return { restored: false, stored: { values: initial } }
+    const values = (options.restore ?? restoreByDefault)(stored.values, initial)
+    if (values === undefined) return { restored: false, stored: { values: initial } }
+    // a key is kept only with the body it was made for, and only one the service takes
+    const { key, sent } = stored
+    const withKey = isIdempotencyKey(key) && typeof sent === 'string' ? { key, sent } : {}
+    return { restored: true, stored: { values, ...withKey } as Stored<T> }
   })
-  const [values, setValues] = useState<T>(start.values)
+  const [values, setValues] = useState<T>(start.stored.values)
   const record = useRef<Stored<T>>(start.stored)
 
   const keep = useCallback(
