@@ -3,7 +3,7 @@
 // and answers is typed by the operation's schemas (contract/schemas.ts, read for its types only, so
 // that no schema code reaches the browser).
 import type { Static, TSchema } from 'typebox'
-import { operations, type Endpoint, type OperationName, type Operations } from '../../contract/operations'
+import { operations, type OperationName, type Operations } from '../../contract/operations'
 import type { Schemas } from '../../contract/schemas'
 import type { Id, Received } from '../lib/wire'
 import { IDEMPOTENCY_HEADER, isIdempotencyKey } from './idempotency'
@@ -78,12 +78,11 @@ export function call<N extends OperationName>(
   ...args: [...PartsArgument<N>, options?: CallOptions<N>]
 ): Promise<Reply<N>> {
   const [parts, options] = args as unknown as [LooseParts | undefined, { key?: string } | undefined]
-  const endpoint: Endpoint = operations[name]
-  const { method, path } = endpoint
+  const { method, path } = operations[name]
   const { params, query, body } = parts ?? {}
-  const key = endpoint.idempotent ? options?.key : undefined
-  if (key !== undefined && !isIdempotencyKey(key))
-    return Promise.reject(new RangeError(`not an idempotency key: ${JSON.stringify(key)}`))
+  // only the idempotent writes take a key (CallOptions), so one given is one to send
+  const key = options?.key
+  if (key !== undefined && !isIdempotencyKey(key)) return Promise.reject(new RangeError(key))
   const address = path.replace(/:(\w+)/g, (_, name: string) => segment(params?.[name] as Id))
   return fetchJSON(address, {
     method,
