@@ -24,15 +24,16 @@ const open = (history: History, fixed?: boolean) =>
 const arrow = () => screen.queryByRole('button', { name: BACK_LABEL })
 
 describe("a screen's title bar", () => {
-  it('shows no back arrow going back from the first entry of the app, and one from a later entry', async () => {
+  it('goes back one entry from a later entry, and to the identity choice from the first entry of the app', async () => {
     const history = memoryHistory(['/form'])
     open(history)
-    expect(arrow()).toBeNull()
     await userEvent.click(screen.getByRole('button', { name: '前往' }))
     expect(screen.getByText('/next')).toBeInTheDocument()
     await userEvent.click(arrow()!)
-    expect(history.location.pathname).toBe('/form')
-    expect(arrow()).toBeNull()
+    expect([history.location.pathname, history.location.depth]).toEqual(['/form', 0])
+    // back from here would leave the app: the arrow stays in it
+    await userEvent.click(arrow()!)
+    expect([history.location.pathname, history.location.depth]).toEqual(['/', 1])
   })
 
   it('keeps an arrow whose action goes to a fixed screen, on the first entry too', async () => {

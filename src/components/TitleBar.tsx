@@ -2,7 +2,7 @@
 // left (its action is the screen's: back one entry, or forward to a fixed screen; none without one), an optional
 // action on the right. It draws as the toolkit's NavBar (NavigationBar.tsx).
 import type { ReactNode } from 'react'
-import { isHistoryBack, useCanGoBack } from '../lib/navigation'
+import { useInAppBack } from '../lib/navigation'
 import { NavigationBar } from './NavigationBar'
 import './TitleBar.css'
 
@@ -12,8 +12,8 @@ export interface TitleBarProps {
   tone: 'dark' | 'light'
   title: ReactNode
   /**
-   * the back arrow's action; a bar without it has no arrow, nor one whose action is the navigator's
-   * `back` on the first entry of the app (back would leave the app)
+   * the back arrow's action; a bar without it has no arrow. The navigator's `back` on the first
+   * entry of the app goes to the identity choice instead, so the arrow never leaves the app.
    */
   onBack?: () => void
   right?: ReactNode
@@ -22,14 +22,9 @@ export interface TitleBarProps {
 }
 
 export function TitleBar({ tone, title, onBack, right, backIcon }: TitleBarProps) {
-  const canGoBack = useCanGoBack()
+  const back = useInAppBack(onBack)
   return (
-    <NavigationBar
-      className={`title-bar title-bar-${tone}`}
-      onBack={canGoBack || !isHistoryBack(onBack) ? onBack : undefined}
-      right={right}
-      backIcon={backIcon}
-    >
+    <NavigationBar className={`title-bar title-bar-${tone}`} onBack={back} right={right} backIcon={backIcon}>
       {title}
     </NavigationBar>
   )

@@ -96,6 +96,17 @@ export function useCanGoBack(): boolean {
   return (useContext(HistoryContext)?.location.depth ?? 1) > 0
 }
 
+/**
+ * A back action that stays in the app: `action` itself, but for a navigator's `back` on the first
+ * entry of the app (where it would leave the app, for a blank page), forward to the identity
+ * choice, which sends a logged-in user on to his home.
+ */
+export function useInAppBack(action: (() => void) | undefined): (() => void) | undefined {
+  const navigation = useContext(HistoryContext)
+  if (!navigation || navigation.location.depth > 0 || !isHistoryBack(action)) return action
+  return () => navigation.history.push('/')
+}
+
 /** The current query, decoded once the standard way; a missing key reads as undefined. */
 export function useQuery(): { get(key: string): string | undefined; params: URLSearchParams } {
   const { search } = useLocation()
