@@ -77,7 +77,8 @@ function fingerprint(body: unknown): string {
 
 /**
  * The draft `name` of a form (one per form and record: "address:7", "bid:1024"), starting from
- * `initial` when nothing is stored.
+ * `initial` when nothing is stored. The draft is read when the form mounts: a form whose name can
+ * change while it is shown (an id that arrives later) is keyed by that name.
  */
 export function useDraft<T>(name: string, initial: T, options: DraftOptions<T> = {}): Draft<T> {
   const storageKey = draftStorageKey(name)
