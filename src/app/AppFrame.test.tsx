@@ -10,8 +10,8 @@ const navBarDraws = vi.hoisted(() => ({
     navBarDraws.count += 1
   },
 }))
-vi.mock('../components/TitleBar', async (importOriginal) => {
-  const original = await importOriginal<typeof import('../components/TitleBar')>()
+vi.mock('../components/NavigationBar', async (importOriginal) => {
+  const original = await importOriginal<typeof import('../components/NavigationBar')>()
   const NavigationBar = (props: Parameters<typeof original.NavigationBar>[0]) => {
     navBarDraws.add()
     return <original.NavigationBar {...props} />
@@ -148,6 +148,18 @@ describe('the frame across navigation', () => {
     act(() => navigate(paths.About))
     await user.click(container.querySelector('.header-container .adm-nav-bar-back')!)
     expect(screen.getByTestId('screen')).toHaveTextContent('DriverHome')
+  })
+
+  it('shows no back arrow on the first entry of the app, and one wherever back stays in the app', () => {
+    const { container } = renderFrame(paths.About)
+    const arrow = () => container.querySelector('.header-container .adm-nav-bar-back')
+    expect(header(container)).not.toBeNull()
+    expect(arrow()).toBeNull()
+    act(() => navigate(paths.DriverMessages))
+    expect(arrow()).not.toBeNull()
+    act(() => navigate(-1))
+    expect(screen.getByTestId('screen')).toHaveTextContent('About')
+    expect(arrow()).toBeNull()
   })
 
   it("shows commonStore's title and follows its changes", () => {

@@ -6,7 +6,7 @@ import { hiddenHeaderPaths } from '../lib/paths'
 import { screenTable, type ScreenEntry } from './screenTable'
 import { useCommonStore } from '../lib/commonStore'
 import { ScreenBoundary } from '../components/ScreenBoundary'
-import { NavigationBar } from '../components/TitleBar'
+import { NavigationBar } from '../components/NavigationBar'
 import './AppFrame.css'
 
 export type HeaderAnswer = 'header' | 'none'
@@ -22,14 +22,15 @@ export interface AppFrameProps {
 }
 
 export function AppFrame({ table = screenTable }: AppFrameProps) {
-  const { pathname } = useLocation()
+  const { pathname, depth } = useLocation()
   const showHeader = getHeader(pathname)
-  // The navigator's back action stays the same across locations, so the title bar need not follow them.
+  // The navigator's back action stays the same across locations, so the title bar need not follow
+  // them; on the first entry of the app there is nothing to go back to, and no back arrow.
   const { back } = useNavigator()
-  return <FrameLayout showHeader={showHeader} table={table} back={back} />
+  return <FrameLayout showHeader={showHeader} table={table} back={depth > 0 ? back : undefined} />
 }
 
-// The frame itself is drawn again only when the header answer changes; the screen area follows
+// The frame itself is drawn again only when the header answer or the back arrow changes; the screen area follows
 // the location on its own.
 const FrameLayout = memo(function FrameLayout({
   showHeader,
@@ -38,7 +39,7 @@ const FrameLayout = memo(function FrameLayout({
 }: {
   showHeader: HeaderAnswer
   table: readonly ScreenEntry[]
-  back: () => void
+  back: (() => void) | undefined
 }) {
   if (showHeader === 'none') {
     return (
@@ -59,7 +60,7 @@ const FrameLayout = memo(function FrameLayout({
   )
 })
 
-function FrameHeader({ back }: { back: () => void }) {
+function FrameHeader({ back }: { back: (() => void) | undefined }) {
   const title = useCommonStore((s) => s.header.title)
   return <NavigationBar onBack={back}>{title}</NavigationBar>
 }

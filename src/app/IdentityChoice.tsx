@@ -1,6 +1,6 @@
 import { useEffect } from 'react'
 import { UserService } from '../services/UserService'
-import { NavigationBar } from '../components/TitleBar'
+import { NavigationBar } from '../components/NavigationBar'
 import { useOutcome } from '../components/useOutcome'
 import { useNavigator } from '../lib/navigation'
 import { asText } from '../lib/text'

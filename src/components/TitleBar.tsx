@@ -1,70 +1,20 @@
 // The title bar that a screen draws under the frame's own: dark or light, a back arrow on the
 // left (its action is the screen's: back one entry, or forward to a fixed screen; none without one), an optional
-// action on the right. It draws as the toolkit's NavBar, with the back arrow as a real button
-// with a name, so that a keyboard reaches it and a screen reader tells what it does.
+// action on the right. It draws as the toolkit's NavBar (NavigationBar.tsx).
 import type { ReactNode } from 'react'
-import 'antd-mobile/es/components/nav-bar/nav-bar.css'
+import { useInAppBack } from '../lib/navigation'
+import { NavigationBar } from './NavigationBar'
 import './TitleBar.css'
 
-export const BACK_LABEL = '返回'
-
-/** The left-pointing chevron of the back button, drawn in the text's colour and size. */
-function BackArrow() {
-  return (
-    <svg className="antd-mobile-icon" viewBox="0 0 48 48" width="1em" height="1em" aria-hidden="true">
-      <path
-        d="M31 6 13 24l18 18"
-        stroke="currentColor"
-        strokeWidth="4"
-        fill="none"
-        strokeLinecap="round"
-        strokeLinejoin="round"
-      />
-    </svg>
-  )
-}
-
-export interface NavigationBarProps {
-  className?: string
-  children: ReactNode
-  /** the back arrow's action; no arrow when absent */
-  onBack?: () => void
-  right?: ReactNode
-  /** false: the left end still acts on a tap but shows no arrow */
-  backIcon?: boolean
-}
-
-/** A bar of the toolkit's look: back arrow, centred title, right action. */
-export function NavigationBar({ className, children, onBack, right, backIcon = true }: NavigationBarProps) {
-  const classes = ['adm-nav-bar', className, backIcon ? '' : 'title-bar-no-icon'].filter(Boolean).join(' ')
-  return (
-    <div className={classes}>
-      <div className="adm-nav-bar-left">
-        {onBack && (
-          <button
-            type="button"
-            className="adm-nav-bar-back nav-bar-back"
-            aria-label={BACK_LABEL}
-            onClick={onBack}
-          >
-            {backIcon && (
-              <span className="adm-nav-bar-back-arrow">
-                <BackArrow />
-              </span>
-            )}
-          </button>
-        )}
-      </div>
-      <div className="adm-nav-bar-title">{children}</div>
-      <div className="adm-nav-bar-right">{right}</div>
-    </div>
-  )
-}
+export { BACK_LABEL, NavigationBar, type NavigationBarProps } from './NavigationBar'
 
 export interface TitleBarProps {
   tone: 'dark' | 'light'
   title: ReactNode
-  /** the back arrow's action; a bar without it has no arrow */
+  /**
+   * the back arrow's action; a bar without it has no arrow. The navigator's `back` on the first
+   * entry of the app goes to the identity choice instead, so the arrow never leaves the app.
+   */
   onBack?: () => void
   right?: ReactNode
   /** false: the left end still acts on a tap but shows no arrow */
@@ -72,13 +22,9 @@ export interface TitleBarProps {
 }
 
 export function TitleBar({ tone, title, onBack, right, backIcon }: TitleBarProps) {
+  const back = useInAppBack(onBack)
   return (
-    <NavigationBar
-      className={`title-bar title-bar-${tone}`}
-      onBack={onBack}
-      right={right}
-      backIcon={backIcon}
-    >
+    <NavigationBar className={`title-bar title-bar-${tone}`} onBack={back} right={right} backIcon={backIcon}>
       {title}
     </NavigationBar>
   )

@@ -69,7 +69,13 @@ describe('useAction', () => {
       '保存失败',
     ],
     ['an HTML body with status 200', new Response('<html></html>', { status: 200 }), undefined, '操作失败'],
-    ['a reset connection', new TypeError('Failed to fetch'), undefined, '操作失败'],
+    ['a reset connection', new TypeError('Failed to fetch'), undefined, '网络不可用，请检查网络后重试'],
+    [
+      'a reset connection, with a text of the screen',
+      new TypeError('Failed to fetch'),
+      '保存失败',
+      '保存失败',
+    ],
   ])('shows the failure toast for %s', async (_name, reply, failText, shown) => {
     fakeService({ 'POST /api/thing': reply })
     renderAt('/form', <ActionScreen failText={failText} />)

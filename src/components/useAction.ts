@@ -2,11 +2,16 @@
 //   - one press, one request: a press while the request is under way sends nothing;
 //   - nothing happens once the screen has been left (no callback, no toast, no navigation);
 //   - a refusal or a failure shows a failure toast: the service's `msg`, or the screen's fixed text;
+//     no answer at all (no connection) says so, as the loads' notice does;
+//   - a refusal that says the thing is already done (another tab did it, or the answer to the first
+//     try was lost) runs `onAlreadyDone`, for the screen to reload what it shows;
 //   - HTTP 401 takes the login road of the screen's role.
 // A screen states only what differs: what to do on success and, where its text is its own, the
 // failure text and duration.
 import { useCallback, useRef, useState } from 'react'
 import { settle, type Answer, type Failed, type Outcome, type Refused, type Role } from '../services'
+import { isAlreadyDone } from './alreadyDone'
+import { NETWORK_GONE } from './networkNotice'
 import { useAlive } from './useAlive'
 import { useLatest } from './useLatest'
 import { useLoginRoad } from './useLoginRoad'
@@ -21,8 +26,16 @@ export interface ActionOptions<T, A extends unknown[] = unknown[]> {
   role?: Role
   /** Runs after an answer with `code` 0; `args` are those the press was run with. */
   onOk?: (data: T | undefined, outcome: Ok<T>, ...args: A) => void
-  /** The failure toast's text when the service gives none, and for every failure without an answer. */
+  /**
+   * The failure toast's text when the service gives none, and for every failure without an answer;
+   * a screen that gives its own also keeps it for a failure for want of a connection.
+   */
   failText?: string
+  /**
+   * The text for a failure for want of a connection (no answer at all): NETWORK_GONE unless the
+   * screen gives a `failText` of its own (not ACTION_FAILED); null shows nothing.
+   */
+  networkText?: string | null
   /** The text shown for a refusal (default: its `msg`, else `failText`); null shows nothing. */
   refusalText?: (refused: Refused) => string | null
   /** Seconds the failure toast stays (2 by default). */
@@ -34,6 +47,13 @@ export interface ActionOptions<T, A extends unknown[] = unknown[]> {
   requireData?: boolean
   /** Runs after the failure toast was shown (refusal, failure, or 401 without a role). */
   onFailure?: (outcome: Refused | Failed) => void
+  /**
+   * Runs, in place of `onFailure`, after the toast of a refusal that says the thing is already done
+   * (ALREADY_DONE, or `alreadyDone`): typically the screen's `reload` of what it shows.
+   */
+  onAlreadyDone?: (refused: Refused, ...args: A) => void
+  /** The refusal texts that mean "already done" for this action (ALREADY_DONE by default). */
+  alreadyDone?: readonly string[]
   /** Once an answer with `code` 0 has arrived, later presses send nothing (a submission done once). */
   once?: boolean
   /** Runs on HTTP 401 with a role, before the login road starts (to keep what the user typed, say). */
@@ -94,12 +114,24 @@ export function useAction<T, A extends unknown[]>(
         case 'refused': {
           const text = now.refusalText ? now.refusalText(outcome) : outcome.msg || failText
           if (text !== null) notify.fail(text || failText, { duration: seconds })
-          now.onFailure?.(outcome)
+          if (now.onAlreadyDone && isAlreadyDone(outcome, now.alreadyDone))
+            now.onAlreadyDone(outcome, ...args)
+          else now.onFailure?.(outcome)
           return
         }
-        case 'failed':
-          notify.fail(failText, { duration: seconds })
+        case 'failed': {
+          const ownText = now.failText !== undefined && now.failText !== ACTION_FAILED
+          const text =
+            outcome.reason !== 'network'
+              ? failText
+              : now.networkText !== undefined
+                ? now.networkText
+                : ownText
+                  ? failText
+                  : NETWORK_GONE
+          if (text !== null) notify.fail(text, { duration: seconds })
           now.onFailure?.(outcome)
+        }
       }
     },
     [alive, latest, loginRoad, notify],

@@ -2,7 +2,9 @@
 // the location in the fragment of the address ("#/driver/order?id=3"); in tests, a list in memory.
 // A forward navigation always adds an entry (nothing here replaces one), and each entry keeps its
 // navigation state and a key of its own in the browser's history record, so going back restores
-// the state the entry was opened with and the frame can give every entry a fresh screen.
+// the state the entry was opened with and the frame can give every entry a fresh screen. Each entry
+// also knows how many entries of the app come before it in this tab (its depth), so that a back
+// arrow shows only where going back stays in the app.
 
 export interface Location {
   /** the path that selects the screen, "/" for an empty fragment */
@@ -13,6 +15,8 @@ export interface Location {
   state: unknown
   /** the same for as long as the entry lives, different for every other entry */
   key: string
+  /** how many entries of the app come before this one in this tab: 0 for the first */
+  depth: number
 }
 
 export interface History {
@@ -28,11 +32,11 @@ export interface History {
 
 const newKey = () => Math.random().toString(36).slice(2, 10)
 
-function parse(text: string, state: unknown, key: string): Location {
+function parse(text: string, state: unknown, key: string, depth: number): Location {
   const cut = text.indexOf('?')
   const pathname = (cut < 0 ? text : text.slice(0, cut)) || '/'
   const search = cut < 0 || cut === text.length - 1 ? '' : text.slice(cut)
-  return { pathname, search, state: state ?? null, key }
+  return { pathname, search, state: state ?? null, key, depth }
 }
 
 function listeners() {
@@ -50,6 +54,7 @@ function listeners() {
 interface EntryRecord {
   usr: unknown
   key: string
+  depth: number
 }
 
 /** The browser's history, with locations in the fragment of the host page's address. */
@@ -57,8 +62,10 @@ export function hashHistory(win: Window = window): History {
   const read = (): Location => {
     const text = win.location.hash.replace(/^#/, '')
     const record = win.history.state as Partial<EntryRecord> | null
-    // An entry that the app did not make (a fragment typed or linked) is known by its location.
-    return parse(text, record?.usr, typeof record?.key === 'string' ? record.key : `default:${text}`)
+    // An entry that the app did not make (the first one, a fragment typed or linked) is known by its
+    // location, and taken as the first of the app: no back arrow leads out of it.
+    const key = typeof record?.key === 'string' ? record.key : `default:${text}`
+    return parse(text, record?.usr, key, record?.depth ?? 0)
   }
   let location = read()
   const changes = listeners()
@@ -77,9 +84,9 @@ export function hashHistory(win: Window = window): History {
       return location
     },
     push(to, state) {
-      const record: EntryRecord = { usr: state ?? null, key: newKey() }
+      const record: EntryRecord = { usr: state ?? null, key: newKey(), depth: location.depth + 1 }
       win.history.pushState(record, '', `#${to}`)
-      location = parse(to, state, record.key)
+      location = parse(to, state, record.key, record.depth)
       changes.call()
     },
     go: (delta) => win.history.go(delta),
@@ -92,13 +99,14 @@ export type InitialEntry = string | { pathname: string; search?: string; state?:
 
 /** A history in memory: its entries as location texts or path, query and state; the last one current by default. */
 export function memoryHistory(entries: readonly InitialEntry[] = ['/'], index = entries.length - 1): History {
-  const stack = (entries.length ? entries : ['/']).map((entry) =>
+  const stack = (entries.length ? entries : ['/']).map((entry, depth) =>
     typeof entry === 'string'
-      ? parse(entry, null, newKey())
+      ? parse(entry, null, newKey(), depth)
       : parse(
           `${entry.pathname}${entry.search ? `?${entry.search.replace(/^\?/, '')}` : ''}`,
           entry.state,
           newKey(),
+          depth,
         ),
   )
   const clamp = (at: number) => Math.min(Math.max(at, 0), stack.length - 1)
@@ -115,7 +123,7 @@ export function memoryHistory(entries: readonly InitialEntry[] = ['/'], index = 
       return stack[current]
     },
     push(to, state) {
-      stack.splice(current + 1, stack.length, parse(to, state, newKey()))
+      stack.splice(current + 1, stack.length, parse(to, state, newKey(), current + 1))
       current += 1
       changes.call()
     },

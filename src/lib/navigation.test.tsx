@@ -3,7 +3,9 @@ import { useEffect } from 'react'
 import { describe, expect, it } from 'vitest'
 import {
   hashHistory,
+  memoryHistory,
   NavigationRoot,
+  useCanGoBack,
   useLocation,
   useNavigator,
   useNavState,
@@ -84,5 +86,70 @@ describe('the hash history', () => {
       window.location.hash = '#/about?q=%2541'
     })
     await waitFor(() => expect(shown()).toEqual({ pathname: '/about', q: '%41', id: null, phone: null }))
+  })
+})
+
+describe('the depth of an entry', () => {
+  function Depth() {
+    const steer = useNavigator()
+    useEffect(() => {
+      navigator = steer
+    })
+    const { pathname, depth } = useLocation()
+    return <output data-testid="depth">{`${pathname} ${depth}`}</output>
+  }
+  const depth = () => screen.getByTestId('depth').textContent
+
+  it('counts the entries of the app before it, back and forward and across a reload', async () => {
+    window.history.replaceState(null, '', '/index.html#/about')
+    const first = render(
+      <NavigationRoot history={hashHistory()}>
+        <Depth />
+      </NavigationRoot>,
+    )
+    // the entry the app was opened on is its first
+    expect(depth()).toBe('/about 0')
+    act(() => navigator.go('/driver/home'))
+    act(() => navigator.go('/driver/orders'))
+    expect(depth()).toBe('/driver/orders 2')
+    act(() => navigator.back())
+    await waitFor(() => expect(depth()).toBe('/driver/home 1'))
+    first.unmount()
+
+    // a reload: the entry keeps its depth in the browser's record
+    render(
+      <NavigationRoot history={hashHistory()}>
+        <Depth />
+      </NavigationRoot>,
+    )
+    expect(depth()).toBe('/driver/home 1')
+    act(() => navigator.back())
+    await waitFor(() => expect(depth()).toBe('/about 0'))
+  })
+
+  it('is the index of the entry in a history in memory', () => {
+    const history = memoryHistory(['/a', '/b', '/c'], 1)
+    expect(history.location.depth).toBe(1)
+    history.push('/d')
+    expect([history.location.pathname, history.location.depth]).toEqual(['/d', 2])
+    history.go(-2)
+    expect(history.location.depth).toBe(0)
+  })
+})
+
+describe('useCanGoBack', () => {
+  function Probe() {
+    return <output data-testid="can">{String(useCanGoBack())}</output>
+  }
+  it.each([
+    ['the first entry', ['/a'], 'false'],
+    ['a later entry', ['/a', '/b'], 'true'],
+  ])('on %s answers %s', (_what, entries, answer) => {
+    render(
+      <NavigationRoot history={memoryHistory(entries)}>
+        <Probe />
+      </NavigationRoot>,
+    )
+    expect(screen.getByTestId('can')).toHaveTextContent(answer)
   })
 })

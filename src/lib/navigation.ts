@@ -65,21 +65,46 @@ export interface Navigator {
   back(): void
 }
 
+// The `back` actions of the navigators: a back arrow whose action is one of them has nothing to do
+// on the first entry of the app.
+const historyBacks = new WeakSet<object>()
+
+/** Whether `action` is a navigator's `back` (one entry back in the history). */
+export const isHistoryBack = (action: unknown): boolean => !!action && historyBacks.has(action)
+
 export function useNavigator(): Navigator {
   const { history } = useNavigation()
-  return useMemo<Navigator>(
-    () => ({
+  return useMemo<Navigator>(() => {
+    const back = () => history.back()
+    historyBacks.add(back)
+    return {
       go(to, query, state) {
         const text = typeof query === 'string' ? query.replace(/^\?/, '') : query ? queryText(query) : ''
         const location = text ? `${to}${to.includes('?') ? '&' : '?'}${text}` : to
         history.push(location, state)
       },
-      back() {
-        history.back()
-      },
-    }),
-    [history],
-  )
+      back,
+    }
+  }, [history])
+}
+
+/**
+ * Whether going back one entry stays in the app: false on its first entry in this tab (the first
+ * screen opened, or one opened by a link), where back would leave the app. True outside a root.
+ */
+export function useCanGoBack(): boolean {
+  return (useContext(HistoryContext)?.location.depth ?? 1) > 0
+}
+
+/**
+ * A back action that stays in the app: `action` itself, but for a navigator's `back` on the first
+ * entry of the app (where it would leave the app, for a blank page), forward to the identity
+ * choice, which sends a logged-in user on to his home.
+ */
+export function useInAppBack(action: (() => void) | undefined): (() => void) | undefined {
+  const navigation = useContext(HistoryContext)
+  if (!navigation || navigation.location.depth > 0 || !isHistoryBack(action)) return action
+  return () => navigation.history.push('/')
 }
 
 /** The current query, decoded once the standard way; a missing key reads as undefined. */

@@ -9,6 +9,8 @@ function isUsableCatalogue(answer: unknown): answer is ApiResponse<CityCatalogue
   return !!candidate && candidate.code === 0 && Array.isArray(candidate.data) && candidate.data.length > 0
 }
 
+// The writes that create or change something take the key of their submission as their last
+// argument (see idempotency.ts): the same key for every retry of one submission.
 export const AddressService = {
   /** The book of one type: 1 sending, 2 receiving addresses. */
   fetchAddresses: (query: { type: 1 | 2 }) => call('fetchAddresses', { query }),
@@ -27,12 +29,12 @@ export const AddressService = {
   },
 
   /** Moves `id` into the path and sends the other fields unchanged. */
-  updateAddress: (record: Omit<Address, 'id'> & { id: Id }) => {
+  updateAddress: (record: Omit<Address, 'id'> & { id: Id }, key?: string) => {
     const { id, ...fields } = record
-    return call('updateAddress', { params: { id }, body: fields })
+    return call('updateAddress', { params: { id }, body: fields }, { key })
   },
 
-  addAddress: (record: NewAddress) => call('addAddress', { body: record }),
+  addAddress: (record: NewAddress, key?: string) => call('addAddress', { body: record }, { key }),
 
   removeAddress: (id: Id) => call('removeAddress', { params: { id } }),
 

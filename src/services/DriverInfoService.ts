@@ -3,5 +3,7 @@ import type { DriverInfoUpdate } from './records'
 
 export const DriverInfoService = {
   getDriverInfo: () => call('getDriverInfo'),
-  updateDriverInfo: (record: DriverInfoUpdate) => call('updateDriverInfo', { body: record }),
+  /** Takes the key of its submission (see idempotency.ts) as its last argument. */
+  updateDriverInfo: (record: DriverInfoUpdate, key?: string) =>
+    call('updateDriverInfo', { body: record }, { key }),
 }

@@ -34,8 +34,11 @@ function answered<T>(answer: T | undefined): T {
 
 const list = <T>(data: unknown): T[] => (Array.isArray(data) ? (data as T[]) : [])
 
+// The writes that create or change something take the key of their submission as their last
+// argument (see idempotency.ts): the same key for every retry of one submission.
 export const OrderService = {
-  addShipperOrder: (order: NewShipperOrder) => call('addShipperOrder', { body: order }),
+  addShipperOrder: (order: NewShipperOrder, key?: string) =>
+    call('addShipperOrder', { body: order }, { key }),
 
   /** The logged-in shipper's own orders, newest first. */
   getShipperOrders: () => call('getShipperOrders'),
@@ -58,7 +61,7 @@ export const OrderService = {
     return groupByStatus(await OrderService.getDriverOrders())
   },
 
-  addDriverOrders: (bid: NewDriverOrder) => call('addDriverOrders', { body: bid }),
+  addDriverOrders: (bid: NewDriverOrder, key?: string) => call('addDriverOrders', { body: bid }, { key }),
 
   /** A driver reads the goods-source shape, the owning shipper the flat detail shape. */
   getOrderById: <T extends OrderById = OrderById>(id: Id) =>
@@ -73,13 +76,14 @@ export const OrderService = {
   getOrderBids: (orderId: Id) => call('getOrderBids', { params: { id: orderId } }),
 
   /** The shipper takes these bids (the others are declined); answers the order's new status. */
-  acceptDriverOrders: (orderId: Id, chosen: AcceptedBids) =>
-    call('acceptDriverOrders', { params: { id: orderId }, body: chosen }),
+  acceptDriverOrders: (orderId: Id, chosen: AcceptedBids, key?: string) =>
+    call('acceptDriverOrders', { params: { id: orderId }, body: chosen }, { key }),
 
   /** The shipper confirms an accepted carriage shipped with the quantity loaded. */
-  confirmShipment: (carriageId: Id, shipment: Shipment) =>
-    call('confirmShipment', { params: { id: carriageId }, body: shipment }),
+  confirmShipment: (carriageId: Id, shipment: Shipment, key?: string) =>
+    call('confirmShipment', { params: { id: carriageId }, body: shipment }, { key }),
 
   /** The driver confirms his carriage in transit delivered. */
-  confirmDelivery: (carriageId: Id) => call('confirmDelivery', { params: { id: carriageId } }),
+  confirmDelivery: (carriageId: Id, key?: string) =>
+    call('confirmDelivery', { params: { id: carriageId } }, { key }),
 }

@@ -3,5 +3,7 @@ import type { ShipperInfoUpdate } from './records'
 
 export const ShipperInfoService = {
   getShipperInfo: () => call('getShipperInfo'),
-  updateShipperInfo: (record: ShipperInfoUpdate) => call('updateShipperInfo', { body: record }),
+  /** Takes the key of its submission (see idempotency.ts) as its last argument. */
+  updateShipperInfo: (record: ShipperInfoUpdate, key?: string) =>
+    call('updateShipperInfo', { body: record }, { key }),
 }

@@ -1,14 +1,17 @@
 import { call } from './call'
 import type { ApiResponse } from './request'
-import type { LoginRecord, RegisterRecord, ResetPasswordRecord } from './records'
+import type { LoginRecord, ResetPasswordRecord, RegisterRecord } from './records'
 
+// The writes that create or change something take the key of their submission as their last
+// argument (see idempotency.ts): the same key for every retry of one submission.
 export const UserService = {
   /** The login check: `data` true when someone is logged in, `info.type` "driver" for a driver. */
   isLogined: () => call('isLogined'),
-  register: (record: RegisterRecord) => call('register', { body: record }),
+  register: (record: RegisterRecord, key?: string) => call('register', { body: record }, { key }),
   login: (record: LoginRecord) => call('login', { body: record }),
-  /** A new password proven by an SMS code; a success logs the user in, as a login does. */
-  resetPassword: (record: ResetPasswordRecord) => call('resetPassword', { body: record }),
+  /** A new password by an SMS code; a success ends the account's other sessions and logs the user in. */
+  resetPassword: (record: ResetPasswordRecord, key?: string) =>
+    call('resetPassword', { body: record }, { key }),
   logout: () => call('logout'),
   sendSMS: (phone: string) => call('sendSMS', { body: { phone } }),
   /** Uploads one picture (JPEG, PNG or WebP) of either role; `data.url` is its root-relative address. */

@@ -6,6 +6,7 @@ import type { Static, TSchema } from 'typebox'
 import { operations, type OperationName, type Operations } from '../../contract/operations'
 import type { Schemas } from '../../contract/schemas'
 import type { Id, Received } from '../lib/wire'
+import { IDEMPOTENCY_HEADER, isIdempotencyKey } from './idempotency'
 import { fetchJSON, segment, type ApiResponse, type QueryValue } from './request'
 
 type Schema<N extends OperationName> = Schemas[N]
@@ -44,6 +45,14 @@ export type Parts<N extends OperationName> = ParamsPart<N> & QueryPart<N> & Body
 type PartsArgument<N extends OperationName> =
   Partial<Parts<N>> extends Parts<N> ? [parts?: Parts<N>] : [parts: Parts<N>]
 
+/**
+ * How operation `N` is sent: for a write marked `idempotent` in the table, the key of its
+ * submission (see idempotency.ts), sent as the `Idempotency-Key` header; no key, no header.
+ */
+export type CallOptions<N extends OperationName> = Operations[N] extends { idempotent: true }
+  ? { key?: string }
+  : { key?: never }
+
 type Success<N extends OperationName> = Extract<Static<Schema<N>['response'][200]>, { code: 0 }>
 
 /** The `data` of operation `N`'s success, exactly as the contract has it. */
@@ -60,11 +69,24 @@ interface LooseParts {
 
 /**
  * Sends operation `name` through `fetchJSON`: each `:param` of its path filled with that parameter
- * as one encoded segment, the query of a GET as its query text, any other body as JSON (or multipart).
+ * as one encoded segment, the query of a GET as its query text, any other body as JSON (or multipart),
+ * and the key of an idempotent write as its header. A key the service would refuse is a fault of
+ * the caller: the call rejects with a RangeError and sends nothing.
  */
-export function call<N extends OperationName>(name: N, ...[parts]: PartsArgument<N>): Promise<Reply<N>> {
+export function call<N extends OperationName>(
+  name: N,
+  ...args: [...PartsArgument<N>, options?: CallOptions<N>]
+): Promise<Reply<N>> {
+  const [parts, options] = args as unknown as [LooseParts | undefined, { key?: string } | undefined]
   const { method, path } = operations[name]
-  const { params, query, body } = (parts ?? {}) as LooseParts
-  const address = path.replace(/:(\w+)/g, (_, key: string) => segment(params?.[key] as Id))
-  return fetchJSON(address, { method, body: method === 'GET' ? query : body })
+  const { params, query, body } = parts ?? {}
+  // only the idempotent writes take a key (CallOptions), so one given is one to send
+  const key = options?.key
+  if (key !== undefined && !isIdempotencyKey(key)) return Promise.reject(new RangeError(key))
+  const address = path.replace(/:(\w+)/g, (_, name: string) => segment(params?.[name] as Id))
+  return fetchJSON(address, {
+    method,
+    body: method === 'GET' ? query : body,
+    headers: key === undefined ? undefined : { [IDEMPOTENCY_HEADER]: key },
+  })
 }

@@ -420,6 +420,8 @@ describe('service operations', () => {
       expect(only.address).toBe(endpoint.method === 'GET' ? `${path}?${query}` : path)
 
       expect(only.request.headers.get('x-requested-with')).toBe('XMLHttpRequest')
+      // without a key of its submission, no write says it is a repeat
+      expect(only.request.headers.get('idempotency-key')).toBeNull()
       if (body === 'multipart') {
         expect(only.request.headers.get('content-type')).toMatch(/^multipart\/form-data; boundary=/)
         const file = (only.init?.body as FormData).get('file') as File
@@ -431,6 +433,54 @@ describe('service operations', () => {
       }
     },
   )
+
+  const idempotent = table.filter((c) => 'idempotent' in operations[c.operation])
+
+  it('covers every write the table marks idempotent', () => {
+    const marked = Object.entries(operations)
+      .filter(([, endpoint]) => 'idempotent' in endpoint)
+      .map(([name]) => name)
+    expect(idempotent.map((c) => c.operation).sort()).toEqual(marked.sort())
+  })
+
+  it.each(idempotent)(
+    '$method of $service sends the key of its submission, given last, as the Idempotency-Key header',
+    async ({ service, method, args, body }) => {
+      const { sent } = fakeFetch(json({ code: 0, data: null }), json({ code: 0, data: null }))
+      const send = (services[service] as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[
+        method
+      ]
+      await send(...args, 'a1B2-c3_D4')
+      await send(...args, 'a1B2-c3_D4')
+      const both = await sent()
+      expect(both.map((s) => s.request.headers.get('idempotency-key'))).toEqual(['a1B2-c3_D4', 'a1B2-c3_D4'])
+      // the key travels beside the body, never in it
+      expect(both.map((s) => (s.body === null ? null : JSON.parse(s.body)))).toEqual([body, body])
+    },
+  )
+
+  it.each([
+    ['too short', 'abc1234'],
+    ['too long', 'k'.repeat(65)],
+    ['a blank', 'abcd 1234'],
+    ['a non-ASCII letter', 'abcd1234é'],
+    ['empty', ''],
+  ])('refuses a key that is %s and sends nothing', async (_what, key) => {
+    const { fake } = fakeFetch()
+    const failure = await OrderService.addShipperOrder(newOrder, key).catch((e: unknown) => e)
+    expect(failure).toBeInstanceOf(RangeError)
+    expect(fake).not.toHaveBeenCalled()
+  })
+
+  it('takes keys of 8 and of 64 characters', async () => {
+    const { sent } = fakeFetch()
+    await AddressService.addAddress(address, 'Az09_-xy')
+    await AddressService.addAddress(address, 'k'.repeat(64))
+    expect((await sent()).map((s) => s.request.headers.get('idempotency-key'))).toEqual([
+      'Az09_-xy',
+      'k'.repeat(64),
+    ])
+  })
 
   it('fetchOrders leaves an unset city out of the query, and sends an order number alone', async () => {
     const { sent } = fakeFetch(json({ code: 0, data: [] }), json({ code: 0, data: [] }))

@@ -11,6 +11,8 @@ export interface SentRequest {
   path: string
   query: URLSearchParams
   body: unknown
+  /** the request's headers (an Idempotency-Key, say) */
+  headers: Headers
 }
 
 /** An answer: a JSON body with status 200, a full Response, or a thrown error (no connection). */
@@ -33,7 +35,8 @@ export function fakeService(handlers: Record<string, Handler>) {
     const url = new URL(String(input), 'http://app.test')
     const method = (init.method ?? 'GET').toUpperCase()
     const body = typeof init.body === 'string' ? JSON.parse(init.body) : init.body
-    const request: SentRequest = { method, path: url.pathname, query: url.searchParams, body }
+    const headers = new Headers(init.headers)
+    const request: SentRequest = { method, path: url.pathname, query: url.searchParams, body, headers }
     sent.push(request)
     const key = `${method} ${url.pathname}`
     if (!(key in handlers)) return new Response(`no handler for ${key}`, { status: 599 })

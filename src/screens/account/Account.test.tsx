@@ -259,7 +259,7 @@ describe('logout', () => {
     ['a message that is no text', { code: 1, msg: { reason: 'x' } }, '操作失败'],
     ['a 401', unauthorized(), '操作失败'],
     ['an error status', new Response('', { status: 500 }), '操作失败'],
-    ['no connection', new TypeError('Failed to fetch'), '操作失败'],
+    ['no connection', new TypeError('Failed to fetch'), '网络不可用，请检查网络后重试'],
   ])('after %s it says %s for 1 s and the page stays as it was', async (_case, answer, text) => {
     fillStorage()
     const show = vi.spyOn(Toast, 'show')

@@ -1,5 +1,6 @@
 // The login screen, one component for both roles: phone number (sent without white space) and
-// password; a successful login ends on the role's home.
+// password; a successful login ends on the role's home, or, for a login opened by the login road,
+// back on the screen the user was on (where his draft waits for him).
 import { List } from 'antd-mobile'
 import { useState } from 'react'
 import { BusyButton } from '../../components/BusyButton'
@@ -8,7 +9,8 @@ import { TextLink } from '../../components/TextLink'
 import { TitleAction, TitleBar } from '../../components/TitleBar'
 import { useToast } from '../../components/toast'
 import { useAction } from '../../components/useAction'
-import { useNavigator } from '../../lib/navigation'
+import { loginReturnIn, type LoginReturn } from '../../lib/loginReturn'
+import { useCanGoBack, useNavState, useNavigator } from '../../lib/navigation'
 import { paths } from '../../lib/paths'
 import { UserService, type Refused, type Role } from '../../services'
 import { AppLogo } from './AppLogo'
@@ -59,11 +61,20 @@ export function Login({ role }: { role: Role }) {
   const notify = useToast()
   const [phone, setPhone] = useState('')
   const [password, setPassword] = useState('')
+  const cameFrom = loginReturnIn(useNavState<LoginReturn>())
+  const canGoBack = useCanGoBack()
+  // The road opened this login from the entry before it: going back to that entry returns there
+  // without a login screen left behind it; a login opened first of all goes forward to it instead.
+  const leave = () => {
+    if (!cameFrom) go(config.home)
+    else if (canGoBack) back()
+    else go(cameFrom.returnTo, undefined, cameFrom.returnState)
+  }
 
   // Every failure without a refusal of the service (an error status, a body that is not JSON, no
   // connection) reads "登录失败!".
   const login = useAction(UserService.login, {
-    onOk: () => notify.success('登录成功!', { duration: 1, onClose: () => go(config.home) }),
+    onOk: () => notify.success('登录成功!', { duration: 1, onClose: leave }),
     failText: LOGIN_FAILED,
     refusalText: config.refusal,
   })

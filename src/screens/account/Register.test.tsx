@@ -98,7 +98,7 @@ describe('the phone step', () => {
     ['a message that is no text', { code: 1, msg: ['x'] }, '操作失败'],
     ['an error status', new Response('<html>', { status: 500 }), '操作失败'],
     ['a body that is not JSON', new Response('<html>'), '操作失败'],
-    ['no connection', new TypeError('Failed to fetch'), '操作失败'],
+    ['no connection', new TypeError('Failed to fetch'), '网络不可用，请检查网络后重试'],
   ])('after %s it says %s for 1 s, stays, and a new tap sends again', async (_case, answer, text) => {
     const show = vi.spyOn(Toast, 'show')
     const service = fakeService({ 'POST /api/sms': () => answer })

@@ -166,7 +166,7 @@ describe('submitting', () => {
     ['code 0 with data null and no msg', { code: 0, data: null }, '操作失败'],
     ['HTTP 500', serverError, '操作失败'],
     ['an HTML body', () => new Response('<html></html>', { status: 200 }), '操作失败'],
-    ['a reset connection', new TypeError('Failed to fetch'), '操作失败'],
+    ['a reset connection', new TypeError('Failed to fetch'), '网络不可用，请检查网络后重试'],
   ])('%s: its toast, the price kept, and a second try', async (_name, reply, shown) => {
     const service = open('?cargo_weight=30&cargo_volume=null&shipperOrderId=11', { [BID]: reply })
     typePrice('100')

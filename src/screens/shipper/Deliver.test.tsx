@@ -144,15 +144,15 @@ describe('the publish form', () => {
   })
 
   it.each([
-    ['an error status', () => new Response('<html>oops</html>', { status: 500 })],
-    ['no connection', () => new TypeError('Failed to fetch')],
-    ['a body that is not JSON', () => new Response('<html></html>')],
-  ])('after %s shows "操作失败" and keeps the form', async (_case, answer) => {
+    ['an error status', () => new Response('<html>oops</html>', { status: 500 }), '操作失败'],
+    ['no connection', () => new TypeError('Failed to fetch'), '网络不可用，请检查网络后重试'],
+    ['a body that is not JSON', () => new Response('<html></html>'), '操作失败'],
+  ])('after %s shows its failure text and keeps the form', async (_case, answer, text) => {
     withDraft()
     const service = open({ 'POST /api/shipper-order': answer })
     await screen.findByText('设备')
     await user().click(publishButton())
-    expect(await screen.findByText('操作失败')).toBeInTheDocument()
+    expect(await screen.findByText(text)).toBeInTheDocument()
     expect(currentPath()).toBe(paths.Deliver)
     expect(weightInput()).toHaveValue('12.75')
     // another press sends again
