@@ -372,6 +372,21 @@ describe('the order detail leads to the carrier screens', () => {
     expect(currentPath()).toBe(paths.AssignDriver + '?id=7')
   })
 
+  it('a carrier tab without carriages says so', async () => {
+    fakeService({
+      'GET /api/shipperOrders/7': { code: 0, data: order({ status: 2 }) },
+      'GET /api/shipper-related-driver-order': {
+        code: 0,
+        data: [{ id: 5, status: 2, transportCompany: 'A', driver: { name: '李强', vehiclePlateNumber: '' } }],
+      },
+    })
+    renderAt(paths.ShipperOrderDetail + '?id=7', <ShipperOrderDetail />)
+    await screen.findByRole('button', { name: '确认发货' })
+    expect(screen.queryByText('暂无待发货的车辆')).toBeNull()
+    await user.click(screen.getByText('运输中'))
+    expect(await screen.findByText('暂无运输中的车辆')).toBeInTheDocument()
+  })
+
   it('"确认发货" opens the shipment of that carriage', async () => {
     fakeService({
       'GET /api/shipperOrders/7': { code: 0, data: order({ status: 2 }) },
