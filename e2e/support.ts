@@ -157,3 +157,31 @@ export async function publishOrder(api: APIRequestContext, weight: number) {
   })
   return { id: String(order.id), cargo: String(cargos[0].name) }
 }
+
+/**
+ * Lets the first `method` request to a path ending in `pathEnd` reach the service and do its work,
+ * then drops the answer, as a connection lost on the way back does; later ones pass. Answers the
+ * Idempotency-Key headers of every such request, in order, as they are sent.
+ */
+export async function dropFirstAnswer(
+  page: Page,
+  method: string,
+  pathEnd: string,
+): Promise<(string | null)[]> {
+  const keys: (string | null)[] = []
+  let dropped = false
+  await page.route(
+    (url) => url.pathname.endsWith(pathEnd),
+    async (route) => {
+      const request = route.request()
+      if (request.method() !== method) return route.continue()
+      keys.push(request.headers()['idempotency-key'] ?? null)
+      if (dropped) return route.continue()
+      dropped = true
+      // the service answers, and the answer never reaches the page
+      await route.fetch()
+      await route.abort('connectionreset')
+    },
+  )
+  return keys
+}

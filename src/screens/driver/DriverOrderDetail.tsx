@@ -1,6 +1,8 @@
 // One of the driver's own orders in full: the order behind his bid, with the bid's status, a
 // freight-record section and a shipper section (both fixed samples). A carriage in transit is
-// confirmed delivered here. An id that names none of his orders says "订单不存在".
+// confirmed delivered here, with one idempotency key per submission; a delivery already confirmed
+// (the answer to the first press lost, or another tab) reloads the order, which then shows it
+// delivered. An id that names none of his orders says "订单不存在".
 import { Button } from 'antd-mobile'
 import { useState } from 'react'
 import { TitleBar } from '../../components/TitleBar'
@@ -17,6 +19,7 @@ import { FreightTimeline } from './FreightTimeline'
 import { PhoneIcon } from './PhoneIcon'
 import { LoadFailed, OrderMissing, orderState } from './LoadStates'
 import { addressLine, digitId, recordOf } from './orderText'
+import { keepsKey, useSubmissionKey } from './submission'
 import './DriverOrderDetail.css'
 
 const SAMPLE_SHIPPER = { name: '王先生', company: '济南顺达物流有限公司' }
@@ -37,10 +40,19 @@ export function DriverOrderDetail() {
   const record = state.kind === 'ready' ? recordOf(state.record) : undefined
   const notify = useToast()
   const [delivered, setDelivered] = useState(false)
-  const deliver = useAction(OrderService.confirmDelivery, {
+  const key = useSubmissionKey()
+  const deliver = useAction((carriage: string) => OrderService.confirmDelivery(carriage, key.current()), {
     role: 'driver',
     requireData: true,
+    onFailure: (outcome) => {
+      if (!keepsKey(outcome)) key.renew()
+    },
+    onAlreadyDone: () => {
+      key.renew()
+      detail.reload()
+    },
     onOk: () => {
+      key.renew()
       setDelivered(true)
       notify.success('已确认送达', { duration: 1 })
       detail.reload()

@@ -1,7 +1,7 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react'
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { describe, expect, it } from 'vitest'
 import { paths } from '../../lib/paths'
-import { currentPath, elapse, fakeService, renderAt, type Handler } from '../../test/screenSupport'
+import { currentPath, deferred, elapse, fakeService, renderAt, type Handler } from '../../test/screenSupport'
 import { DriverOrders } from './DriverOrders'
 import {
   driverOrder,
@@ -40,6 +40,26 @@ const orders = [
 ]
 
 describe('DriverOrders', () => {
+  it.each([
+    ['?tab=0', '暂无待确认的抢单'],
+    ['?tab=1', '暂无进行中的订单'],
+    ['?tab=2', '暂无已结束的订单'],
+  ])('an empty tab (%s) says %s once the orders have come', async (search, text) => {
+    const answer = deferred()
+    open(search, { 'GET /api/driverOrders': () => answer.promise })
+    await waitFor(() => expect(titles()).toHaveLength(3))
+    expect(document.querySelector('.EmptyNotice')).toBeNull()
+    await act(async () => answer.resolve({ code: 0, data: [] }))
+    const notice = await screen.findByText(text)
+    expect(notice.closest('.adm-tabs-content')).not.toHaveStyle({ display: 'none' })
+  })
+
+  it('the empty waiting tab leads to the goods search on the home', async () => {
+    open('?tab=0', { 'GET /api/driverOrders': { code: 0, data: [driverOrder({ status: 2 })] } })
+    fireEvent.click(await screen.findByRole('button', { name: '去找货源' }))
+    expect(currentPath()).toBe(paths.DriverHome)
+  })
+
   it.each([
     ['no tab', '', '司机抢单中（2)'],
     ['tab 0', '?tab=0', '司机抢单中（2)'],

@@ -1,7 +1,8 @@
 // The driver's orders, one per bid, over three tabs by status: waiting for the shipper, under way,
 // finished. The tab of the location ("tab" 0, 1 or 2) shows first. A waiting bid has nothing to
 // ship yet, so its card carries no shipment button; a declined one says "未中标".
-import { Tabs } from 'antd-mobile'
+import { Button, Tabs } from 'antd-mobile'
+import { EmptyNotice } from '../../components/EmptyNotice'
 import { useEffect, useState } from 'react'
 import { OrderCard } from '../../components/OrderCard'
 import { ACTION_FAILED } from '../../components/useAction'
@@ -16,9 +17,9 @@ import { RouteEnds } from './RouteEnds'
 import './DriverOrders.css'
 
 export const driverOrderTabs = [
-  { key: '0', status: 1, title: (count: number) => `司机抢单中（${count})` },
-  { key: '1', status: 2, title: (count: number) => `进行中（${count}）` },
-  { key: '2', status: 3, title: (count: number) => `已结束（${count}）` },
+  { key: '0', status: 1, title: (count: number) => `司机抢单中（${count})`, empty: '暂无待确认的抢单' },
+  { key: '1', status: 2, title: (count: number) => `进行中（${count}）`, empty: '暂无进行中的订单' },
+  { key: '2', status: 3, title: (count: number) => `已结束（${count}）`, empty: '暂无已结束的订单' },
 ] as const
 
 /** The `statusName` of a bid the shipper declined (another carrier was chosen). */
@@ -57,7 +58,7 @@ export function DriverOrders() {
   return (
     <div className="DriverOrders">
       <Tabs activeKey={active} onChange={setActive}>
-        {driverOrderTabs.map(({ key, status, title }) => {
+        {driverOrderTabs.map(({ key, status, title, empty }) => {
           const shown = list.filter((order) => recordOf(order).status === status)
           return (
             <Tabs.Tab key={key} title={title(shown.length)}>
@@ -68,6 +69,15 @@ export function DriverOrders() {
                   onOpen={() => go(paths.DriverOrderDetail, { id: asText(order?.id) })}
                 />
               ))}
+              {orders.status === 'ready' && shown.length === 0 && (
+                <EmptyNotice text={empty}>
+                  {status === 1 && (
+                    <Button size="small" color="primary" fill="outline" onClick={() => go(paths.DriverHome)}>
+                      去找货源
+                    </Button>
+                  )}
+                </EmptyNotice>
+              )}
             </Tabs.Tab>
           )
         })}

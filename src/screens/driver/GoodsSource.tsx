@@ -3,6 +3,7 @@
 import { List } from 'antd-mobile'
 import { useMemo, useState } from 'react'
 import { DriverBottomMenu } from '../../components/DriverBottomMenu'
+import { EmptyNotice } from '../../components/EmptyNotice'
 import { TitleAction, TitleBar } from '../../components/TitleBar'
 import { ACTION_FAILED } from '../../components/useAction'
 import { useResource } from '../../components/useResource'
@@ -74,8 +75,8 @@ export function GoodsSource() {
               onOpen={() => go(paths.SourceDetail, { id: asText(order?.id) })}
             />
           ))}
-          {orders.length === 0 && (
-            <div className="GoodsSource-empty">{list.status === 'loading' ? '' : '暂无数据'}</div>
+          {orders.length === 0 && list.status !== 'loading' && (
+            <EmptyNotice className="GoodsSource-empty" text="暂无数据" />
           )}
         </div>
       </div>

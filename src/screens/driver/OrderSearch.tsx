@@ -2,6 +2,7 @@
 // latest search only, and "暂未搜索到相关的订单" once a search has found nothing.
 import { Button, Input } from 'antd-mobile'
 import { useState } from 'react'
+import { EmptyNotice } from '../../components/EmptyNotice'
 import { TitleAction, TitleBar } from '../../components/TitleBar'
 import { ACTION_FAILED } from '../../components/useAction'
 import { useResource } from '../../components/useResource'
@@ -65,7 +66,9 @@ export function OrderSearch() {
           />
         ))}
         {/* nothing is said to be found before anything was searched */}
-        {searched && orders.length === 0 && <div className="OrderSearch-empty">暂未搜索到相关的订单</div>}
+        {searched && orders.length === 0 && (
+          <EmptyNotice className="OrderSearch-empty" text="暂未搜索到相关的订单" />
+        )}
       </div>
     </div>
   )

@@ -1,9 +1,9 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react'
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react'
 import { describe, expect, it } from 'vitest'
 import { paths } from '../../lib/paths'
 import { currentPath, deferred, elapse, fakeService, renderAt, type Handler } from '../../test/screenSupport'
 import { SourceBid } from './SourceBid'
-import { serverError, unauthorized } from './testFixtures'
+import { driverOrder, serverError, unauthorized } from './testFixtures'
 
 const BID = 'POST /api/driverOrders'
 
@@ -160,7 +160,7 @@ describe('submitting', () => {
   })
 
   it.each([
-    ['a refusal with its msg', { code: 1, msg: '您已抢过该订单' }, '您已抢过该订单'],
+    ['a refusal with its msg', { code: 1, msg: '该订单已停止抢单' }, '该订单已停止抢单'],
     ['a refusal without msg', { code: 1 }, '操作失败'],
     ['code 0 without data', { code: 0, msg: '稍后再试' }, '稍后再试'],
     ['code 0 with data null and no msg', { code: 0, data: null }, '操作失败'],
@@ -198,5 +198,82 @@ describe('submitting', () => {
     expect(currentPath()).toBe('/driver/source?id=11')
     await elapse(1300)
     expect(currentPath()).toBe('/driver/source?id=11')
+  })
+})
+
+describe('a bid sent again', () => {
+  const search = '?cargo_weight=30&cargo_volume=null&shipperOrderId=11'
+  const keys = (service: ReturnType<typeof open>) =>
+    service.to(BID).map((sent) => sent.headers.get('Idempotency-Key'))
+  const reopen = () => {
+    cleanup()
+    renderAt(paths.SourceBid + search, <SourceBid />, undefined, paths.SourceDetail + '?id=11')
+  }
+
+  it('keeps the typed price and the key of a lost answer across a reload; a refusal takes a new key', async () => {
+    let calls = 0
+    const service = open(search, {
+      [BID]: () => (++calls === 1 ? new TypeError('Failed to fetch') : { code: 1, msg: '该订单已停止抢单' }),
+    })
+    typePrice('120')
+    submit()
+    await screen.findByText('网络不可用，请检查网络后重试')
+    reopen()
+    expect(priceField().value).toBe('120')
+    submit()
+    await waitFor(() => expect(service.to(BID)).toHaveLength(2))
+    await screen.findByText('该订单已停止抢单')
+    await waitFor(() => expect(button()).toBeEnabled())
+    submit()
+    await waitFor(() => expect(service.to(BID)).toHaveLength(3))
+    const [first, retry, afterRefusal] = keys(service)
+    expect(first).toMatch(/^[A-Za-z0-9_-]{8,64}$/)
+    expect(retry).toBe(first)
+    expect(afterRefusal).not.toBe(first)
+    expect(service.to(BID).map((sent) => sent.body)).toEqual(
+      Array(3).fill({ shipperOrderId: '11', cargo_weight: 120 }),
+    )
+  })
+
+  it('a changed price is a new submission with a new key; a success drops the draft', async () => {
+    let calls = 0
+    const service = open(search, {
+      [BID]: () => (++calls === 1 ? new TypeError('Failed to fetch') : { code: 0, data: { id: 9 } }),
+    })
+    typePrice('120')
+    submit()
+    await screen.findByText('网络不可用，请检查网络后重试')
+    await waitFor(() => expect(button()).toBeEnabled())
+    typePrice('130')
+    submit()
+    await screen.findByText('抢单成功！')
+    const [first, second] = keys(service)
+    expect(second).not.toBe(first)
+    reopen()
+    expect(priceField().value).toBe('0')
+  })
+
+  it.each([
+    [
+      'his bid found among his orders',
+      {
+        code: 0,
+        data: [driverOrder({ id: 4, shipperOrderId: 3 }), driverOrder({ id: 21, shipperOrderId: 11 })],
+      },
+      '&bid=21',
+    ],
+    ['his orders not loaded', serverError, ''],
+  ])('"您已抢过该订单" leads to his bid as a success does: %s', async (_name, orders, bid) => {
+    const service = open(search, {
+      [BID]: { code: 1, msg: '您已抢过该订单' },
+      'GET /api/driverOrders': orders,
+    })
+    typePrice('100')
+    submit()
+    expect(await screen.findByText('您已抢过该订单')).toBeInTheDocument()
+    expect(button()).toBeDisabled()
+    await elapse(1000)
+    await waitFor(() => expect(currentPath()).toBe('/driver/source/bid-done?id=11' + bid))
+    expect(service.to(BID)).toHaveLength(1)
   })
 })

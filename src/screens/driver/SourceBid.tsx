@@ -1,21 +1,36 @@
 // The bid: the driver's unit price for the goods (whole yuan, digits only), the resulting total, and
 // one bid per tap. After a successful bid "提交" stays locked; the confirmation follows the success
 // toast, with the new bid's id for its way to the bid's detail.
+//
+// The typed price is a draft of the order ("bid:<id>"): a reload and the login road find it again.
+// A bid carries one idempotency key per submission, so that a retry after a lost answer gets the
+// first answer; a bid the service already has ("您已抢过该订单": another tab, or a try whose answer
+// was lost before the key was kept) leads to the driver's bid as a success does.
 import { Button, Input, List } from 'antd-mobile'
 import { useMemo, useState } from 'react'
 import { TitleBar } from '../../components/TitleBar'
 import { useToast } from '../../components/toast'
 import { useAction } from '../../components/useAction'
+import { useAlive } from '../../components/useAlive'
+import { useDraft } from '../../components/useDraft'
 import { useNavigator, useQuery } from '../../lib/navigation'
 import { paths } from '../../lib/paths'
 import { asText } from '../../lib/text'
-import { OrderService, type NewDriverOrder } from '../../services'
+import { OrderService, type Id, type NewDriverOrder } from '../../services'
 import { bidGoods, normalizePrice, totalText, wholeNumber } from './bidRules'
 import { digitId } from './orderText'
+import { forgetKey, keepsKey } from './submission'
 import './SourceBid.css'
 
 /** The service's refusal of a bid from a driver who is not verified. */
 export const UNVERIFIED = '通过认证才能抢单承运'
+
+/** The service's refusal of a second bid of the driver on one order: his first bid stands. */
+export const ALREADY_BID = '您已抢过该订单'
+
+/** A stored price, while it is one the field would show. */
+const restorePrice = (stored: unknown) =>
+  typeof stored === 'string' && normalizePrice(stored, '') === stored ? stored : undefined
 
 const units = {
   cargo_weight: { label: '货物重量', unit: '吨', price: '元／吨' },
@@ -29,31 +44,51 @@ export function SourceBid() {
   // read once, when the screen opens
   const [goods] = useState(() => bidGoods(query.get('cargo_weight'), query.get('cargo_volume')))
   const [orderId] = useState(() => digitId(query.get('shipperOrderId')))
-  const [price, setPrice] = useState('0')
+  const alive = useAlive()
+  const draft = useDraft(`bid:${orderId ?? ''}`, '0', { restore: restorePrice })
+  const price = draft.values
   const [done, setDone] = useState(false)
   const [unverified, setUnverified] = useState(false)
   const total = useMemo(() => totalText(goods.quantity, price), [goods.quantity, price])
   const words = units[goods.measure]
 
-  const bid = useAction(OrderService.addDriverOrders, {
+  /** The bid made: the form is done with, and the confirmation follows the toast. */
+  const placed = (text: string, bidId: string | undefined) => {
+    setDone(true)
+    draft.clear()
+    // the refusal of an earlier press is no longer the bid's state
+    setUnverified(false)
+    notify.success(text, {
+      duration: 1,
+      onClose: () => go(paths.SourceBidDone, { id: orderId, bid: bidId }),
+    })
+  }
+
+  const bid = useAction((body: NewDriverOrder) => OrderService.addDriverOrders(body, draft.keyFor(body)), {
     role: 'driver',
     failSeconds: 1,
     requireData: true,
-    // an unverified driver is shown the way to his verification instead of a toast
-    refusalText: (refused) => (refused.msg === UNVERIFIED ? null : refused.msg),
+    // an unverified driver is shown the way to his verification instead of a toast; a bid already
+    // made is said on the way to it
+    refusalText: (refused) =>
+      refused.msg === UNVERIFIED || refused.msg === ALREADY_BID ? null : refused.msg,
+    alreadyDone: [ALREADY_BID],
     onFailure: (outcome) => {
       if (outcome.kind === 'refused' && outcome.msg === UNVERIFIED) setUnverified(true)
+      if (!keepsKey(outcome)) forgetKey(draft)
     },
-    onOk: (data) => {
+    onAlreadyDone: () => {
       setDone(true)
-      // the refusal of an earlier press is no longer the bid's state
-      setUnverified(false)
-      const bidId = digitId(asText(data?.id))
-      notify.success('抢单成功！', {
-        duration: 1,
-        onClose: () => go(paths.SourceBidDone, { id: orderId, bid: bidId }),
-      })
+      // the bid's id, for the way to its detail, is in the driver's orders (without it the way
+      // leads to his waiting bids)
+      void OrderService.getDriverOrders()
+        .then((mine) => mine.find((own) => asText(own?.shipperOrderId) === orderId)?.id)
+        .catch(() => undefined)
+        .then((found?: Id) => {
+          if (alive()) placed(ALREADY_BID, digitId(asText(found)))
+        })
     },
+    onOk: (data) => placed('抢单成功！', digitId(asText(data?.id))),
   })
 
   const submit = () => {
@@ -87,7 +122,7 @@ export function SourceBid() {
               maxLength={9}
               clearable
               value={price}
-              onChange={(next) => setPrice((previous) => normalizePrice(next, previous))}
+              onChange={(next) => draft.set((previous) => normalizePrice(next, previous))}
               onEnterPress={submit}
             />
           </List.Item>

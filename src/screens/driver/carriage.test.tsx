@@ -1,6 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { paths } from '../../lib/paths'
 import { currentPath, deferred, fakeService, renderAt, type Handler } from '../../test/screenSupport'
 import { DriverOrderDetail } from './DriverOrderDetail'
@@ -64,14 +64,44 @@ describe('the driver confirms delivery', () => {
     expect(sent.to('GET /api/driverOrders/3')).toHaveLength(2)
   })
 
-  it("shows the service's refusal and keeps the button", async () => {
-    open({
+  it("shows the service's refusal and keeps the button; the next press is a new submission", async () => {
+    const sent = open({
       'GET /api/driverOrders/3': { code: 0, data: record(3) },
-      [DELIVER]: { code: 1, msg: '该订单已确认送达', data: null },
+      [DELIVER]: { code: 1, msg: '货物尚未发货，不能确认送达', data: null },
     })
     await user.click(await screen.findByRole('button', { name: '确认送达' }))
-    expect(await screen.findByText('该订单已确认送达')).toBeInTheDocument()
+    expect(await screen.findByText('货物尚未发货，不能确认送达')).toBeInTheDocument()
     expect(screen.getByRole('button', { name: '确认送达' })).toBeInTheDocument()
+    expect(sent.to('GET /api/driverOrders/3')).toHaveLength(1)
+    await user.click(screen.getByRole('button', { name: '确认送达' }))
+    await vi.waitFor(() => expect(sent.to(DELIVER)).toHaveLength(2))
+    const [first, second] = sent.to(DELIVER).map((r) => r.headers.get('Idempotency-Key'))
+    expect(first).toMatch(/^[A-Za-z0-9_-]{8,64}$/)
+    expect(second).not.toBe(first)
+  })
+
+  it('retries a lost answer with its key; a delivery already confirmed reloads the order, shown finished', async () => {
+    let calls = 0
+    let delivered = false
+    const sent = open({
+      'GET /api/driverOrders/3': () => ({ code: 0, data: record(delivered ? 4 : 3) }),
+      [DELIVER]: () => {
+        // the first try is done by the service, its answer lost on the way back
+        delivered = true
+        return ++calls === 1
+          ? new TypeError('Failed to fetch')
+          : { code: 1, msg: '该订单已确认送达', data: null }
+      },
+    })
+    await user.click(await screen.findByRole('button', { name: '确认送达' }))
+    expect(await screen.findByText('网络不可用，请检查网络后重试')).toBeInTheDocument()
+    expect(sent.to('GET /api/driverOrders/3')).toHaveLength(1)
+    await user.click(screen.getByRole('button', { name: '确认送达' }))
+    expect(await screen.findByText('已结束')).toBeInTheDocument()
+    expect(screen.queryByRole('button', { name: '确认送达' })).toBeNull()
+    expect(sent.to('GET /api/driverOrders/3')).toHaveLength(2)
+    const [first, retry] = sent.to(DELIVER).map((r) => r.headers.get('Idempotency-Key'))
+    expect(retry).toBe(first)
   })
 })
 

@@ -1,6 +1,7 @@
 // Pieces the carrier screens share: the order's route with its number, and what the bid list
 // shows while it loads, when it is empty and when it could not be loaded.
 import { Button } from 'antd-mobile'
+import { EmptyNotice } from '../../components/EmptyNotice'
 import type { ResourceStatus } from '../../components/useResource'
 import { asText } from '../../lib/text'
 import type { ShipperOrderDetailRecord } from '../../services'
@@ -41,6 +42,6 @@ export function BidsState({
         </Button>
       </div>
     )
-  if (status === 'ready' && empty) return <div className="carrier-list-state">{emptyText}</div>
+  if (status === 'ready' && empty) return <EmptyNotice text={emptyText} />
   return null
 }

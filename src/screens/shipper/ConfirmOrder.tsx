@@ -1,21 +1,37 @@
 // The shipper confirms that one accepted carriage has set off, with the quantity actually loaded;
-// the carriage is then in transit and the order detail shows it so.
+// the carriage is then in transit and the order detail shows it so. The typed quantity is a draft
+// of the carriage ("shipment:<id>") that a reload and the login road find again, and it holds the
+// idempotency key of the submission. A shipment the service already has ("该车辆已发货": the first
+// answer lost, or another tab) reloads the carriage, which then shows it shipped with the way to
+// the order.
 import { Button, Card, Input, List } from 'antd-mobile'
 import { useState } from 'react'
 import { TitleBar } from '../../components/TitleBar'
 import { useToast } from '../../components/toast'
 import { useAction } from '../../components/useAction'
+import { useDraft } from '../../components/useDraft'
 import { useResource } from '../../components/useResource'
 import { useNavigator, useQuery } from '../../lib/navigation'
 import { paths } from '../../lib/paths'
 import { asList, asNumber, asText } from '../../lib/text'
-import { OrderService, type CarrierOrder, type ShipperOrderDetailRecord } from '../../services'
+import {
+  OrderService,
+  type CarrierOrder,
+  type Id,
+  type Shipment,
+  type ShipperOrderDetailRecord,
+} from '../../services'
 import { normalizeQuantity, quantityOf } from './deliverForm'
 import { countsVolume, digitId } from './orderText'
+import { forgetKey, keepsKey } from './submission'
 import './ConfirmOrder.css'
 
 /** The carrier list's code of a carriage accepted and not yet shipped. */
 const TO_SHIP = 2
+
+/** A stored quantity, while it is one the field would show. */
+const restoreQuantity = (stored: unknown) =>
+  typeof stored === 'string' && normalizeQuantity(stored, '') === stored ? stored : undefined
 
 export function ConfirmOrder() {
   const { go } = useNavigator()
@@ -36,21 +52,34 @@ export function ConfirmOrder() {
   const status = asNumber(carriage?.status)
   const shipped = status !== undefined && status !== TO_SHIP
   const unit = order.status === 'ready' && countsVolume(order.data?.cargoType) ? '立方' : '吨'
-  const [volume, setVolume] = useState('')
+  const draft = useDraft(`shipment:${id ?? ''}`, '', { restore: restoreQuantity })
+  const volume = draft.values
   const [done, setDone] = useState(false)
 
-  const confirm = useAction(OrderService.confirmShipment, {
-    role: 'shipper',
-    requireData: true,
-    once: true,
-    onOk: () => {
-      setDone(true)
-      notify.success('已确认发货', {
-        duration: 1,
-        onClose: () => go(paths.ShipperOrderDetail, { id: orderId }),
-      })
+  const confirm = useAction(
+    (carriageId: Id, shipment: Shipment) =>
+      OrderService.confirmShipment(carriageId, shipment, draft.keyFor(shipment)),
+    {
+      role: 'shipper',
+      requireData: true,
+      once: true,
+      onFailure: (outcome) => {
+        if (!keepsKey(outcome)) forgetKey(draft)
+      },
+      onAlreadyDone: () => {
+        draft.clear()
+        carriers.reload()
+      },
+      onOk: () => {
+        draft.clear()
+        setDone(true)
+        notify.success('已确认发货', {
+          duration: 1,
+          onClose: () => go(paths.ShipperOrderDetail, { id: orderId }),
+        })
+      },
     },
-  })
+  )
 
   const submit = () => {
     if (!id || shipped || done) return
@@ -78,12 +107,24 @@ export function ConfirmOrder() {
               inputMode="decimal"
               placeholder="请填写实际发货量"
               value={volume}
-              onChange={(next) => setVolume((previous) => normalizeQuantity(next, previous))}
+              onChange={(next) => draft.set((previous) => normalizeQuantity(next, previous))}
               onEnterPress={submit}
             />
           </List.Item>
         </List>
-        {shipped && <p className="ConfirmOrder-state">该车辆已发货</p>}
+        {shipped && (
+          <div className="ConfirmOrder-state">
+            <p>该车辆已发货</p>
+            <Button
+              size="small"
+              color="primary"
+              fill="outline"
+              onClick={() => go(paths.ShipperOrderDetail, { id: orderId })}
+            >
+              查看订单
+            </Button>
+          </div>
+        )}
       </Card>
       <div className="ConfirmOrder-spacer" />
       <div className="ConfirmOrder-foot">

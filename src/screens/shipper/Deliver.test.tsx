@@ -1,4 +1,4 @@
-import { configure, fireEvent, screen, waitFor, within } from '@testing-library/react'
+import { cleanup, configure, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import dayjs, { platformDay, platformDayAfter, platformMidnight } from '../../lib/dates'
 import { afterEach, describe, expect, it, vi } from 'vitest'
@@ -118,6 +118,44 @@ describe('the publish form', () => {
     expect(query.get('to')).toBe('天津市')
     expect(query.get('id')).toBe('31')
     await waitFor(() => expect(stored()).toEqual([null, null, null]))
+  })
+
+  it('keeps what was typed across a reload, retries a lost answer with its key, and drops both after success', async () => {
+    const keys: (string | null)[] = []
+    const bodies: unknown[] = []
+    let calls = 0
+    const publish = (sent: { headers: Headers; body: unknown }) => {
+      keys.push(sent.headers.get('Idempotency-Key'))
+      bodies.push(sent.body)
+      return ++calls === 1 ? new TypeError('Failed to fetch') : { code: 0, data: { id: 31 + calls } }
+    }
+    withDraft()
+    open({ 'POST /api/shipper-order': publish })
+    await screen.findByText('设备')
+    fireEvent.change(weightInput(), { target: { value: '20.5' } })
+    await user().click(publishButton())
+    expect(await screen.findByText('网络不可用，请检查网络后重试')).toBeInTheDocument()
+    // a reload: the screen goes without being left, and comes again from storage
+    cleanup()
+    open({ 'POST /api/shipper-order': publish })
+    expect(weightInput()).toHaveValue('20.5')
+    await screen.findByText('设备')
+    await user().click(publishButton())
+    await waitFor(() => expect(currentPath()).toMatch(/^\/shipper\/deliver\/success\?/))
+    expect(keys[0]).toMatch(/^[A-Za-z0-9_-]{8,64}$/)
+    expect(keys[1]).toBe(keys[0])
+    expect(bodies[1]).toEqual(bodies[0])
+    await waitFor(() => expect(stored()).toEqual([null, null, null]))
+    expect(sessionStorage.getItem('draft:deliver')).toBeNull()
+    // the next publication of the same form is another order, with another key
+    cleanup()
+    withDraft({ ...draft, weight: '20.5' })
+    open({ 'POST /api/shipper-order': publish })
+    await screen.findByText('设备')
+    await user().click(publishButton())
+    await waitFor(() => expect(keys).toHaveLength(3))
+    expect(bodies[2]).toEqual(bodies[0])
+    expect(keys[2]).not.toBe(keys[0])
   })
 
   it('shows the first failing check for one second and sends nothing', async () => {

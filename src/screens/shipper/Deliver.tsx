@@ -1,6 +1,9 @@
 // The publish form: two addresses from the address books, a cargo type, the counted quantity,
-// departure and arrival. Going to an address book keeps the form in per-launch storage for the way
-// back; leaving it any other way forgets the form and both chosen addresses.
+// departure and arrival. What is typed is kept in per-launch storage as it changes, so that a reload,
+// the way to an address book and the login road find it again; leaving the form any other way
+// forgets it and both chosen addresses. "发布订单" sends one idempotency key per submission (kept
+// with the form's draft across retries and reloads), so that a second press after a lost answer
+// publishes nothing twice.
 import { Button, Input, List, Picker, Radio } from 'antd-mobile'
 import dayjs from '../../lib/dates'
 import { useEffect, useRef, useState } from 'react'
@@ -9,10 +12,18 @@ import { paths } from '../../lib/paths'
 import { asList, asText } from '../../lib/text'
 import { TitleAction, TitleBar } from '../../components/TitleBar'
 import { ACTION_FAILED, useAction } from '../../components/useAction'
+import { draftStorageKey, useDraft } from '../../components/useDraft'
 import { useLatest } from '../../components/useLatest'
 import { useResource } from '../../components/useResource'
 import { useToast } from '../../components/toast'
-import { AddressService, OrderService, type Address, type CargoType, type Id } from '../../services'
+import {
+  AddressService,
+  OrderService,
+  type Address,
+  type CargoType,
+  type Id,
+  type NewShipperOrder,
+} from '../../services'
 import { LAUNCH_KEYS, readJSON, readText, remove, writeJSON } from '../../services/storage'
 import {
   arrivalDays,
@@ -30,7 +41,11 @@ import {
   type CargoTypeChoice,
   type DeliverForm,
 } from './deliverForm'
+import { forgetKey, keepsKey } from './submission'
 import './Deliver.css'
+
+/** The draft that holds the key of the submission under way (the values are under "_DELIVER_FORM"). */
+const SUBMISSION = 'deliver'
 
 const NBSP = '\u00a0'
 const EMSP = '\u2003'
@@ -39,6 +54,7 @@ function clearDraft() {
   remove('launch', LAUNCH_KEYS.startAddress)
   remove('launch', LAUNCH_KEYS.endAddress)
   remove('launch', LAUNCH_KEYS.deliverForm)
+  remove('launch', draftStorageKey(SUBMISSION))
 }
 
 /** Runs `leave` once the screen has really been left; the trial unmount of strict mode does not count. */
@@ -107,6 +123,11 @@ export function Deliver() {
 
   const latestForm = useLatest(form)
   const saveDraft = () => writeJSON('launch', LAUNCH_KEYS.deliverForm, latestForm.current)
+  // kept as it changes: a reload does not leave the screen, and finds the form as it was
+  useEffect(() => {
+    writeJSON('launch', LAUNCH_KEYS.deliverForm, form)
+  }, [form])
+  const submission = useDraft<Record<string, never>>(SUBMISSION, {})
 
   useOnLeave(() => {
     if (keepDraft.current) saveDraft()
@@ -129,26 +150,33 @@ export function Deliver() {
     go(path)
   }
 
-  const publish = useAction(OrderService.addShipperOrder, {
-    role: 'shipper',
-    ...failure,
-    onUnauthorized: () => {
-      // the login road leaves the form: it is there again after logging in
-      keepDraft.current = true
+  const publish = useAction(
+    (order: NewShipperOrder) => OrderService.addShipperOrder(order, submission.keyFor(order)),
+    {
+      role: 'shipper',
+      ...failure,
+      onFailure: (outcome) => {
+        if (!keepsKey(outcome)) forgetKey(submission)
+      },
+      onUnauthorized: () => {
+        // the login road leaves the form: it is there again after logging in
+        keepDraft.current = true
+      },
+      onOk: (data) => {
+        if (!send || !receive) return
+        const id = asText((data as { id?: Id } | undefined)?.id)
+        keepDraft.current = false
+        submission.clear()
+        clearDraft()
+        setForm({})
+        go(paths.DeliverSuccess, {
+          from: routeKeyword(send),
+          to: routeKeyword(receive),
+          id: /^[0-9]+$/.test(id) ? id : undefined,
+        })
+      },
     },
-    onOk: (data) => {
-      if (!send || !receive) return
-      const id = asText((data as { id?: Id } | undefined)?.id)
-      keepDraft.current = false
-      clearDraft()
-      setForm({})
-      go(paths.DeliverSuccess, {
-        from: routeKeyword(send),
-        to: routeKeyword(receive),
-        id: /^[0-9]+$/.test(id) ? id : undefined,
-      })
-    },
-  })
+  )
 
   const submit = () => {
     if (publish.pending) return

@@ -1,5 +1,7 @@
 // The shipper confirms the carriers he chose: once "下一步" has taken their bids, the order is in
-// effect and the other bids are declined.
+// effect and the other bids are declined. The acceptance carries one idempotency key per
+// submission; one the service already has ("该订单已确认承运司机": the first answer lost, or another
+// tab) goes on where a success goes, since this screen is only there for the acceptance.
 import { Button } from 'antd-mobile'
 import { TitleBar } from '../../components/TitleBar'
 import { useToast } from '../../components/toast'
@@ -7,12 +9,13 @@ import { useAction } from '../../components/useAction'
 import { useNavState, useNavigator, useQuery } from '../../lib/navigation'
 import { paths } from '../../lib/paths'
 import { asText } from '../../lib/text'
-import { OrderService } from '../../services'
+import { OrderService, type AcceptedBids } from '../../services'
 import type { ChosenBids } from './AssignDriver'
 import { CarrierCard } from './CarrierCard'
 import { BidsState, OrderLine } from './CarrierParts'
 import { CHOOSE_CARRIER, cardOf, useOrderBids } from './carrierBids'
 import { digitId } from './orderText'
+import { keepsKey, useSubmissionKey } from './submission'
 import './SelectedDriver.css'
 
 export function SelectedDriver() {
@@ -24,12 +27,21 @@ export function SelectedDriver() {
   const { order, bids, bidsStatus, reload } = useOrderBids(wanted.length > 0 ? id : undefined)
   const chosen = bids.filter((bid) => wanted.includes(asText(bid.id)))
 
-  const accept = useAction(OrderService.acceptDriverOrders, {
-    role: 'shipper',
-    requireData: true,
-    once: true,
-    onOk: () => go(paths.DriverDetail, { id }),
-  })
+  const key = useSubmissionKey()
+  const accept = useAction(
+    (orderId: string, chosenBids: AcceptedBids) =>
+      OrderService.acceptDriverOrders(orderId, chosenBids, key.current()),
+    {
+      role: 'shipper',
+      requireData: true,
+      once: true,
+      onFailure: (outcome) => {
+        if (!keepsKey(outcome)) key.renew()
+      },
+      onAlreadyDone: () => go(paths.DriverDetail, { id }),
+      onOk: () => go(paths.DriverDetail, { id }),
+    },
+  )
 
   const next = () => {
     if (!id) return

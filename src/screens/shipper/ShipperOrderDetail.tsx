@@ -2,6 +2,7 @@
 // carry it: awaiting shipment, in transit and delivered, with a filter by freight company. An id
 // that names no order of his says "订单不存在"; a load that failed says so, with a way to ask again.
 import { Badge, Button, Card, Steps, Tabs } from 'antd-mobile'
+import { EmptyNotice } from '../../components/EmptyNotice'
 import { RightOutline } from 'antd-mobile-icons'
 import { useMemo, useState } from 'react'
 import { TitleBar } from '../../components/TitleBar'
@@ -27,6 +28,13 @@ const groupTabs: readonly { key: GroupKey; title: string; statuses: readonly num
   { key: 'transit', title: '运输中', statuses: [3] },
   { key: 'delivered', title: '已送达', statuses: [4] },
 ]
+
+/** What a carrier tab with no carriage in it says. */
+const emptyTab: Record<GroupKey, string> = {
+  awaiting: '暂无待发货的车辆',
+  transit: '暂无运输中的车辆',
+  delivered: '暂无已送达的车辆',
+}
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value)
@@ -127,6 +135,7 @@ export function ShipperOrderDetail() {
       ) : (
         <CarrierSection
           carriers={carrierList}
+          ready={carriers.status === 'ready'}
           onShip={(carrier) => go(paths.ConfirmOrder, { id: asText(carrier.id), orderId: id })}
         />
       )}
@@ -136,9 +145,12 @@ export function ShipperOrderDetail() {
 
 function CarrierSection({
   carriers,
+  ready,
   onShip,
 }: {
   carriers: readonly CarrierOrder[]
+  /** whether the carriers have come (an empty tab says so only then) */
+  ready: boolean
   onShip: (carrier: CarrierOrder) => void
 }) {
   const { groups, companies, total } = useMemo(() => carrierGroups(carriers), [carriers])
@@ -176,6 +188,7 @@ function CarrierSection({
                 onShip={onShip}
               />
             ))}
+            {ready && !groups[tab.key].some(passes) && <EmptyNotice text={emptyTab[tab.key]} />}
           </Tabs.Tab>
         ))}
       </Tabs>

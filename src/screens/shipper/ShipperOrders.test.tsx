@@ -53,6 +53,22 @@ describe('tabs and counts', () => {
     expect(visibleCards().map((card) => card.split('|')[0])).toEqual(headers)
   })
 
+  it.each([
+    ['?tab=0', '暂无抢单中的订单'],
+    ['?tab=1', '暂无进行中的订单'],
+    ['?tab=2', '暂无已结束的订单'],
+  ])('an empty tab (%s) says %s', async (query, text) => {
+    open({ 'GET /api/allShipperOrders': { code: 0, data: [listedOrder(6, 4)] } }, query)
+    expect(await screen.findByText(text)).toBeInTheDocument()
+    expect(visibleCards()).toEqual([])
+  })
+
+  it('the empty tab of orders collecting bids leads to the publish form', async () => {
+    open({ 'GET /api/allShipperOrders': { code: 0, data: [listedOrder(3, 2)] } })
+    await userEvent.click(await screen.findByRole('button', { name: '去发货' }))
+    expect(currentPath()).toBe(paths.Deliver)
+  })
+
   it('switches tabs on a tap without asking again', async () => {
     const service = open({ 'GET /api/allShipperOrders': { code: 0, data: five } })
     await waitFor(() => expect(titles()[1]).toBe('进行中（1）'))

@@ -1,7 +1,8 @@
 // The shipper's orders in three tabs by status, each title with the number of its orders; a card
 // opens the order's detail. A card shows no count of companies and vehicles: the list carries none,
 // and a fixed number would read as the order's own.
-import { Tabs } from 'antd-mobile'
+import { Button, Tabs } from 'antd-mobile'
+import { EmptyNotice } from '../../components/EmptyNotice'
 import { OrderCard } from '../../components/OrderCard'
 import { useResource } from '../../components/useResource'
 import { useNavigator, useQuery } from '../../lib/navigation'
@@ -13,9 +14,9 @@ import { SEPARATOR, amount, countsVolume, nameOf } from './orderText'
 import './ShipperOrders.css'
 
 export const orderTabs = [
-  { status: 1, title: (count: number) => `司机抢单中（${count})` },
-  { status: 2, title: (count: number) => `进行中（${count}）` },
-  { status: 3, title: (count: number) => `已结束（${count}）` },
+  { status: 1, title: (count: number) => `司机抢单中（${count})`, empty: '暂无抢单中的订单' },
+  { status: 2, title: (count: number) => `进行中（${count}）`, empty: '暂无进行中的订单' },
+  { status: 3, title: (count: number) => `已结束（${count}）`, empty: '暂无已结束的订单' },
 ] as const
 
 /** The tab to show first: "0", "1" or "2"; anything else (absent, a word, "5") is the first tab. */
@@ -41,7 +42,7 @@ export function ShipperOrders() {
   return (
     <div className="ShipperOrders">
       <Tabs defaultActiveKey={String(initial)}>
-        {orderTabs.map(({ status, title }, index) => {
+        {orderTabs.map(({ status, title, empty }, index) => {
           const taken = list.filter((order): order is ShipperOrder => order?.status === status)
           return (
             <Tabs.Tab key={String(index)} title={title(taken.length)}>
@@ -56,6 +57,15 @@ export function ShipperOrders() {
                   </OrderCard>
                 </div>
               ))}
+              {orders.status === 'ready' && taken.length === 0 && (
+                <EmptyNotice text={empty}>
+                  {status === 1 && (
+                    <Button size="small" color="primary" fill="outline" onClick={() => go(paths.Deliver)}>
+                      去发货
+                    </Button>
+                  )}
+                </EmptyNotice>
+              )}
             </Tabs.Tab>
           )
         })}

@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react'
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { describe, expect, it } from 'vitest'
 import { paths } from '../../lib/paths'
@@ -172,12 +172,36 @@ describe('SelectedDriver', () => {
     await waitFor(() => expect(currentPath()).toBe(paths.DriverDetail + '?id=7'))
   })
 
-  it("shows the service's refusal and stays", async () => {
-    open({ [ACCEPT]: { code: 1, msg: '该订单已确认承运司机', data: null } })
+  it("shows the service's refusal and stays; the next press is a new submission", async () => {
+    const sent = open({ [ACCEPT]: { code: 1, msg: '所选司机的报价已失效，请重新选择', data: null } })
     await waitFor(() => expect(cards()).toHaveLength(2))
     await user.click(screen.getByRole('button', { name: '下一步' }))
-    expect(await screen.findByText('该订单已确认承运司机')).toBeInTheDocument()
+    expect(await screen.findByText('所选司机的报价已失效，请重新选择')).toBeInTheDocument()
     expect(currentPath()).toBe(paths.SelectedDriver + '?id=7')
+    await user.click(screen.getByRole('button', { name: '下一步' }))
+    await waitFor(() => expect(sent.to(ACCEPT)).toHaveLength(2))
+    const [first, second] = sent.to(ACCEPT).map((r) => r.headers.get('Idempotency-Key'))
+    expect(first).toMatch(/^[A-Za-z0-9_-]{8,64}$/)
+    expect(second).not.toBe(first)
+  })
+
+  it('retries a lost answer with its key, and an acceptance already made goes on as a success does', async () => {
+    let calls = 0
+    const sent = open({
+      [ACCEPT]: () =>
+        ++calls === 1
+          ? new TypeError('Failed to fetch')
+          : { code: 1, msg: '该订单已确认承运司机', data: null },
+    })
+    await waitFor(() => expect(cards()).toHaveLength(2))
+    await user.click(screen.getByRole('button', { name: '下一步' }))
+    expect(await screen.findByText('网络不可用，请检查网络后重试')).toBeInTheDocument()
+    expect(currentPath()).toBe(paths.SelectedDriver + '?id=7')
+    await user.click(screen.getByRole('button', { name: '下一步' }))
+    expect(await screen.findByText('该订单已确认承运司机')).toBeInTheDocument()
+    await waitFor(() => expect(currentPath()).toBe(paths.DriverDetail + '?id=7'))
+    const [first, retry] = sent.to(ACCEPT).map((r) => r.headers.get('Idempotency-Key'))
+    expect(retry).toBe(first)
   })
 
   it('opened without a choice asks for one and sends nothing', async () => {
@@ -288,6 +312,49 @@ describe('ConfirmOrder', () => {
     await waitFor(() => expect(currentPath()).toBe(paths.ShipperOrderDetail + '?id=7'))
   })
 
+  it('keeps the typed quantity and the key of a lost answer across a reload', async () => {
+    const sent = open({ [SHIP]: new TypeError('Failed to fetch') })
+    await screen.findByText('李强')
+    type('12.5')
+    await user.click(screen.getByRole('button', { name: '确认' }))
+    expect(await screen.findByText('网络不可用，请检查网络后重试')).toBeInTheDocument()
+    cleanup()
+    renderAt(paths.ConfirmOrder + '?id=5&orderId=7', <ConfirmOrder />)
+    await screen.findByText('李强')
+    expect(input().value).toBe('12.5')
+    await user.click(screen.getByRole('button', { name: '确认' }))
+    await waitFor(() => expect(sent.to(SHIP)).toHaveLength(2))
+    const [first, retry] = sent.to(SHIP).map((r) => r.headers.get('Idempotency-Key'))
+    expect(first).toMatch(/^[A-Za-z0-9_-]{8,64}$/)
+    expect(retry).toBe(first)
+    expect(sent.to(SHIP).map((r) => r.body)).toEqual([{ quantity: 12.5 }, { quantity: 12.5 }])
+  })
+
+  it('a shipment already confirmed reloads the carriage, shown shipped with the way to the order', async () => {
+    let shipped = false
+    const sent = service({
+      'GET /api/shipperOrders/7': { code: 0, data: order({ status: 2 }) },
+      'GET /api/shipper-related-driver-order': () => ({
+        code: 0,
+        data: [{ id: 5, status: shipped ? 3 : 2, driver: { name: '李强' } }],
+      }),
+      [SHIP]: () => {
+        // another tab shipped it meanwhile
+        shipped = true
+        return { code: 1, msg: '该车辆已发货', data: null }
+      },
+    })
+    renderAt(paths.ConfirmOrder + '?id=5&orderId=7', <ConfirmOrder />)
+    await screen.findByText('李强')
+    type('12.5')
+    await user.click(screen.getByRole('button', { name: '确认' }))
+    expect(await screen.findByText('该车辆已发货', { selector: '.ConfirmOrder-state *' })).toBeInTheDocument()
+    expect(sent.to('GET /api/shipper-related-driver-order')).toHaveLength(2)
+    expect(screen.getByRole('button', { name: '确认' })).toBeDisabled()
+    await user.click(screen.getByRole('button', { name: '查看订单' }))
+    expect(currentPath()).toBe(paths.ShipperOrderDetail + '?id=7')
+  })
+
   it('offers nothing to confirm for a carriage already on its way', async () => {
     const sent = open({}, { status: 3 })
     expect(await screen.findByText('该车辆已发货')).toBeInTheDocument()
@@ -303,6 +370,21 @@ describe('the order detail leads to the carrier screens', () => {
     renderAt(paths.ShipperOrderDetail + '?id=7', <ShipperOrderDetail />)
     await user.click(await screen.findByRole('button', { name: '添加承运司机' }))
     expect(currentPath()).toBe(paths.AssignDriver + '?id=7')
+  })
+
+  it('a carrier tab without carriages says so', async () => {
+    fakeService({
+      'GET /api/shipperOrders/7': { code: 0, data: order({ status: 2 }) },
+      'GET /api/shipper-related-driver-order': {
+        code: 0,
+        data: [{ id: 5, status: 2, transportCompany: 'A', driver: { name: '李强', vehiclePlateNumber: '' } }],
+      },
+    })
+    renderAt(paths.ShipperOrderDetail + '?id=7', <ShipperOrderDetail />)
+    await screen.findByRole('button', { name: '确认发货' })
+    expect(screen.queryByText('暂无待发货的车辆')).toBeNull()
+    await user.click(screen.getByText('运输中'))
+    expect(await screen.findByText('暂无运输中的车辆')).toBeInTheDocument()
   })
 
   it('"确认发货" opens the shipment of that carriage', async () => {
