@@ -16,7 +16,8 @@
 // key to send, and `draft.clear()` after a success. Values must survive JSON (dates as numbers);
 // a `restore` option checks or converts what was stored.
 import { useCallback, useMemo, useRef, useState } from 'react'
-import { isIdempotencyKey, newIdempotencyKey } from '../services/idempotency'
+import { isIdempotencyKey } from '../services/idempotency'
+import { newIdempotencyKey } from '../services/newIdempotencyKey'
 import { readJSON, remove, writeJSON } from '../services/storage'
 
 /** What is stored per draft: the values, and the key of the last try with the body it was made for. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { isIdempotencyKey, newIdempotencyKey } from './idempotency'
+import { isIdempotencyKey } from './idempotency'
+import { newIdempotencyKey } from './newIdempotencyKey'
 
 describe('idempotency keys', () => {
   const uuid = '0f8fad5b-d9cb-469f-a165-70867728950e'

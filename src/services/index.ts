@@ -4,7 +4,7 @@ export { AddressService } from './AddressService'
 export { ShipperInfoService } from './ShipperInfoService'
 export { DriverInfoService } from './DriverInfoService'
 export { RequestError, fetchJSON, request, type ApiResponse } from './request'
-export { IDEMPOTENCY_HEADER, isIdempotencyKey, newIdempotencyKey } from './idempotency'
+export { IDEMPOTENCY_HEADER, isIdempotencyKey } from './idempotency'
 export * from './records'
 export {
   settle,

@@ -47,7 +47,7 @@ describe('a login check that fails', () => {
       await waitFor(() => expect(card()).not.toBeNull())
       expect(screen.getByText('搜索货源')).toBeInTheDocument()
       expect(screen.queryByRole('button', { name: '立即注册，成为司机' })).toBeNull()
-      expect(document.querySelector('.driver-load-failed')?.textContent).toBe(said)
+      expect(document.querySelector('.LoadStates-failed')?.textContent).toBe(said)
     },
   )
 

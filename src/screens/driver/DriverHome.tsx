@@ -20,8 +20,8 @@ import bidIcon from '../../static/media/driver-tile-bid.svg'
 import safetyIcon from '../../static/media/safety.svg'
 import remindIcon from '../../static/media/driver-tile-remind.svg'
 import { CityField, cityOptions, type CityPick } from './CityField'
-import { lastKnownLogin, rememberLogin } from './lastLogin'
-import { LoadFailed } from './LoadStates'
+import { lastKnownLogin, rememberLogin } from '../../components/lastLogin'
+import { LoadFailed } from '../../components/LoadStates'
 import { NBSP, driverQuantity, isDriverSession, nameOf, recordOf } from './orderText'
 import { RouteEnds } from './RouteEnds'
 import './DriverHome.css'
@@ -40,12 +40,12 @@ export function DriverHome() {
   const notify = useToast()
   const cities = useResource(AddressService.fetchCities, [])
   const login = useResource(UserService.isLogined, [])
-  const [remembered] = useState(lastKnownLogin)
+  const [remembered] = useState(() => lastKnownLogin('driver'))
   // an answer says who is logged in; no answer at all keeps the last known view
   const answered = login.outcome?.kind === 'ok' || login.outcome?.kind === 'refused'
   const logined = answered ? isDriverSession(login.outcome) : remembered
   useEffect(() => {
-    if (answered) rememberLogin(logined)
+    if (answered) rememberLogin('driver', logined)
   }, [answered, logined])
   // asked once the login check has found a driver; a failure shows no card and no message
   const orders = useResource(() => asAnswer(OrderService.getDriverOrdersByStatus), [logined], {

@@ -75,7 +75,7 @@ describe('DriverOrderDetail', () => {
   ])('%s says "订单不存在" and leads home', async (_name, reply) => {
     const service = open('?id=21', { 'GET /api/driverOrders/21': reply })
     await waitFor(() => expect(service.sent).toHaveLength(1))
-    await waitFor(() => expect(text('.driver-order-missing')).toBe('订单不存在回到首页'))
+    await waitFor(() => expect(text('.LoadStates-missing')).toBe('订单不存在回到首页'))
     expect(document.querySelector('.OrderDetail-content')).toBeNull()
     fireEvent.click(screen.getByRole('button', { name: '回到首页' }))
     expect(currentPath()).toBe(paths.DriverHome)
@@ -88,7 +88,7 @@ describe('DriverOrderDetail', () => {
     })
     expect(await screen.findByText('操作失败')).toBeInTheDocument()
     expect(document.querySelector('.OrderDetail-content')).toBeNull()
-    expect(text('.driver-load-failed')).toBe('加载失败重新加载')
+    expect(text('.LoadStates-failed')).toBe('加载失败重新加载')
     fireEvent.click(screen.getByRole('button', { name: '重新加载' }))
     await waitFor(() => expect(text('.OrderDetail-number')).toBe('订单编号：11'))
     expect(service.sent).toHaveLength(2)
@@ -107,7 +107,7 @@ describe('DriverOrderDetail', () => {
       const service = open(search, {})
       await new Promise((r) => setTimeout(r, 20))
       expect(service.sent).toHaveLength(0)
-      expect(text('.driver-order-missing')).toBe('订单不存在回到首页')
+      expect(text('.LoadStates-missing')).toBe('订单不存在回到首页')
     },
   )
 

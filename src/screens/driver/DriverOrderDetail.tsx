@@ -17,9 +17,9 @@ import { DateSpan } from './DateSpan'
 import { dayOf, formatDate } from './dates'
 import { FreightTimeline } from './FreightTimeline'
 import { PhoneIcon } from './PhoneIcon'
-import { LoadFailed, OrderMissing, orderState } from './LoadStates'
+import { LoadFailed, OrderMissing, orderState } from '../../components/LoadStates'
 import { addressLine, digitId, recordOf } from './orderText'
-import { keepsKey, useSubmissionKey } from './submission'
+import { keepsKey, useSubmissionKey } from '../../components/submission'
 import './DriverOrderDetail.css'
 
 const SAMPLE_SHIPPER = { name: '王先生', company: '济南顺达物流有限公司' }

@@ -19,7 +19,7 @@ import { asText } from '../../lib/text'
 import { OrderService, type Id, type NewDriverOrder } from '../../services'
 import { bidGoods, normalizePrice, totalText, wholeNumber } from './bidRules'
 import { digitId } from './orderText'
-import { forgetKey, keepsKey } from './submission'
+import { forgetKey, keepsKey } from '../../components/submission'
 import './SourceBid.css'
 
 /** The service's refusal of a bid from a driver who is not verified. */

@@ -80,7 +80,7 @@ describe('SourceDetail', () => {
   ])('%s says "订单不存在", offers no bid and leads home', async (_name, reply) => {
     const service = open('?id=11', { 'GET /api/shipperOrders/11': reply })
     await waitFor(() => expect(service.sent).toHaveLength(1))
-    await waitFor(() => expect(text('.driver-order-missing')).toBe('订单不存在回到首页'))
+    await waitFor(() => expect(text('.LoadStates-missing')).toBe('订单不存在回到首页'))
     expect(document.querySelector('.SourceDetail-content')).toBeNull()
     expect(screen.queryByRole('button', { name: '我要抢单' })).toBeNull()
     fireEvent.click(screen.getByRole('button', { name: '回到首页' }))
@@ -113,7 +113,7 @@ describe('SourceDetail', () => {
       const service = open(search, {})
       await new Promise((r) => setTimeout(r, 20))
       expect(service.sent).toHaveLength(0)
-      expect(text('.driver-order-missing')).toBe('订单不存在回到首页')
+      expect(text('.LoadStates-missing')).toBe('订单不存在回到首页')
       expect(screen.queryByRole('button', { name: '我要抢单' })).toBeNull()
     },
   )

@@ -23,7 +23,7 @@ import {
 } from '../../services'
 import { normalizeQuantity, quantityOf } from './deliverForm'
 import { countsVolume, digitId } from './orderText'
-import { forgetKey, keepsKey } from './submission'
+import { forgetKey, keepsKey } from '../../components/submission'
 import './ConfirmOrder.css'
 
 /** The carrier list's code of a carriage accepted and not yet shipped. */

@@ -41,7 +41,7 @@ import {
   type CargoTypeChoice,
   type DeliverForm,
 } from './deliverForm'
-import { forgetKey, keepsKey } from './submission'
+import { forgetKey, keepsKey } from '../../components/submission'
 import './Deliver.css'
 
 /** The draft that holds the key of the submission under way (the values are under "_DELIVER_FORM"). */

@@ -8,7 +8,7 @@ import { paths } from '../../lib/paths'
 import { asList, asText } from '../../lib/text'
 import { OrderService, type ShipperOrderDetailRecord } from '../../services'
 import { quantityText } from './carrierBids'
-import { LoadFailed, OrderMissing, orderState } from './LoadStates'
+import { LoadFailed, OrderMissing, orderState } from '../../components/LoadStates'
 import { digitId } from './orderText'
 import './DriverDetail.css'
 

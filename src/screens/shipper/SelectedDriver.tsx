@@ -15,7 +15,7 @@ import { CarrierCard } from './CarrierCard'
 import { BidsState, OrderLine } from './CarrierParts'
 import { CHOOSE_CARRIER, cardOf, useOrderBids } from './carrierBids'
 import { digitId } from './orderText'
-import { keepsKey, useSubmissionKey } from './submission'
+import { keepsKey, useSubmissionKey } from '../../components/submission'
 import './SelectedDriver.css'
 
 export function SelectedDriver() {

@@ -188,7 +188,7 @@ describe('a login check that fails', () => {
       await waitFor(() => expect(again.to('GET /api/isLogined')).toHaveLength(1))
       await waitFor(() => expect(cards()).toHaveLength(1))
       expect(screen.queryByRole('button', { name: '立即注册，成为货主' })).toBeNull()
-      expect(document.querySelector('.shipper-load-failed')?.textContent ?? null).toBe(
+      expect(document.querySelector('.LoadStates-failed')?.textContent ?? null).toBe(
         said && said + '重新加载',
       )
     },

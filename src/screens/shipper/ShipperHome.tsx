@@ -21,8 +21,8 @@ import efficientIcon from '../../static/media/intro-efficient.svg'
 import manageIcon from '../../static/media/intro-manage.svg'
 import safetyIcon from '../../static/media/safety.svg'
 import trackingIcon from '../../static/media/intro-tracking.svg'
-import { rememberLogin, lastKnownLogin } from './lastLogin'
-import { LoadFailed } from './LoadStates'
+import { rememberLogin, lastKnownLogin } from '../../components/lastLogin'
+import { LoadFailed } from '../../components/LoadStates'
 import { SEPARATOR, amount, countsVolume, digitId, nameOf } from './orderText'
 import './ShipperHome.css'
 
@@ -69,12 +69,12 @@ function OrderSummary({ order }: { order: ShipperOrder }) {
 export function ShipperHome() {
   const { go } = useNavigator()
   const check = useResource(UserService.isLogined, [])
-  const [remembered] = useState(lastKnownLogin)
+  const [remembered] = useState(() => lastKnownLogin('shipper'))
   // a true (non-empty) `data` on code 0; another code is a visitor; no answer keeps the last known view
   const answered = check.outcome?.kind === 'ok' || check.outcome?.kind === 'refused'
   const logined = answered ? check.outcome?.kind === 'ok' && !!check.outcome.data : remembered
   useEffect(() => {
-    if (answered) rememberLogin(logined)
+    if (answered) rememberLogin('shipper', logined)
   }, [answered, logined])
   const groups = useResource(() => asAnswer(OrderService.getShipperOrdersByStatus), [], {
     enabled: logined,

@@ -27,8 +27,8 @@ const entries = () => {
 }
 const idle = () => new Promise((resolve) => setTimeout(resolve, 30))
 
-const missing = () => document.querySelector('.shipper-order-missing')?.textContent
-const failure = () => document.querySelector('.shipper-load-failed')?.textContent
+const missing = () => document.querySelector('.LoadStates-missing')?.textContent
+const failure = () => document.querySelector('.LoadStates-failed')?.textContent
 
 describe('which order is asked for', () => {
   it.each(['', '?id=', '?id=abc', '?id=1a', '?id=-1', '?id=1.5', '?id=%2E%2E', '?id=12%2F3'])(

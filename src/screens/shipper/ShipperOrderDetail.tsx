@@ -16,7 +16,7 @@ import { ArrivalLine, FreightTimeline } from './FreightTimeline'
 import { CheckCircleIcon } from './icons'
 import { amount, countsVolume, digitId } from './orderText'
 import { CompanyFilter } from './CompanyFilter'
-import { LoadFailed, OrderMissing, orderState } from './LoadStates'
+import { LoadFailed, OrderMissing, orderState } from '../../components/LoadStates'
 import './ShipperOrderDetail.css'
 
 export { ALL_COMPANIES } from './CompanyFilter'

@@ -121,7 +121,7 @@ describe('when the list cannot be had', () => {
     await waitFor(() => expect(service.to('GET /api/allShipperOrders')).toHaveLength(1))
     await new Promise((resolve) => setTimeout(resolve, 20))
     expect(titles()).toEqual(['司机抢单中（0)', '进行中（0）', '已结束（0）'])
-    expect(document.querySelector('.shipper-load-failed')).toBeNull()
+    expect(document.querySelector('.LoadStates-failed')).toBeNull()
     expect(currentPath()).toBe(paths.ShipperOrders)
   })
 
@@ -136,9 +136,7 @@ describe('when the list cannot be had', () => {
     await waitFor(() => expect(service.to('GET /api/allShipperOrders')).toHaveLength(1))
     await new Promise((resolve) => setTimeout(resolve, 20))
     expect(titles()).toEqual([])
-    expect(document.querySelector('.shipper-load-failed')?.textContent ?? null).toBe(
-      said && said + '重新加载',
-    )
+    expect(document.querySelector('.LoadStates-failed')?.textContent ?? null).toBe(said && said + '重新加载')
     expect(currentPath()).toBe(paths.ShipperOrders)
   })
 

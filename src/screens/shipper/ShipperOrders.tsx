@@ -9,7 +9,7 @@ import { useNavigator, useQuery } from '../../lib/navigation'
 import { paths } from '../../lib/paths'
 import { asList, asText } from '../../lib/text'
 import { OrderService, type ShipperOrder } from '../../services'
-import { LoadFailed } from './LoadStates'
+import { LoadFailed } from '../../components/LoadStates'
 import { SEPARATOR, amount, countsVolume, nameOf } from './orderText'
 import './ShipperOrders.css'
 

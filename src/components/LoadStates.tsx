@@ -1,9 +1,9 @@
-// What a shipper screen shows where its data did not come: a load that failed, with the way to ask
+// What a screen shows where its data did not come: a load that failed, with the way to ask
 // again, and an order that is not there (an unknown or malformed id), with the way home. A load that
 // failed for want of a connection is said by the network notice above the screen, which asks again
 // itself: it is not said twice here.
 import { Button } from 'antd-mobile'
-import type { Resource } from '../../components/useResource'
+import type { Resource } from './useResource'
 import './LoadStates.css'
 
 export const LOAD_FAILED = '加载失败'
@@ -25,8 +25,8 @@ export function LoadFailed({ loads, className }: { loads: readonly Load[]; class
   if (failed.length === 0) return null
   const refusal = failed.map((load) => load.outcome).find((o) => o?.kind === 'refused' && o.msg !== '')
   return (
-    <div className={['shipper-load-failed', className].filter(Boolean).join(' ')} role="status">
-      <span className="shipper-load-failed-text">
+    <div className={['LoadStates-failed', className].filter(Boolean).join(' ')} role="status">
+      <span className="LoadStates-failed-text">
         {refusal?.kind === 'refused' ? refusal.msg : LOAD_FAILED}
       </span>
       <Button size="small" onClick={() => failed.forEach((load) => load.reload())}>
@@ -38,8 +38,8 @@ export function LoadFailed({ loads, className }: { loads: readonly Load[]; class
 
 export function OrderMissing({ onHome }: { onHome: () => void }) {
   return (
-    <div className="shipper-order-missing" role="status">
-      <p className="shipper-order-missing-text">{ORDER_MISSING}</p>
+    <div className="LoadStates-missing" role="status">
+      <p className="LoadStates-missing-text">{ORDER_MISSING}</p>
       <Button color="primary" fill="outline" onClick={onHome}>
         回到首页
       </Button>
