@@ -167,7 +167,7 @@ describe('the address editor', () => {
     ['add', 'type=1', 'POST /api/addresses', { code: 1, msg: '请选择所在地区' }, '请选择所在地区'],
     ['add', 'type=1', 'POST /api/addresses', { code: 1, msg: '' }, '添加失败!'],
     ['edit', 'type=1&id=7', 'PUT /api/addresses/7', new Response('', { status: 500 }), '修改失败!'],
-    ['edit', 'type=1&id=7', 'PUT /api/addresses/7', new TypeError('offline'), '修改失败!'],
+    ['edit', 'type=1&id=7', 'PUT /api/addresses/7', new TypeError('offline'), '网络不可用，请检查网络后重试'],
   ])('%s: after a failed save shows %s… and keeps the inputs', async (mode, query, key, answer, text) => {
     const service = open(`${query}&province_city=%E4%B8%8A%E6%B5%B7%2C%E4%B8%8A%E6%B5%B7%E5%B8%82`, {
       [key]: () => answer,
