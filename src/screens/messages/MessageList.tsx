@@ -1,7 +1,6 @@
 // A list of messages under a light title bar: each message is its date in a grey pill and its
 // text below, in the order given.
 import { useNavigator } from '../../lib/navigation'
-import { EmptyNotice } from '../../components/EmptyNotice'
 import { TitleBar } from '../../components/TitleBar'
 import './MessageList.css'
 
@@ -20,7 +19,7 @@ export function MessageList({ messages }: { messages: readonly MessageItem[] }) 
       <TitleBar tone="light" title="我的消息" onBack={back} />
       {/* it scrolls on its own under the bar: focusable, so that the keyboard scrolls it too */}
       <div className="MessageList-content" tabIndex={0}>
-        {messages.length === 0 && <EmptyNotice className="MessageList-empty" text={NO_MESSAGES} />}
+        {messages.length === 0 && <p className="MessageList-empty">{NO_MESSAGES}</p>}
         {messages.map((message, index) => (
           <div key={index} className="MessageList-item">
             <span className="MessageList-date">{message.createdDate}</span>
