@@ -282,6 +282,14 @@ describe('the address editor', () => {
       await waitFor(() => expect(keys()).toHaveLength(2))
       expect(keys()[1]).not.toBe(keys()[0])
       expect(service.sent.at(-1)?.body).toMatchObject({ name: '新', detail_address: '路' })
+
+      // the arrow gives the edit up: opened again, the address shows its own fields
+      await user().click(document.querySelector('.adm-nav-bar-back') as Element)
+      expect(currentPath()).toBe(paths.SendAddresses)
+      cleanup()
+      open(query, handlers)
+      expect(screen.getByLabelText('发货人')).toHaveValue('旧')
+      expect(detailInput()).toHaveValue('')
     })
   })
 })

@@ -3,7 +3,8 @@
 // on success the editor returns to the book of its type, which fetches it again.
 //
 // What the user typed is a draft ("address:new:<type>" for a new entry, "address:<id>" for an edit):
-// it survives a reload and the login road, and goes once the save succeeds. A save carries the key
+// it survives a reload and the login road, and goes once the save succeeds or the user leaves
+// by the title bar's arrow. A save carries the key
 // of its submission, the same for every retry of the same entries, so that a retry after a lost
 // answer adds nothing twice.
 import { CascadePicker, Input, List, type CascadePickerOption } from 'antd-mobile'
@@ -191,7 +192,11 @@ export function AddressEditor() {
       <TitleBar
         tone="light"
         title={mode.word + kind.typeWord}
-        onBack={() => go(kind.list)}
+        onBack={() => {
+          // leaving by the arrow gives the entry up; a reload or the login road keeps it
+          draft.clear()
+          go(kind.list)
+        }}
         right={<TitleAction onClick={onSave}>保存</TitleAction>}
       />
       <List className="AddressEditor-form">
