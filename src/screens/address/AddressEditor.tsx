@@ -2,11 +2,10 @@
 // every field in the query). The region comes from the cached city catalogue and is required;
 // on success the editor returns to the book of its type, which fetches it again.
 //
-// What the user typed is a draft ("address:new:<type>" for a new entry, "address:<id>" for an edit):
-// it survives a reload and the login road, and goes once the save succeeds or the user leaves
-// by the title bar's arrow. A save carries the key
-// of its submission, the same for every retry of the same entries, so that a retry after a lost
-// answer adds nothing twice.
+// What the user typed is a draft ("address:new:<type>" for a new entry, "address:<id>" for an
+// edit): it survives a reload and the login road, and goes once the save succeeds or the user
+// leaves by the title bar's arrow. A save carries the key of its submission, the same for every
+// retry of the same entries, so that a retry after a lost answer adds nothing twice.
 import { CascadePicker, Input, List, type CascadePickerOption } from 'antd-mobile'
 import { useMemo, useState } from 'react'
 import { useNavigator, useQuery } from '../../lib/navigation'
