@@ -15,7 +15,6 @@ import { asList, asText } from '../../lib/text'
 import { TitleAction, TitleBar } from '../../components/TitleBar'
 import { ACTION_FAILED, useAction } from '../../components/useAction'
 import { useDraft } from '../../components/useDraft'
-import { NETWORK_GONE } from '../../components/networkNotice'
 import { useResource } from '../../components/useResource'
 import { useToast } from '../../components/toast'
 import { AddressService, type Address, type NewAddress, type Province } from '../../services'
@@ -148,8 +147,6 @@ export function AddressEditor() {
     {
       role: 'shipper',
       failText: mode.failed,
-      // no answer at all: the save may have been done, and a retry is what helps
-      networkText: NETWORK_GONE,
       failSeconds: 1,
       onOk: () => {
         setSaved(true)
