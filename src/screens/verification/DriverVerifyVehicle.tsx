@@ -15,6 +15,7 @@ import {
   texts,
   touched,
   usePictureDraft,
+  withEntry,
   type DriverVerifyData,
   type Entries,
 } from './wizard'
@@ -34,18 +35,11 @@ export function DriverVerifyVehicle() {
   const draft = useDraft<Entries<Key | Picture>>(
     stepDraft('driver', 'vehicle'),
     {},
-    {
-      restore: restoreEntries,
-    },
+    { restore: restoreEntries },
   )
   const entries = draft.values
   const setEntry = (key: Key | Picture, value: string | undefined) =>
-    draft.set((before) => {
-      const next = { ...before }
-      if (value === undefined) delete next[key]
-      else next[key] = value
-      return next
-    })
+    draft.set((before) => withEntry(before, key, value))
   const pictures = usePictureDraft<Picture>(entries, setEntry)
 
   const next = () => {

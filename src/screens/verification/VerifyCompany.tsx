@@ -35,6 +35,7 @@ import {
   texts,
   touched,
   usePictureDraft,
+  withEntry,
   wizardRoles,
   type Entries,
 } from './wizard'
@@ -121,18 +122,11 @@ export function VerifyCompany({ role }: { role: Role }) {
   const draft = useDraft<Entries<Key | 'picture'>>(
     stepDraft(role, 'company'),
     {},
-    {
-      restore: restoreEntries,
-    },
+    { restore: restoreEntries },
   )
   const entries = draft.values
   const setEntry = (key: Key | 'picture', value: string | undefined) =>
-    draft.set((before) => {
-      const next = { ...before }
-      if (value === undefined) delete next[key]
-      else next[key] = value
-      return next
-    })
+    draft.set((before) => withEntry(before, key, value))
   const pictures = usePictureDraft<'picture'>(entries, setEntry)
   const picture = entries.picture
 

@@ -115,6 +115,18 @@ export const stepDraft = (role: Role, step: StepName) => `verify:${role}:${step}
 export const restoreEntries = <K extends string>(stored: unknown): Entries<K> | undefined =>
   stored && typeof stored === 'object' && !Array.isArray(stored) ? touched(stored as Entries<K>) : undefined
 
+/** `entries` with `key` set to `value`, or without it for undefined (a picture removed). */
+export function withEntry<K extends string>(
+  entries: Entries<K>,
+  key: K,
+  value: string | undefined,
+): Entries<K> {
+  const next = { ...entries }
+  if (value === undefined) delete next[key]
+  else next[key] = value
+  return next
+}
+
 /** After a successful submission: the drafts of the role's steps go. */
 export function dropStepDrafts(role: Role): void {
   for (const step of ['identity', 'vehicle', 'company'] as const)
