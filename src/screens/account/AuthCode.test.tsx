@@ -1,4 +1,4 @@
-import { act, screen, waitFor, within } from '@testing-library/react'
+import { act, cleanup, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { describe, expect, it } from 'vitest'
 import { paths } from '../../lib/paths'
@@ -186,5 +186,42 @@ describe('the code step', () => {
     await userEvent.click(registerButton())
     expect(await screen.findByText('注册失败!')).toBeInTheDocument()
     expect(screen.queryByText(exists)).not.toBeInTheDocument()
+  })
+
+  it('a retry, also after a reload, sends the key of the first try; another password gets a new key, and the password is never stored', async () => {
+    let answer: unknown = new TypeError('Failed to fetch')
+    const service = fakeService({ 'POST /api/register': () => answer })
+    const keys = () => service.to('POST /api/register').map((r) => r.headers.get('Idempotency-Key'))
+    renderAt(paths.ShipperAuthCode, <ShipperAuthCode />, { phone: '13812345678' })
+    await fill('1234', 'secret-1')
+    await userEvent.click(agreement())
+    await userEvent.click(registerButton())
+    expect(await screen.findByText('注册失败!')).toBeInTheDocument()
+    await userEvent.click(registerButton())
+    await waitFor(() => expect(keys()).toHaveLength(2))
+    expect(keys()[0]).toMatch(/^[A-Za-z0-9_-]{8,64}$/)
+    expect(keys()[1]).toBe(keys()[0])
+    expect(JSON.stringify({ ...sessionStorage })).not.toContain('secret-1')
+
+    // a reload: the code and the tick come back, the password is typed again
+    cleanup()
+    renderAt(paths.ShipperAuthCode, <ShipperAuthCode />, { phone: '13812345678' })
+    expect(screen.getByPlaceholderText('4位数字')).toHaveValue('1234')
+    expect(registerButton()).toBeEnabled()
+    await userEvent.type(screen.getByPlaceholderText('6~16位数字、字母或符号组合'), 'secret-1')
+    await userEvent.click(registerButton())
+    await waitFor(() => expect(keys()).toHaveLength(3))
+    expect(keys()[2]).toBe(keys()[0])
+
+    await userEvent.type(screen.getByPlaceholderText('6~16位数字、字母或符号组合'), 'x')
+    answer = { code: 0 }
+    await userEvent.click(registerButton())
+    expect(await screen.findByText('注册成功!')).toBeInTheDocument()
+    expect(keys()[3]).not.toBe(keys()[0])
+    // registered: the draft and its key are gone, a new registration starts afresh
+    cleanup()
+    renderAt(paths.ShipperAuthCode, <ShipperAuthCode />, { phone: '13812345678' })
+    expect(screen.getByPlaceholderText('4位数字')).toHaveValue('')
+    expect(registerButton()).toBeDisabled()
   })
 })

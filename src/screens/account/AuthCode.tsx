@@ -1,17 +1,25 @@
 // The code step of registration, one component for both roles: the SMS code, a password and the
 // agreement; a successful registration ends on the role's home.
+//
+// The registration carries the key of its submission (see submissionKey.ts), kept with the code
+// and the tick as a draft of this number ("register:<role>:<phone>") across retries and a reload,
+// so that a retry whose first answer was lost gets the first answer (and a fresh session) instead
+// of a second registration that would be refused. The password is never kept.
 import { Checkbox, List } from 'antd-mobile'
 import { useState } from 'react'
 import { BusyButton } from '../../components/BusyButton'
 import { FieldRow } from '../../components/FieldRow'
 import { TextLink } from '../../components/TextLink'
 import { TitleBar } from '../../components/TitleBar'
+import { DUPLICATE_REQUEST, STILL_RUNNING } from '../../components/alreadyDone'
 import { useToast } from '../../components/toast'
 import { useAction } from '../../components/useAction'
+import { useDraft } from '../../components/useDraft'
 import { useNavigator, useNavState } from '../../lib/navigation'
 import { paths } from '../../lib/paths'
 import { asText } from '../../lib/text'
-import { UserService, type Role } from '../../services'
+import { UserService, type RegisterRecord, type Role } from '../../services'
+import { submissionBody } from './submissionKey'
 import './accountForm.css'
 
 const REGISTER_FAILED = '注册失败!'
@@ -52,20 +60,34 @@ export function AuthCode({ role }: { role: Role }) {
   const state = useNavState<{ phone: string }>()
   // the number comes as navigation state from the phone step; opened by its location alone, none
   const phone = asText(state.phone) || undefined
-  const [code, setCode] = useState('')
+  const draft = useDraft(`register:${role}:${phone ?? ''}`, { code: '', agreed: false })
+  const { code, agreed } = draft.values
+  const setCode = (value: string) => draft.set((before) => ({ ...before, code: value }))
+  const setAgreed = (value: boolean) => draft.set((before) => ({ ...before, agreed: value }))
   const [password, setPassword] = useState('')
-  const [agreed, setAgreed] = useState(false)
   const [accountMayExist, setAccountMayExist] = useState(false)
 
   // A refusal reads "注册失败!" whatever the service's message says, but for a number that may
   // already have an account: that one stays on the screen with the ways to log in or reset.
-  const register = useAction(UserService.register, {
-    onOk: () => notify.success('注册成功!', { duration: 1, onClose: () => go(config.home) }),
-    failText: REGISTER_FAILED,
-    refusalText: (refused) => (refused.msg === ACCOUNT_MAY_EXIST ? null : REGISTER_FAILED),
-    onFailure: (outcome) =>
-      setAccountMayExist(outcome.kind === 'refused' && outcome.msg === ACCOUNT_MAY_EXIST),
-  })
+  // The service's word on the key itself ("请求处理中，请稍后") is shown as it is.
+  const register = useAction(
+    (record: RegisterRecord) => UserService.register(record, draft.keyFor(submissionBody(record))),
+    {
+      onOk: () => {
+        draft.clear()
+        notify.success('注册成功!', { duration: 1, onClose: () => go(config.home) })
+      },
+      failText: REGISTER_FAILED,
+      refusalText: (refused) =>
+        refused.msg === ACCOUNT_MAY_EXIST
+          ? null
+          : refused.msg === STILL_RUNNING || refused.msg === DUPLICATE_REQUEST
+            ? refused.msg
+            : REGISTER_FAILED,
+      onFailure: (outcome) =>
+        setAccountMayExist(outcome.kind === 'refused' && outcome.msg === ACCOUNT_MAY_EXIST),
+    },
+  )
 
   return (
     <div className="AuthCode hasNavbar">

@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react'
+import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { describe, expect, it } from 'vitest'
 import { paths } from '../../lib/paths'
@@ -110,5 +110,29 @@ describe('the reset road', () => {
     expect(currentPath()).toBe(paths.ShipperResetPassword)
     expect(screen.getByPlaceholderText('4位数字')).toHaveValue('4821')
     expect(resetButton()).toBeEnabled()
+  })
+
+  it('keeps the number and the code across a reload, and a retry sends the key of the lost try', async () => {
+    let answer: unknown = new TypeError('Failed to fetch')
+    const service = fakeService({ 'POST /api/password/reset': () => answer })
+    const keys = () => service.to('POST /api/password/reset').map((r) => r.headers.get('Idempotency-Key'))
+    renderAt(paths.DriverResetPassword, <DriverResetPassword />)
+    fill()
+    await userEvent.click(resetButton())
+    await waitFor(() => expect(keys()).toHaveLength(1))
+    expect(keys()[0]).toMatch(/^[A-Za-z0-9_-]{8,64}$/)
+    expect(JSON.stringify({ ...sessionStorage })).not.toContain('new-pass1')
+
+    cleanup()
+    renderAt(paths.DriverResetPassword, <DriverResetPassword />)
+    expect(screen.getByPlaceholderText('请输入手机号')).toHaveValue('138 1234 5678')
+    expect(screen.getByPlaceholderText('4位数字')).toHaveValue('4821')
+    expect(screen.getByPlaceholderText('6~16位数字、字母或符号组合')).toHaveValue('')
+    type('6~16位数字、字母或符号组合', 'new-pass1')
+    type('请再次输入新密码', 'new-pass1')
+    answer = { code: 0, data: { type: 'driver' } }
+    await userEvent.click(resetButton())
+    expect(await screen.findByText('密码已重置')).toBeInTheDocument()
+    expect(keys()).toEqual([keys()[0], keys()[0]])
   })
 })

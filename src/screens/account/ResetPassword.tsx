@@ -1,6 +1,10 @@
 // The way back into an account whose password is forgotten, one component for both roles: the
 // phone number, an SMS code sent as for registration, and the new password twice. A success
 // logs the user in (every other session of the account ends) and goes to his role's home.
+//
+// The number and the code are a draft ("reset:<role>") that survives a reload, with the key of the
+// submission under way: a retry whose first answer was lost gets the first answer and a session
+// instead of a refusal of the used code. The passwords are never kept.
 import { Input, List } from 'antd-mobile'
 import { useEffect, useState } from 'react'
 import { BusyButton } from '../../components/BusyButton'
@@ -8,12 +12,14 @@ import { FieldRow } from '../../components/FieldRow'
 import { TitleBar } from '../../components/TitleBar'
 import { useToast } from '../../components/toast'
 import { useAction } from '../../components/useAction'
+import { useDraft } from '../../components/useDraft'
 import { useNavigator } from '../../lib/navigation'
 import { paths } from '../../lib/paths'
-import { UserService, type Role } from '../../services'
+import { UserService, type ResetPasswordRecord, type Role } from '../../services'
 import { CustomerServiceLine } from './CustomerServiceLine'
 import { PhoneField } from './PhoneField'
 import { isPhoneNumber, withoutSpaces } from './isPhoneNumber'
+import { submissionBody } from './submissionKey'
 import './accountForm.css'
 
 export const resetTexts = {
@@ -69,8 +75,10 @@ export function ResetPassword({ role }: { role: Role }) {
   const config = resetRoles[role]
   const { go, back } = useNavigator()
   const notify = useToast()
-  const [phone, setPhone] = useState('')
-  const [code, setCode] = useState('')
+  const draft = useDraft(`reset:${role}`, { phone: '', code: '' })
+  const { phone, code } = draft.values
+  const setPhone = (value: string) => draft.set((before) => ({ ...before, phone: value }))
+  const setCode = (value: string) => draft.set((before) => ({ ...before, code: value }))
   const [password, setPassword] = useState('')
   const [again, setAgain] = useState('')
   const [wait, startWait] = useCountdown()
@@ -83,10 +91,16 @@ export function ResetPassword({ role }: { role: Role }) {
     failSeconds: 1,
   })
 
-  const reset = useAction(UserService.resetPassword, {
-    onOk: () => notify.success(resetTexts.done, { duration: 1, onClose: () => go(config.home) }),
-    failText: resetTexts.failed,
-  })
+  const reset = useAction(
+    (record: ResetPasswordRecord) => UserService.resetPassword(record, draft.keyFor(submissionBody(record))),
+    {
+      onOk: () => {
+        draft.clear()
+        notify.success(resetTexts.done, { duration: 1, onClose: () => go(config.home) })
+      },
+      failText: resetTexts.failed,
+    },
+  )
 
   const requestCode = () => {
     if (wait > 0) return

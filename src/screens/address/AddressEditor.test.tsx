@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react'
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { describe, expect, it } from 'vitest'
 import { paths } from '../../lib/paths'
@@ -205,5 +205,91 @@ describe('the address editor', () => {
     open('type=2')
     await user().click(document.querySelector('.adm-nav-bar-back') as Element)
     expect(currentPath()).toBe(paths.ReceiveAddresses)
+  })
+
+  describe('its draft and the key of its save', () => {
+    it('a retry, also after a reload, sends the first key; the draft comes back and goes with the success', async () => {
+      let answer: unknown = new TypeError('offline')
+      const handlers = { 'POST /api/addresses': () => answer }
+      let service = open('type=1', handlers)
+      const sent: string[] = []
+      const keys = () => [
+        ...sent,
+        ...service.to('POST /api/addresses').map((r) => r.headers.get('Idempotency-Key') ?? ''),
+      ]
+      await pickRegion('江苏', '苏州市')
+      await waitFor(() => expect(document.querySelector('.AddressEditor-city')).toHaveTextContent('苏州市'))
+      await user().type(detailInput(), '人民路1号')
+      await user().type(screen.getByLabelText('发货人'), '张三')
+      await save()
+      expect(await screen.findByText('添加失败!')).toBeInTheDocument()
+      await save()
+      await waitFor(() => expect(keys()).toHaveLength(2))
+      expect(keys()[0]).toMatch(/^[A-Za-z0-9_-]{8,64}$/)
+      expect(keys()[1]).toBe(keys()[0])
+
+      // a reload: everything typed and picked is back, and the same save sends the same key
+      sent.push(...keys())
+      cleanup()
+      service = open('type=1', handlers)
+      expect(detailInput()).toHaveValue('人民路1号')
+      expect(screen.getByLabelText('发货人')).toHaveValue('张三')
+      expect(document.querySelector('.AddressEditor-city')).toHaveTextContent('苏州市')
+      // the other book's new entry has a draft of its own
+      expect(sessionStorage.getItem('draft:address:new:2')).toBeNull()
+      answer = { code: 0, data: { id: 9 } }
+      await save()
+      expect(await screen.findByText('添加成功！')).toBeInTheDocument()
+      expect(keys()).toEqual([keys()[0], keys()[0], keys()[0]])
+      expect(service.sent.at(-1)?.body).toEqual({
+        name: '张三',
+        phone: null,
+        type: 1,
+        detail_address: '人民路1号',
+        province_city: '江苏,苏州市',
+      })
+
+      // saved: the next new address starts empty, with a key of its own
+      cleanup()
+      open('type=1', { 'POST /api/addresses': { code: 0, data: { id: 10 } } })
+      expect(detailInput()).toHaveValue('')
+      expect(screen.getByText('请选择')).toBeInTheDocument()
+    })
+
+    it('an edit keeps its draft per address, over the query, and a changed entry gets a new key', async () => {
+      const query =
+        'id=7&type=1&name=%E6%97%A7&province_city=%E4%B8%8A%E6%B5%B7%2C%E4%B8%8A%E6%B5%B7%E5%B8%82'
+      const handlers = { 'PUT /api/addresses/7': () => new TypeError('offline') }
+      let service = open(query, handlers)
+      const sent: string[] = []
+      const keys = () => [
+        ...sent,
+        ...service.to('PUT /api/addresses/7').map((r) => r.headers.get('Idempotency-Key') ?? ''),
+      ]
+      await user().clear(screen.getByLabelText('发货人'))
+      await user().type(screen.getByLabelText('发货人'), '新')
+      await save()
+      await waitFor(() => expect(keys()).toHaveLength(1))
+
+      sent.push(...keys())
+      cleanup()
+      service = open(query, handlers)
+      expect(screen.getByLabelText('发货人')).toHaveValue('新')
+      // another address opens with its own fields
+      expect(sessionStorage.getItem('draft:address:8')).toBeNull()
+      await user().type(detailInput(), '路')
+      await save()
+      await waitFor(() => expect(keys()).toHaveLength(2))
+      expect(keys()[1]).not.toBe(keys()[0])
+      expect(service.sent.at(-1)?.body).toMatchObject({ name: '新', detail_address: '路' })
+
+      // the arrow gives the edit up: opened again, the address shows its own fields
+      await user().click(document.querySelector('.adm-nav-bar-back') as Element)
+      expect(currentPath()).toBe(paths.SendAddresses)
+      cleanup()
+      open(query, handlers)
+      expect(screen.getByLabelText('发货人')).toHaveValue('旧')
+      expect(detailInput()).toHaveValue('')
+    })
   })
 })

@@ -1,6 +1,11 @@
 // The address editor: adds an entry to a book (`type` only in the query) or edits one (`id` and
 // every field in the query). The region comes from the cached city catalogue and is required;
 // on success the editor returns to the book of its type, which fetches it again.
+//
+// What the user typed is a draft ("address:new:<type>" for a new entry, "address:<id>" for an
+// edit): it survives a reload and the login road, and goes once the save succeeds or the user
+// leaves by the title bar's arrow. A save carries the key of its submission, the same for every
+// retry of the same entries, so that a retry after a lost answer adds nothing twice.
 import { CascadePicker, Input, List, type CascadePickerOption } from 'antd-mobile'
 import { useMemo, useState } from 'react'
 import { useNavigator, useQuery } from '../../lib/navigation'
@@ -9,6 +14,7 @@ import { joinProvinceCity, splitProvinceCity, cityNameOf, type ProvinceCity } fr
 import { asList, asText } from '../../lib/text'
 import { TitleAction, TitleBar } from '../../components/TitleBar'
 import { ACTION_FAILED, useAction } from '../../components/useAction'
+import { useDraft } from '../../components/useDraft'
 import { useResource } from '../../components/useResource'
 import { useToast } from '../../components/toast'
 import { AddressService, type Address, type NewAddress, type Province } from '../../services'
@@ -62,6 +68,39 @@ const isDigits = (text: string) => /^[0-9]+$/.test(text)
 /** A text input's value: null until the user has typed in it (or the query brought a text). */
 type Field = string | null
 
+/** What the editor keeps as its draft. */
+interface AddressDraft {
+  detail: Field
+  name: Field
+  phone: Field
+  /** null while the region was not touched: the stored text is sent back as it stands */
+  region: ProvinceCity | null
+}
+
+const isField = (value: unknown): value is Field => value === null || typeof value === 'string'
+const isRegion = (value: unknown): value is ProvinceCity | null =>
+  value === null ||
+  (!!value &&
+    typeof value === 'object' &&
+    typeof (value as ProvinceCity).province === 'string' &&
+    typeof (value as ProvinceCity).city === 'string')
+
+/** A stored draft, member by member: what does not have its member's shape keeps the start's. */
+function restoreDraft(stored: unknown, initial: AddressDraft): AddressDraft | undefined {
+  if (!stored || typeof stored !== 'object') return undefined
+  const { detail, name, phone, region } = stored as Record<string, unknown>
+  return {
+    detail: isField(detail) ? detail : initial.detail,
+    name: isField(name) ? name : initial.name,
+    phone: isField(phone) ? phone : initial.phone,
+    region: isRegion(region) ? region : initial.region,
+  }
+}
+
+/** The draft's name: one per new entry of a type, one per edited entry. */
+export const addressDraftName = (id: string, type: 1 | 2) =>
+  id !== '' ? `address:${id}` : `address:new:${type}`
+
 export function AddressEditor() {
   const query = useQuery()
   const { go } = useNavigator()
@@ -82,11 +121,14 @@ export function AddressEditor() {
   const mode = modes[fixed.mode]
   const initial = (key: string): Field => query.get(key) || null
 
-  const [detail, setDetail] = useState<Field>(() => initial('detail_address'))
-  const [name, setName] = useState<Field>(() => initial('name'))
-  const [phone, setPhone] = useState<Field>(() => initial('phone'))
-  /** undefined while the region was not touched: the stored text is sent back as it stands */
-  const [region, setRegion] = useState<ProvinceCity | undefined>(undefined)
+  const draft = useDraft<AddressDraft>(
+    addressDraftName(fixed.id, fixed.type),
+    { detail: initial('detail_address'), name: initial('name'), phone: initial('phone'), region: null },
+    { restore: restoreDraft },
+  )
+  const { detail, name, phone, region } = draft.values
+  const setField = (key: 'detail' | 'name' | 'phone') => (value: string) =>
+    draft.set((before) => ({ ...before, [key]: value }))
   const [pickerOpen, setPickerOpen] = useState(false)
   const [saved, setSaved] = useState(false)
 
@@ -100,14 +142,15 @@ export function AddressEditor() {
   const save = useAction(
     (record: Partial<Address>) =>
       fixed.mode === 'edit'
-        ? AddressService.updateAddress({ ...record, id: fixed.id })
-        : AddressService.addAddress(record as NewAddress),
+        ? AddressService.updateAddress({ ...record, id: fixed.id }, draft.keyFor({ ...record, id: fixed.id }))
+        : AddressService.addAddress(record as NewAddress, draft.keyFor(record)),
     {
       role: 'shipper',
       failText: mode.failed,
       failSeconds: 1,
       onOk: () => {
         setSaved(true)
+        draft.clear()
         if (fixed.mode === 'edit') {
           refreshInDraft(fixed.id, { name, phone, detail_address: detail, province_city: regionText })
         }
@@ -145,7 +188,11 @@ export function AddressEditor() {
       <TitleBar
         tone="light"
         title={mode.word + kind.typeWord}
-        onBack={() => go(kind.list)}
+        onBack={() => {
+          // leaving by the arrow gives the entry up; a reload or the login road keeps it
+          draft.clear()
+          go(kind.list)
+        }}
         right={<TitleAction onClick={onSave}>保存</TitleAction>}
       />
       <List className="AddressEditor-form">
@@ -167,14 +214,14 @@ export function AddressEditor() {
             aria-label="详细地址"
             placeholder="请填写详细地址"
             value={detail ?? ''}
-            onChange={setDetail}
+            onChange={setField('detail')}
           />
         </List.Item>
         <List.Item prefix={<label htmlFor="address-name">{kind.nameLabel}</label>}>
-          <Input id="address-name" value={name ?? ''} onChange={setName} />
+          <Input id="address-name" value={name ?? ''} onChange={setField('name')} />
         </List.Item>
         <List.Item prefix={<label htmlFor="address-phone">{kind.phoneLabel}</label>}>
-          <Input id="address-phone" type="text" value={phone ?? ''} onChange={setPhone} />
+          <Input id="address-phone" type="text" value={phone ?? ''} onChange={setField('phone')} />
         </List.Item>
       </List>
       <CascadePicker
@@ -187,7 +234,7 @@ export function AddressEditor() {
         onConfirm={(value) => {
           const [province, city] = value
           if (typeof province === 'string' && typeof city === 'string' && province && city) {
-            setRegion({ province, city })
+            draft.set((before) => ({ ...before, region: { province, city } }))
           }
         }}
       />

@@ -7,6 +7,7 @@ import { useState } from 'react'
 import { useNavigator, type Query } from '../../lib/navigation'
 import { paths } from '../../lib/paths'
 import { asList } from '../../lib/text'
+import { EmptyNotice } from '../../components/EmptyNotice'
 import { TitleBar } from '../../components/TitleBar'
 import { useAction } from '../../components/useAction'
 import { useResource } from '../../components/useResource'
@@ -102,7 +103,7 @@ export function AddressList({
     <div className="AddressList">
       <div className="AddressList-scroll">
         {state.kind === 'ready' && shown.length === 0 && (
-          <p className="AddressList-empty">{addressBooks[type].empty}</p>
+          <EmptyNotice className="AddressList-empty" text={addressBooks[type].empty} />
         )}
         {state.kind === 'failed' && (
           <div className="AddressList-failed" role="alert">

@@ -1,15 +1,27 @@
 // The driver's second step: his driving licence and the vehicle licence, uploaded when chosen,
-// and the vehicle's plate, volume and load, added to what step 1 handed over.
+// and the vehicle's plate, volume and load, added to what step 1 handed over. What was typed and
+// chosen is the step's draft (see wizard.ts).
 import { List } from 'antd-mobile'
-import { useState } from 'react'
 import { FieldRow } from '../../components/FieldRow'
-import { PictureField, usePictureSet } from '../../components/PictureField'
+import { PictureField } from '../../components/PictureField'
+import { useDraft } from '../../components/useDraft'
 import { useNavigator, useNavState } from '../../lib/navigation'
 import { paths } from '../../lib/paths'
 import { StepButton, VerifyFrame } from './VerifyFrame'
-import { driverRecordOf, texts, touched, type DriverVerifyData, type Entries } from './wizard'
+import {
+  driverRecordOf,
+  restoreEntries,
+  stepDraft,
+  texts,
+  touched,
+  usePictureDraft,
+  withEntry,
+  type DriverVerifyData,
+  type Entries,
+} from './wizard'
 
 type Key = 'vehicle_plate_number' | 'vehicle_volume' | 'vehicle_capacity'
+type Picture = 'driving_license' | 'vehicle_license'
 
 const fields: { key: Key; label: string; placeholder: string }[] = [
   { key: 'vehicle_plate_number', label: '车牌号', placeholder: '请填写车牌号' },
@@ -20,12 +32,19 @@ const fields: { key: Key; label: string; placeholder: string }[] = [
 export function DriverVerifyVehicle() {
   const { go } = useNavigator()
   const state = useNavState<Record<string, unknown>>()
-  const [entries, setEntries] = useState<Entries<Key>>({})
-  const pictures = usePictureSet<'driving_license' | 'vehicle_license'>()
+  const draft = useDraft<Entries<Key | Picture>>(
+    stepDraft('driver', 'vehicle'),
+    {},
+    { restore: restoreEntries },
+  )
+  const entries = draft.values
+  const setEntry = (key: Key | Picture, value: string | undefined) =>
+    draft.set((before) => withEntry(before, key, value))
+  const pictures = usePictureDraft<Picture>(entries, setEntry)
 
   const next = () => {
     if (pictures.uploading) return
-    const record: DriverVerifyData = { ...driverRecordOf(state), ...touched(entries), ...pictures.addresses }
+    const record: DriverVerifyData = { ...driverRecordOf(state), ...touched(entries) }
     go(paths.DriverVerifyCompany, undefined, record)
   }
 
@@ -62,7 +81,7 @@ export function DriverVerifyVehicle() {
             type="text"
             placeholder={field.placeholder}
             value={entries[field.key] ?? ''}
-            onChange={(value) => setEntries((before) => ({ ...before, [field.key]: value }))}
+            onChange={(value) => setEntry(field.key, value)}
           />
         ))}
       </List>

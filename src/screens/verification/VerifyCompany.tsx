@@ -4,12 +4,15 @@
 // affiliation agreement and company with everything his first two steps handed over. An identity
 // card number left masked on step 1 is not sent: the one on record stays. A refusal shows the
 // service's reason.
+//
+// What was typed and chosen here is the step's draft (see wizard.ts); the submission carries the
+// key of its body, the same for every retry of it, and a success drops the drafts of every step.
 import { List } from 'antd-mobile'
-import { useState } from 'react'
 import { FieldRow } from '../../components/FieldRow'
-import { PictureField, usePictureSet } from '../../components/PictureField'
+import { PictureField } from '../../components/PictureField'
 import { useToast } from '../../components/toast'
 import { useAction } from '../../components/useAction'
+import { useDraft } from '../../components/useDraft'
 import { isIdNumber } from '../../lib/idNumber'
 import { useNavigator, useNavState, useSendOnOnce } from '../../lib/navigation'
 import { paths } from '../../lib/paths'
@@ -17,12 +20,25 @@ import {
   DriverInfoService,
   ShipperInfoService,
   type Answer,
+  type DriverInfoUpdate,
   type Role,
+  type ShipperInfoUpdate,
   type TransportCompany,
 } from '../../services'
 import { isName } from './VerifyIdentity'
 import { StepButton, VerifyFrame } from './VerifyFrame'
-import { driverRecordOf, texts, touched, wizardRoles, type Entries } from './wizard'
+import {
+  driverRecordOf,
+  dropStepDrafts,
+  restoreEntries,
+  stepDraft,
+  texts,
+  touched,
+  usePictureDraft,
+  withEntry,
+  wizardRoles,
+  type Entries,
+} from './wizard'
 
 type Key = 'company_name' | 'company_code'
 
@@ -36,7 +52,13 @@ interface CompanyRole {
   firstStep: string
   /** The failure toast for entries that may not be sent, or undefined. */
   refusal: (entries: Entries<Key>, picture: string | undefined) => string | undefined
-  send: (state: State, entries: Entries<Key>, picture: string | undefined) => Promise<Answer<unknown>>
+  /** The record the step sends. */
+  body: (
+    state: State,
+    entries: Entries<Key>,
+    picture: string | undefined,
+  ) => ShipperInfoUpdate & DriverInfoUpdate
+  send: (body: ShipperInfoUpdate & DriverInfoUpdate, key: string) => Promise<Answer<unknown>>
 }
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '')
@@ -58,14 +80,14 @@ export const companyRoles: Record<Role, CompanyRole> = {
           : !picture
             ? '请上传营业执照'
             : undefined,
-    send: (state, { company_name, company_code }, picture) =>
-      ShipperInfoService.updateShipperInfo({
-        real_name: text(state.name).trim(),
-        ...(!keepsIdNo(state) && { id_no: text(state.idno) }),
-        company_name: (company_name ?? '').trim(),
-        company_code: (company_code ?? '').trim(),
-        company_picture: picture,
-      }),
+    body: (state, { company_name, company_code }, picture) => ({
+      real_name: text(state.name).trim(),
+      ...(!keepsIdNo(state) && { id_no: text(state.idno) }),
+      company_name: (company_name ?? '').trim(),
+      company_code: (company_code ?? '').trim(),
+      company_picture: picture,
+    }),
+    send: (body, key) => ShipperInfoService.updateShipperInfo(body, key),
   },
   driver: {
     step: 2,
@@ -74,18 +96,19 @@ export const companyRoles: Record<Role, CompanyRole> = {
     ready: () => true,
     firstStep: paths.DriverVerifyIdentity,
     refusal: () => undefined,
-    send: (state, entries, picture) => {
+    body: (state, entries, picture) => {
       const { company_name, company_code } = touched(entries)
       const company: TransportCompany = {
         ...(company_name !== undefined && { name: company_name }),
         ...(company_code !== undefined && { company_code }),
         ...(picture !== undefined && { agreement: picture }),
       }
-      return DriverInfoService.updateDriverInfo({
+      return {
         ...driverRecordOf(state),
         ...(Object.keys(company).length > 0 && { transportCompany: company }),
-      })
+      }
     },
+    send: (body, key) => DriverInfoService.updateDriverInfo(body, key),
   },
 }
 
@@ -96,21 +119,36 @@ export function VerifyCompany({ role }: { role: Role }) {
   const state = useNavState<State>()
   const ready = config.ready(state)
   useSendOnOnce(!ready, config.firstStep)
-  const [entries, setEntries] = useState<Entries<Key>>({})
-  const pictures = usePictureSet<'picture'>()
-  const picture = pictures.addresses.picture
+  const draft = useDraft<Entries<Key | 'picture'>>(
+    stepDraft(role, 'company'),
+    {},
+    { restore: restoreEntries },
+  )
+  const entries = draft.values
+  const setEntry = (key: Key | 'picture', value: string | undefined) =>
+    draft.set((before) => withEntry(before, key, value))
+  const pictures = usePictureDraft<'picture'>(entries, setEntry)
+  const picture = entries.picture
 
-  const submission = useAction(() => config.send(state, entries, picture), {
-    role,
-    once: true,
-    // a refusal says why ("姓名过长"); "提交失败！" when it gives no reason, and for a failure
-    failText: texts.submitFailed,
-    onOk: () => {
-      // the result screen shows at once, under the success toast
-      notify.success(texts.submitted)
-      go(wizardRoles[role].result)
+  const submission = useAction(
+    () => {
+      const body = config.body(state, entries, picture)
+      return config.send(body, draft.keyFor(body))
     },
-  })
+    {
+      role,
+      once: true,
+      // a refusal says why ("姓名过长"); "提交失败！" when it gives no reason, and for a failure
+      failText: texts.submitFailed,
+      onOk: () => {
+        draft.clear()
+        dropStepDrafts(role)
+        // the result screen shows at once, under the success toast
+        notify.success(texts.submitted)
+        go(wizardRoles[role].result)
+      },
+    },
+  )
 
   const submit = () => {
     if (pictures.uploading) return
@@ -130,7 +168,7 @@ export function VerifyCompany({ role }: { role: Role }) {
       type="text"
       placeholder={placeholder}
       value={entries[key] ?? ''}
-      onChange={(value) => setEntries((before) => ({ ...before, [key]: value }))}
+      onChange={(value) => setEntry(key, value)}
     />
   )
 

@@ -4,9 +4,10 @@
 //
 // What the user gave before starts in the fields, the identity card number as the service answers
 // it: masked ("1101**********1230"). A masked number is never handed on: the number on record
-// stays unless the user types it again.
+// stays unless the user types it again. What was typed is the step's draft (see wizard.ts).
 import { List } from 'antd-mobile'
-import { useMemo, useState } from 'react'
+import { useMemo } from 'react'
+import { useDraft } from '../../components/useDraft'
 import { FieldRow } from '../../components/FieldRow'
 import { useToast } from '../../components/toast'
 import { useResource } from '../../components/useResource'
@@ -23,7 +24,7 @@ import {
   type ShipperInfo,
 } from '../../services'
 import { StepButton, VerifyFrame } from './VerifyFrame'
-import { isMasked, texts, touched, withoutSpaces, type Entries } from './wizard'
+import { isMasked, restoreEntries, stepDraft, texts, touched, withoutSpaces, type Entries } from './wizard'
 
 type Key = 'name' | 'idno' | 'emergency_phone'
 
@@ -129,7 +130,8 @@ export function VerifyIdentity({ role }: { role: Role }) {
   const config = identityRoles[role]
   const { go } = useNavigator()
   const notify = useToast()
-  const [typed, setTyped] = useState<Entries<Key>>({})
+  const draft = useDraft<Entries<Key>>(stepDraft(role, 'identity'), {}, { restore: restoreEntries })
+  const typed = draft.values
 
   // A record that comes back fills the fields the user has not typed in; without one (a refusal,
   // a failure, nobody logged in) the fields start empty and the step works as ever.
@@ -160,7 +162,7 @@ export function VerifyIdentity({ role }: { role: Role }) {
             placeholder={field.placeholder}
             maxLengthWithoutSpaces={field.maxLengthWithoutSpaces}
             value={entries[field.key] ?? ''}
-            onChange={(value) => setTyped((before) => ({ ...before, [field.key]: value }))}
+            onChange={(value) => draft.set((before) => ({ ...before, [field.key]: value }))}
           />
         ))}
       </List>

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react'
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { paths } from '../../lib/paths'
@@ -465,6 +465,99 @@ describe("the shipper's company step", () => {
     expect(screen.getByPlaceholderText('请填写身份证号码')).toBeInTheDocument()
     fireEvent.click(document.querySelector('.adm-nav-bar-back')!)
     expect(screen.getByText('个人资料')).toBeInTheDocument()
+  })
+})
+
+describe("the steps' drafts and the submission's key", () => {
+  const drafts = () => Object.keys(sessionStorage).filter((key) => key.startsWith('draft:verify:'))
+  const picked = () => document.querySelectorAll('.adm-image-uploader-cell img').length
+
+  it("keep what each step was given across a reload, send the first try's key again, and go once submitted", async () => {
+    let answer: unknown = new TypeError('Failed to fetch')
+    const handlers = {
+      'GET /api/driverInfo': { code: 0, data: {} },
+      'POST /api/pictures': uploaded('d'),
+      'PUT /api/driverInfo': () => answer,
+    }
+    fakeService(handlers)
+    renderAt(paths.DriverVerifyIdentity, <DriverVerifyIdentity />)
+    type('请填写真实的姓名', '李强')
+    type('请填写11位手机号', '13700000011')
+    cleanup()
+    fakeService(handlers)
+    renderAt(paths.DriverVerifyIdentity, <DriverVerifyIdentity />)
+    expect(screen.getByPlaceholderText('请填写真实的姓名')).toHaveValue('李强')
+    expect(screen.getByPlaceholderText('请填写11位手机号')).toHaveValue('13700000011')
+
+    cleanup()
+    fakeService(handlers)
+    renderAt(paths.DriverVerifyVehicle, <DriverVerifyVehicle />, { name: '李强' })
+    type('请填写车牌号', '沪A12345')
+    await choose(0)
+    await waitFor(() => expect(picked()).toBe(1))
+    cleanup()
+    fakeService(handlers)
+    renderAt(paths.DriverVerifyVehicle, <DriverVerifyVehicle />, { name: '李强' })
+    expect(screen.getByPlaceholderText('请填写车牌号')).toHaveValue('沪A12345')
+    expect(picked()).toBe(1)
+
+    cleanup()
+    let service = fakeService(handlers)
+    renderAt(paths.DriverVerifyCompany, <DriverVerifyCompany />, vehicleState)
+    type('请填写公司名称', '顺达物流')
+    press('提交')
+    await screen.findByText('提交失败！')
+    await waitFor(() => expect(screen.getByRole('button', { name: '提交' })).toBeEnabled())
+    press('提交')
+    await waitFor(() => expect(service.to('PUT /api/driverInfo')).toHaveLength(2))
+    const [first, second] = service.to('PUT /api/driverInfo').map((r) => r.headers.get('Idempotency-Key'))
+    expect(first).toMatch(/^[A-Za-z0-9_-]{8,64}$/)
+    expect(second).toBe(first)
+
+    cleanup()
+    answer = { code: 0 }
+    service = fakeService(handlers)
+    renderAt(paths.DriverVerifyCompany, <DriverVerifyCompany />, vehicleState)
+    expect(screen.getByPlaceholderText('请填写公司名称')).toHaveValue('顺达物流')
+    expect(drafts().sort()).toEqual([
+      'draft:verify:driver:company',
+      'draft:verify:driver:identity',
+      'draft:verify:driver:vehicle',
+    ])
+    press('提交')
+    await waitFor(() => expect(currentPath()).toBe(paths.DriverVerifyResult))
+    const [again] = service.to('PUT /api/driverInfo')
+    expect(again.headers.get('Idempotency-Key')).toBe(first)
+    expect(again.body).toEqual({ ...vehicleState, transportCompany: { name: '顺达物流' } })
+    // submitted: every step starts afresh
+    expect(drafts()).toEqual([])
+    cleanup()
+    fakeService(handlers)
+    renderAt(paths.DriverVerifyIdentity, <DriverVerifyIdentity />)
+    expect(screen.getByPlaceholderText('请填写真实的姓名')).toHaveValue('')
+  })
+
+  it("a changed entry is a new submission: the shipper's retry after mending gets a new key", async () => {
+    let answer: unknown = { code: 1, msg: '公司名称过长' }
+    const service = fakeService({ 'POST /api/pictures': uploaded('l'), 'PUT /api/shipperInfo': () => answer })
+    renderAt(paths.ShipperVerifyCompany, <ShipperVerifyCompany />, {
+      name: '王建国',
+      idno: '31010119800101123x',
+    })
+    await choose(0)
+    await waitFor(() => expect(picked()).toBe(1))
+    type('请填写公司名称', '华东建材华东建材')
+    type('请填写信用代码／注册码', 'B-1')
+    press('提交')
+    await screen.findByText('公司名称过长')
+    await waitFor(() => expect(screen.getByRole('button', { name: '提交' })).toBeEnabled())
+    type('请填写公司名称', '华东建材')
+    answer = { code: 0 }
+    press('提交')
+    await waitFor(() => expect(currentPath()).toBe(paths.ShipperVerifyResult))
+    const [first, second] = service.to('PUT /api/shipperInfo').map((r) => r.headers.get('Idempotency-Key'))
+    expect(second).not.toBe(first)
+    expect(drafts()).toEqual([])
   })
 })
 

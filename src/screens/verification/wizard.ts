@@ -1,6 +1,9 @@
 // What the two verification wizards share: their frames by role, the texts, and the records that
 // travel from step to step as navigation state.
+import { useState } from 'react'
+import { draftStorageKey } from '../../components/useDraft'
 import { paths } from '../../lib/paths'
+import { remove } from '../../services/storage'
 import type { DriverInfoUpdate, Role } from '../../services'
 
 export const texts = {
@@ -98,4 +101,51 @@ export function touched<K extends string>(entries: Entries<K>): Entries<K> {
     if (typeof value === 'string') out[key] = value
   }
   return out
+}
+
+// What each step typed is a draft in per-launch storage (see components/useDraft.ts), one per role
+// and step: it survives a reload and the login road, and all of a role's drafts go once its
+// application has been submitted.
+export type StepName = 'identity' | 'vehicle' | 'company'
+
+/** The draft's name of a step. */
+export const stepDraft = (role: Role, step: StepName) => `verify:${role}:${step}`
+
+/** A stored step draft: its text members only. */
+export const restoreEntries = <K extends string>(stored: unknown): Entries<K> | undefined =>
+  stored && typeof stored === 'object' && !Array.isArray(stored) ? touched(stored as Entries<K>) : undefined
+
+/** `entries` with `key` set to `value`, or without it for undefined (a picture removed). */
+export function withEntry<K extends string>(
+  entries: Entries<K>,
+  key: K,
+  value: string | undefined,
+): Entries<K> {
+  const next = { ...entries }
+  if (value === undefined) delete next[key]
+  else next[key] = value
+  return next
+}
+
+/** After a successful submission: the drafts of the role's steps go. */
+export function dropStepDrafts(role: Role): void {
+  for (const step of ['identity', 'vehicle', 'company'] as const)
+    remove('launch', draftStorageKey(stepDraft(role, step)))
+}
+
+/**
+ * The picture blocks of a step whose addresses live in its draft: `addresses` and `choose` bind the
+ * blocks to it; `uploading` is true while any upload is under way.
+ */
+export function usePictureDraft<K extends string>(
+  addresses: Partial<Record<K, string>>,
+  choose: (key: K, address: string | undefined) => void,
+) {
+  const [busy, setBusy] = useState<Partial<Record<K, boolean>>>({})
+  const field = (key: K) => ({
+    value: addresses[key],
+    onChange: (address: string | undefined) => choose(key, address),
+    onUploadingChange: (uploading: boolean) => setBusy((before) => ({ ...before, [key]: uploading })),
+  })
+  return { uploading: Object.values(busy).some(Boolean), field }
 }
