@@ -217,7 +217,7 @@ test('a driver goes through the three steps with real pictures, and is verified 
     .poll(() => profileRows(page))
     .toEqual([
       '真实姓名=李强',
-      '身份证号码=320102198503152348',
+      '身份证号码=3201**********2348',
       `手机号=${phone}`,
       '紧急联系人号码=13700000011',
       '司机本人驾照=<picture>',
