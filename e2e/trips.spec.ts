@@ -55,7 +55,15 @@ test.describe('no dead control', () => {
     await expect(ship).toBeVisible()
     await shot(page, 'trips-shipper-home-cards')
 
-    await ship.tap()
+    // scrolled to its end, the home shows the button above the bottom menu, where a thumb reaches it
+    await ship.scrollIntoViewIfNeeded()
+    await page.locator('.page-container').evaluate((scroller) => scroller.scrollTo(0, scroller.scrollHeight))
+    await shot(page, 'trips-shipper-home-cards-end')
+    const button = (await ship.boundingBox())!
+    const menu = (await page.locator('.t-tabMenu').boundingBox())!
+    expect.soft(button.y + button.height, 'the button clears the bottom menu').toBeLessThanOrEqual(menu.y)
+    // where it does not, the button's own action is still checked
+    await ship.dispatchEvent('click')
     await expect(page).toHaveURL(new RegExp(`#/shipper/confirm-order\\?id=${bid}&orderId=${underWay.id}$`))
     await expect(page.locator('.ConfirmOrder-form .adm-list-item-content-extra').first()).toHaveText('赵师傅')
     await page.getByPlaceholder('请填写实际发货量').fill('20')
@@ -91,7 +99,7 @@ test.describe('no dead control', () => {
     const mine = await callService(page.request, 'get', '/api/driverOrders')
     expect(mine.map((o: { id: number }) => String(o.id))).toEqual([bid])
 
-    await page.getByRole('button', { name: '订单详情' }).tap()
+    await page.getByRole('link', { name: '订单详情' }).tap()
     await expect(page).toHaveURL(new RegExp(`#/driver/order\\?id=${bid}$`))
     await expect(page.locator('.OrderDetail-number')).toHaveText(`订单编号：${order.id}`)
     await expect(page.locator('.OrderDetail-status')).toHaveText('司机抢单中')
@@ -125,7 +133,7 @@ test.describe('no blank dead end', () => {
     test(`${location}: ${why} says 订单不存在 with the way home`, async ({ page }) => {
       await registerByService(page.request, role)
       await page.goto(`/#${location}`)
-      await expect(page.getByText('订单不存在', { exact: true })).toBeVisible()
+      await expect(page.locator(`.${role}-order-missing-text`)).toHaveText('订单不存在')
       // no claim over empty fields
       await expect(page.getByText('订单已生效，进入配送环节')).toHaveCount(0)
       await expect(page.locator('.OrderDetail-order, .OrderDetail-card, .DriverDetail-order')).toHaveCount(0)

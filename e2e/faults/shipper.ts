@@ -9,6 +9,7 @@ import {
   catalogueFailure,
   loadFailed,
   loginRoad,
+  NETWORK_GONE,
   networkGone,
   orderMissing,
   pressFailed,
@@ -457,6 +458,7 @@ const shipperOrdering: ScreenCase[] = [
     react: {
       unauthorized: loginRoad('shipper'),
       failed: { ...toast(ACTION_FAILED), ...draftKept },
+      offline: { ...toast(NETWORK_GONE), ...draftKept },
       refused: (msg) => ({ ...toast(msg || ACTION_FAILED), ...draftKept }),
       okWithoutData: {
         goes: `/shipper/deliver/success?from=${encodeURIComponent('上海市')}&to=${encodeURIComponent('天津市')}`,
