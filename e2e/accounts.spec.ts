@@ -51,7 +51,7 @@ test('a new shipper registers, sees his account page, and logs out', async ({ pa
   await expect(page.locator('.Account-user')).toHaveText('未认证')
   await expect(page.locator('.Account-notice')).toHaveText('您还未缴纳保证金，请点击\u00a0此处缴纳')
   await expect(page.locator('.Account-counts')).toHaveText('司机抢单中(0)进行中(0)已结束0')
-  await expect(page.getByRole('button', { name: '退出登陆' })).toBeVisible()
+  await expect(page.getByRole('button', { name: '退出登录' })).toBeVisible()
   // the account page is drawn without the frame's title bar
   await expect(page.locator('.header-container')).toHaveCount(0)
   await expect(page.locator('.t-tabMenu')).toBeVisible()
@@ -73,7 +73,7 @@ test('a new shipper registers, sees his account page, and logs out', async ({ pa
     sessionStorage.setItem('_DELIVER_FORM', '{}')
   })
   await page.goto('/#/shipper/account')
-  await page.getByRole('button', { name: '退出登陆' }).tap()
+  await page.getByRole('button', { name: '退出登录' }).tap()
   await expect(page).toHaveURL(/#\/$/)
   expect(
     await page.evaluate(() => [
@@ -105,7 +105,7 @@ test('a wrong password shows the service message on the shipper login, the right
   await expect(page).toHaveURL(/#\/shipper\/home$/)
 })
 
-test('a driver registers, logs in, and sees "--" and no notice before verification', async ({ page }) => {
+test('a driver registers, logs in, and is asked to verify before his first submission', async ({ page }) => {
   const phone = uniquePhone()
   await registerThroughScreens(page, 'driver', phone)
   await page.context().clearCookies()
@@ -121,9 +121,10 @@ test('a driver registers, logs in, and sees "--" and no notice before verificati
   await expect(page).toHaveURL(/#\/driver\/home$/)
 
   await page.goto('/#/driver/account')
-  await expect(page.locator('.Account-user')).toHaveText('--')
+  // a new driver (status 0) is not verified and is offered the way to verify
+  await expect(page.locator('.Account-user')).toHaveText('未认证')
   await expect(page.getByRole('button', { name: '退出登录' })).toBeVisible()
-  await expect(page.locator('.Account-notice')).toHaveCount(0)
+  await expect(page.locator('.Account-notice')).toHaveText('通过认证才能抢单承运\u00a0立即认证')
   await expect(page.locator('.Account-counts')).toHaveCount(0)
   await shot(page, 'driver-account-logged-in')
 
@@ -181,11 +182,11 @@ test.describe('logged out', () => {
   for (const role of ['shipper', 'driver'] as const) {
     test(`the ${role} account page guards its entries and leads to the ${role} login`, async ({ page }) => {
       await page.goto(`/#/${role}/account`)
-      await expect(page.getByRole('button', { name: '立即登陆' })).toBeVisible()
+      await expect(page.getByRole('button', { name: '立即登录' })).toBeVisible()
       await expect(page.locator('.Account-user')).toHaveCount(0)
       await shot(page, `${role}-account-logged-out`)
       await page.getByText('我的订单').tap()
-      await expect(page.getByText('立即去登陆')).toBeVisible()
+      await expect(page.getByText('立即去登录')).toBeVisible()
       // let the dialog finish opening before the picture is taken
       await page.waitForTimeout(400)
       await shot(page, `${role}-account-dialog`)
@@ -251,29 +252,38 @@ test.describe('by keyboard', () => {
     await expect(page).toHaveURL(/#\/driver\/login$/)
   })
 
-  test('the code step: the agreement is ticked by Space, its link opens by Enter', async ({ page }) => {
+  test('the code step: the agreement is ticked by Space, its links open their pages by Enter', async ({
+    page,
+  }) => {
     await page.goto('/#/driver/register/code')
     const register = page.getByRole('button', { name: '注册' })
     await expect(register).toBeDisabled()
     await page.getByRole('checkbox').focus()
     await page.keyboard.press('Space')
     await expect(register).toBeEnabled()
-    page.once('dialog', (dialog) => void dialog.accept())
-    const alert = page.waitForEvent('dialog')
-    await page.getByRole('button', { name: '《xx协议》' }).focus()
-    await page.keyboard.press('Enter')
-    expect((await alert).message()).toBe('xx协议')
+    await expect(page.getByText('《xx协议》')).toHaveCount(0)
+    for (const [name, location] of [
+      ['用户服务协议', 'service'],
+      ['隐私政策', 'privacy'],
+    ] as const) {
+      await page.getByRole('link', { name: `《${name}》` }).focus()
+      await page.keyboard.press('Enter')
+      await expect(page).toHaveURL(new RegExp(`#/agreement/${location}$`))
+      await expect(page.locator('.Agreement-title')).toHaveText(name)
+      await page.goBack()
+      await expect(page).toHaveURL(/#\/driver\/register\/code$/)
+    }
   })
 
   test('a visitor reaches the account rows by Tab; Enter on a guarded one opens the dialog', async ({
     page,
   }) => {
     await page.goto('/#/driver/account')
-    await expect(page.getByRole('button', { name: '立即登陆' })).toBeVisible()
+    await expect(page.getByRole('button', { name: '立即登录' })).toBeVisible()
     const orders = page.getByRole('link', { name: '我的订单' })
     await orders.focus()
     await page.keyboard.press('Enter')
-    await expect(page.getByText('立即去登陆')).toBeVisible()
+    await expect(page.getByText('立即去登录')).toBeVisible()
     await expect(page).toHaveURL(/#\/driver\/account$/)
   })
 })

@@ -121,7 +121,9 @@ test.describe('a visitor', () => {
 
   test('searching an order number is told to log in', async ({ page }) => {
     await page.goto('/#/driver/order-search')
-    await expect(page.getByText('暂未搜索到相关的订单')).toBeVisible()
+    await expect(page.getByPlaceholder('请填写订单号')).toBeVisible()
+    // nothing is said to be found before anything was searched
+    await expect(page.getByText('暂未搜索到相关的订单')).toHaveCount(0)
     await page.getByPlaceholder('请填写订单号').fill('1')
     await page.getByRole('button', { name: '搜索' }).click()
     await expect(page.getByText('请先登录')).toBeVisible()
@@ -190,7 +192,9 @@ test('a driver finds a published order by route, bids, and follows the bid until
   await page.getByRole('button', { name: '提交' }).click()
   await expect(page.getByText('抢单成功！')).toBeVisible()
   await expect(page.getByRole('button', { name: '提交' })).toBeDisabled()
-  await expect(page).toHaveURL(new RegExp(`#/driver/source/bid-done\\?id=${order.id}$`))
+  // the confirmation knows the new bid as well as its order
+  await expect(page).toHaveURL(new RegExp(`#/driver/source/bid-done\\?id=${order.id}&bid=\\d+$`))
+  const bidId = new URL(page.url().replace('#', '')).searchParams.get('bid')!
   await expect(page.locator('.SourceBidDone-route')).toHaveText('北京市－天津市')
   await snap(page, 'source-bid-done')
 
@@ -209,10 +213,12 @@ test('a driver finds a published order by route, bids, and follows the bid until
   await expect(page).toHaveURL(/#\/driver\/orders\?tab=0$/)
   await expect(page.locator('.adm-tabs-tab')).toHaveText(['司机抢单中（1)', '进行中（0）', '已结束（0）'])
   await expect(page.locator('.DriverOrders-quantity')).toHaveText('实际发货量\u00a0\u00a030.5吨')
+  // a waiting bid has nothing to ship: no shipment button, the card opens the bid's detail
+  await expect(page.getByRole('button', { name: '确认发货，开始运输' })).toHaveCount(0)
   await snap(page, 'orders-waiting')
-  await page.getByRole('button', { name: '确认发货，开始运输' }).click()
-  await expect(page).toHaveURL(/#\/driver\/order\?id=\d+$/)
-  const driverOrderId = new URL(page.url().replace('#', '')).searchParams.get('id')!
+  await page.locator('.DriverOrders-card').click()
+  await expect(page).toHaveURL(new RegExp(`#/driver/order\\?id=${bidId}$`))
+  const driverOrderId = bidId
 
   await expect(page.locator('.OrderDetail-number')).toHaveText(`订单编号：${order.id}`)
   await expect(page.locator('.OrderDetail-cities')).toHaveText('北京市－天津市')

@@ -305,8 +305,9 @@ function reactionTo(screen: ScreenCase, fault: Exclude<Fault, 'late answer'>): R
       return react.unauthorized
     case 'HTTP 500 with HTML':
     case 'HTTP 200 with HTML':
-    case 'connection reset':
       return react.failed
+    case 'connection reset':
+      return react.offline ?? react.failed
     case 'code 1 with a msg':
       return react.refused(refusalOf(screen))
     case 'msg as an object':

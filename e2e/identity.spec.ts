@@ -52,12 +52,18 @@ test.describe('the identity choice', () => {
 })
 
 test('the about page sits under the frame title bar, whose back arrow goes back', async ({ page }) => {
-  await page.goto('/')
-  await expect(page.locator('.HomeCard')).toHaveCount(2)
-  await page.goto('/#/about')
+  await page.goto('/#/driver/account')
+  await page.getByRole('link', { name: '关于我们' }).tap()
+  await expect(page).toHaveURL(/#\/about$/)
   await expect(page.locator('.About')).toContainText('具体内容需要补充！！！')
   await shot(page, 'about')
   await page.locator('.header-container .adm-nav-bar-back').tap()
-  await expect(page).toHaveURL(/\/#\/$|\/$/)
-  await expect(page.locator('.HomeCard')).toHaveCount(2)
+  await expect(page).toHaveURL(/#\/driver\/account$/)
+})
+
+test('the about page opened first shows no back arrow, which would leave the app', async ({ page }) => {
+  await page.goto('/#/about')
+  await expect(page.locator('.About')).toContainText('具体内容需要补充！！！')
+  await expect(page.locator('.header-container')).toHaveCount(1)
+  await expect(page.locator('.header-container .adm-nav-bar-back')).toHaveCount(0)
 })

@@ -2,7 +2,7 @@
 // shipper with and without orders, the order list and its tabs, the order detail with its carriers
 // as a driver's bid is accepted, shipped and delivered, and the same-city vehicles.
 import { expect, test, type Page } from '@playwright/test'
-import { callService, publishOrder, registerByService, runOps, shot, verifyDriver } from './support'
+import { callService, chinaDay, publishOrder, registerByService, runOps, shot, verifyDriver } from './support'
 
 const tab = (page: Page, title: string) => page.locator('.adm-tabs-tab').filter({ hasText: title })
 
@@ -26,11 +26,19 @@ test('a visitor sees the register prompt and the introduction, and is sent to th
   await expect(page.getByText('请先登录')).toBeVisible()
   await expect(page).toHaveURL(/#\/shipper\/login$/, { timeout: 4_000 })
 
-  // a detail without a digit id asks nothing and stays blank under the frame's bar
+  // a detail without a digit id asks nothing and says there is no such order, with the way home
+  const asked: string[] = []
+  page.on('request', (sent) => {
+    const { pathname } = new URL(sent.url())
+    if (pathname.startsWith('/api/shipperOrders')) asked.push(pathname)
+  })
   await page.goto('/#/shipper/order?id=abc')
   await expect(page.locator('.header-container')).toHaveCount(1)
-  await page.waitForTimeout(300)
-  await expect(page.locator('.OrderDetail')).toHaveCount(0)
+  await expect(page.locator('.shipper-order-missing-text')).toHaveText('订单不存在')
+  await expect(page.locator('.OrderDetail-order')).toHaveCount(0)
+  expect(asked).toEqual([])
+  await page.getByRole('button', { name: '回到首页' }).tap()
+  await expect(page).toHaveURL(/#\/shipper\/home$/)
 })
 
 test('a shipper follows his order from publication through bid, shipment and delivery', async ({
@@ -81,9 +89,10 @@ test('a shipper follows his order from publication through bid, shipment and del
     '浙江,杭州市西湖区文三路2号',
   ])
   await expect(page.locator('.OrderDetail-cargo')).toHaveText(`货物类型：${order.cargo}货物重量：12.5吨`)
+  // the departure is a moment, the arrival a day (China's)
   await expect(page.locator('.OrderDetail-dates-values span')).toHaveText([
     /^\d{4}-\d\d-\d\d \d\d:\d\d$/,
-    /^\d{4}-\d\d-\d\d \d\d:\d\d$/,
+    chinaDay(order.arrival),
   ])
   await expect(page.getByRole('button', { name: '添加承运司机' })).toBeVisible()
   await expect(page.locator('.OrderDetail-carriers')).toHaveCount(0)

@@ -3,6 +3,7 @@ import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import { expect, type APIRequestContext, type Page } from '@playwright/test'
+import Database from 'better-sqlite3'
 
 /** The data folder of the service under test, set by playwright.config.ts. */
 export function dataDir(): string {
@@ -124,10 +125,20 @@ export function runOps(...args: string[]) {
 }
 
 const DAY_MS = 24 * 3600 * 1000
+/** China Standard Time, the platform's zone for days: UTC+08:00 all year. */
+const CHINA_OFFSET_MS = 8 * 3600 * 1000
+
+/** The day ("YYYY-MM-DD") of a moment in China Standard Time. */
+export const chinaDay = (ms: number) => new Date(ms + CHINA_OFFSET_MS).toISOString().slice(0, 10)
+
+/** The midnight (00:00 +08:00) of the China day `days` after that of the moment `ms`. */
+export const chinaMidnight = (ms: number, days = 0) =>
+  Date.parse(`${chinaDay(ms)}T00:00:00+08:00`) + days * DAY_MS
 
 /**
  * Publishes an order by weight as the app does, both addresses first, then the order, leaving
- * tomorrow and arriving a day later; answers its id and cargo name. `api` is the shipper's context.
+ * tomorrow and arriving the China day after (sent as its midnight, +08:00, as the form sends it);
+ * answers its id, cargo name, departure and arrival. `api` is the shipper's context.
  */
 export async function publishOrder(api: APIRequestContext, weight: number) {
   const send = await callService(api, 'post', '/api/addresses', {
@@ -146,16 +157,33 @@ export async function publishOrder(api: APIRequestContext, weight: number) {
   })
   const cargos = await callService(api, 'get', '/api/cargos')
   const departure = Date.now() + DAY_MS
+  const arrival = chinaMidnight(departure, 1)
   const order = await callService(api, 'post', '/api/shipper-order', {
     send_address_id: send.id,
     receive_address_id: receive.id,
     departure_date: departure,
-    arrival_date: departure + DAY_MS,
+    arrival_date: arrival,
     cargo_type: 2,
     cargo_id: cargos[0].id,
     cargo_weight: weight,
   })
-  return { id: String(order.id), cargo: String(cargos[0].name) }
+  return { id: String(order.id), cargo: String(cargos[0].name), departure, arrival }
+}
+
+/**
+ * The ID number that the service keeps for the account (read from its database, as only the
+ * operator sees it whole); the service answers it masked.
+ */
+export function storedIdNumber(role: 'shipper' | 'driver', phone: string): string | null {
+  const db = new Database(path.join(dataDir(), 'corvala.sqlite'), { readonly: true, fileMustExist: true })
+  try {
+    const row = db.prepare('SELECT id_no FROM users WHERE role = ? AND phone = ?').get(role, phone) as
+      { id_no: string | null } | undefined
+    if (!row) throw new Error(`no ${role} account ${phone}`)
+    return row.id_no
+  } finally {
+    db.close()
+  }
 }
 
 /**

@@ -6,7 +6,7 @@ import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import { expect, test, type Page } from '@playwright/test'
-import { dataDir, readSmsCode, uniquePhone } from './support'
+import { dataDir, readSmsCode, storedIdNumber, uniquePhone } from './support'
 
 const headers = { 'X-Requested-With': 'XMLHttpRequest' }
 const SHOTS = process.env.SHOTS_DIR ?? path.join('screenshots', 'verification')
@@ -141,7 +141,7 @@ test('a driver goes through the three steps with real pictures, and is verified 
   await page.goto('/#/driver/profile')
   await page.getByText('修改').tap()
   await expect(page).toHaveURL(/#\/driver\/verify\/identity$/)
-  await expect(page.locator('.Verify-tips')).toHaveText('为了双方的合作安全，需身份认证后发布货源')
+  await expect(page.locator('.Verify-tips')).toHaveText('为了双方的合作安全，需身份认证后抢单承运')
   await expect(page.locator('.Verify-steps .adm-step-title')).toHaveText(['身份信息', '车辆信息', '公司信息'])
   await expect(page.locator('.adm-step-status-process')).toHaveText('身份信息')
   await shot(page, 'driver-1-identity-empty')
@@ -187,7 +187,8 @@ test('a driver goes through the three steps with real pictures, and is verified 
   expect(record).toMatchObject({
     status: 1,
     name: '李强',
-    id_no: '320102198503152348',
+    // the number is answered masked, and kept whole
+    id_no: '3201**********2348',
     emergency_phone: '13700000011',
     vehicle_plate_number: '沪A12345',
     vehicle_volume: 45.5,
@@ -200,6 +201,7 @@ test('a driver goes through the three steps with real pictures, and is verified 
       agreement: expect.stringMatching(/^\/api\/pictures\//),
     },
   })
+  expect(storedIdNumber('driver', phone)).toBe('320102198503152348')
   // the large photo arrived shrunk to 1600 px on its long side, as a JPEG without its location
   const licence = await servedPicture(page, record.driving_license)
   expect(licence.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]))
@@ -215,7 +217,7 @@ test('a driver goes through the three steps with real pictures, and is verified 
     .poll(() => profileRows(page))
     .toEqual([
       '真实姓名=李强',
-      '身份证号码=320102198503152348',
+      '身份证号码=3201**********2348',
       `手机号=${phone}`,
       '紧急联系人号码=13700000011',
       '司机本人驾照=<picture>',
@@ -291,10 +293,12 @@ test('a shipper goes through his two steps, and his profile shows the licence an
   expect(record).toMatchObject({
     status: 1,
     real_name: '王建国',
-    id_no: '31010119800101123x',
+    // the number is answered masked, and kept whole
+    id_no: '3101**********123x',
     company_name: '华东建材有限公司',
     company_code: '91310000MA1FL5678Y',
   })
+  expect(storedIdNumber('shipper', phone)).toBe('31010119800101123x')
   expect(jpegSize(await servedPicture(page, record.company_picture))).toEqual({ width: 1200, height: 1600 })
 
   await page.locator('.VerifyResult .title-bar-action').tap()
@@ -303,7 +307,7 @@ test('a shipper goes through his two steps, and his profile shows the licence an
     .poll(() => profileRows(page))
     .toEqual([
       '真实姓名=王建国',
-      '身份证号码=31010119800101123x',
+      '身份证号码=3101**********123x',
       `手机号=${phone}`,
       '营业执照=<picture>',
       '公司名称=华东建材有限公司',

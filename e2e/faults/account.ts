@@ -1,7 +1,7 @@
 // The account family: login, registration and its code, the account pages, the profiles.
 import { expect } from '@playwright/test'
 import { loginCheck } from './records'
-import { always, toast, type FaultedRequest, type Reaction, type ScreenCase } from './table'
+import { always, NETWORK_GONE, toast, type FaultedRequest, type Reaction, type ScreenCase } from './table'
 
 const PHONE = '138 0013 8000'
 
@@ -28,6 +28,7 @@ const register = (role: 'shipper' | 'driver'): ScreenCase => ({
   react: {
     unauthorized: toast('操作失败'),
     failed: toast('操作失败'),
+    offline: toast(NETWORK_GONE),
     refused: (msg) => toast(msg || '操作失败'),
     okWithoutData: { toast: '动态码已发送！', goes: `/${role}/register/code` },
   },
@@ -73,7 +74,7 @@ const driverInfo = {
 /** The account page of a login check that did not say "logged in". */
 const loggedOutForm: Reaction = {
   shows: async (page) => {
-    await expect(page.getByRole('button', { name: '立即登陆' })).toBeVisible()
+    await expect(page.getByRole('button', { name: '立即登录' })).toBeVisible()
     await expect(page.locator('.Account-user')).toHaveCount(0)
   },
 }
@@ -93,7 +94,7 @@ const accountPages = (role: 'shipper' | 'driver'): ScreenCase[] => {
     role === 'shipper'
       ? { method: 'GET', path: '/api/shipperInfo', ok: { code: 0, data: shipperInfo } }
       : { method: 'GET', path: '/api/driverInfo', ok: { code: 0, data: driverInfo } }
-  const logoutText = role === 'shipper' ? '退出登陆' : '退出登录'
+  const logoutText = '退出登录'
   const cases: ScreenCase[] = [
     {
       name: `${name} · login check`,
@@ -120,6 +121,7 @@ const accountPages = (role: 'shipper' | 'driver'): ScreenCase[] => {
       react: {
         unauthorized: toast('操作失败'),
         failed: toast('操作失败'),
+        offline: toast(NETWORK_GONE),
         refused: (msg) => toast(msg || '操作失败'),
         okWithoutData: { goes: '/' },
       },

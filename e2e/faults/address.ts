@@ -4,6 +4,7 @@ import { citiesRequest, receiveAddress, sendAddress } from './records'
 import {
   catalogueFailure,
   loginRoad,
+  NETWORK_GONE,
   runClockUntil,
   toast,
   type FaultedRequest,
@@ -16,12 +17,33 @@ const addressBook = (type: 1 | 2): ScreenCase[] => {
   const path = type === 1 ? '/shipper/addresses/send' : '/shipper/addresses/receive'
   const entry = type === 1 ? sendAddress : receiveAddress
   const list: FaultedRequest = { method: 'GET', path: '/api/addresses', ok: { code: 0, data: [entry] } }
-  const empty: Reaction = {
+  const emptyText =
+    type === 1 ? '暂无常用发货地址，请点击下方“添加新地址”' : '暂无常用到货地址，请点击下方“添加新地址”'
+  /** No card, and the book says why: empty, or not fetched (with the way to ask again). */
+  const noCards = (said: Reaction['shows']): Reaction => ({
     shows: async (page) => {
       await expect(page.getByRole('button', { name: '添加新地址' })).toBeVisible()
       await expect(page.locator('.address-card')).toHaveCount(0)
+      await said?.(page)
     },
-  }
+  })
+  const empty = noCards(async (page) => {
+    await expect(page.locator('.AddressList-empty')).toHaveText(emptyText)
+    await expect(page.locator('.AddressList-failed')).toHaveCount(0)
+  })
+  const notFetched = (text: string) =>
+    noCards(async (page) => {
+      const notice = page.locator('.AddressList-failed')
+      await expect(notice).toContainText(text)
+      await expect(page.locator('.AddressList-empty')).toHaveCount(0)
+      const again = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/addresses')
+      await notice.getByRole('button', { name: '重试' }).tap()
+      await again
+    })
+  const offline = noCards(async (page) => {
+    await expect(page.locator('.NetworkNotice-text')).toHaveText(NETWORK_GONE)
+    await expect(page.locator('.AddressList-failed, .AddressList-empty')).toHaveCount(0)
+  })
   const kept = (text: string): Reaction => ({
     toast: text,
     shows: async (page) => {
@@ -38,8 +60,9 @@ const addressBook = (type: 1 | 2): ScreenCase[] => {
       trigger: 'open',
       react: {
         unauthorized: loginRoad('shipper'),
-        failed: empty,
-        refused: () => empty,
+        failed: notFetched('地址加载失败'),
+        offline,
+        refused: (msg) => notFetched(msg || '地址加载失败'),
         okWithoutData: empty,
       },
     },
@@ -87,7 +110,7 @@ export const address: ScreenCase[] = [
     login: 'shipper',
     given: [citiesRequest],
     requests: [{ method: 'POST', path: '/api/addresses', ok: { code: 0, msg: '', data: { id: 9 } } }],
-    trigger: { fill: editorFields, tap: ['请选择(可选)', '确定'], press: '保存' },
+    trigger: { fill: editorFields, tap: ['请选择', '确定'], press: '保存' },
     react: {
       unauthorized: loginRoad('shipper'),
       failed: toast('添加失败!'),

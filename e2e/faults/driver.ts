@@ -3,8 +3,13 @@ import { expect } from '@playwright/test'
 import { citiesRequest, goodsSource, loginCheck, orderDetail } from './records'
 import {
   ACTION_FAILED,
+  allOf,
   always,
+  loadFailed,
   loginRoad,
+  NETWORK_GONE,
+  networkGone,
+  orderMissing,
   pressFailed,
   silent,
   toast,
@@ -83,10 +88,27 @@ const sourceBid: ScreenCase = {
   trigger: { fill: { 请输入: '200' }, press: '提交' },
   react: {
     ...driverFailure(),
+    offline: toast(NETWORK_GONE),
     // a bid answered without its id is not known to be taken
     okWithoutData: toast(ACTION_FAILED),
   },
 }
+
+/**
+ * An order screen of the driver whose load at `path` did not bring the order: `shows` (the screen
+ * without its order) with the failure notice and its way to ask again, or the network's notice; an
+ * answer without a record is no such order. Each failure also shows the screen's failure toast.
+ */
+const driverOrderLoad = (path: string, shows: Reaction['shows']): Reactions => ({
+  unauthorized: driverRoad,
+  failed: { toast: ACTION_FAILED, shows: allOf(shows, loadFailed('driver', '加载失败', path)) },
+  offline: { toast: ACTION_FAILED, shows: allOf(shows, networkGone('driver')) },
+  refused: (msg) => ({
+    toast: msg || ACTION_FAILED,
+    shows: allOf(shows, loadFailed('driver', msg || '加载失败', path)),
+  }),
+  okWithoutData: { shows: orderMissing('driver') },
+})
 
 /** The service's refusal of a bid from a driver who is not verified. */
 const UNVERIFIED = '通过认证才能抢单承运'
@@ -147,7 +169,7 @@ export const driver: ScreenCase[] = [
     login: 'driver',
     requests: [{ method: 'GET', path: '/api/shipperOrders/1', ok: { code: 0, data: goodsSource } }],
     trigger: 'open',
-    react: { ...driverFailure(bidLocked), okWithoutData: { shows: bidLocked } },
+    react: driverOrderLoad('/api/shipperOrders/1', bidLocked),
   },
   sourceBid,
   {
@@ -214,7 +236,7 @@ export const driver: ScreenCase[] = [
       },
     ],
     trigger: 'open',
-    react: { ...driverFailure(titleBarOnly), okWithoutData: { shows: titleBarOnly } },
+    react: driverOrderLoad('/api/driverOrders/5', titleBarOnly),
   },
   {
     name: 'DriverOrderDetail · 确认送达',

@@ -33,6 +33,7 @@
 //   react     the screen's own reaction for each kind of answer, from its Part:
 //               unauthorized  HTTP 401
 //               failed        HTTP 500 with HTML, HTTP 200 with HTML, a reset connection
+//               offline       (optional) a reset connection, where it differs from `failed`
 //               refused       `code` 1, given its `msg` ('' when the msg is no text)
 //               okWithoutData `code` 0 without `data`, and with `data` null
 //               wrongTypes    `ok` with its texts as numbers or objects (default: stays, no toast)
@@ -40,7 +41,8 @@
 //             opens next (after the toast when both are given), and a check of the screen's own
 //             state when it stays. {} means: stays, says nothing.
 // Shared reactions (table.ts): `silent`, `loginRoad(role)` ("请先登录", then the role's login),
-// `toast(text)`, `always(reaction)`, `catalogueFailure`, `pressFailed(button, shows)`.
+// `toast(text)`, `always(reaction)`, `catalogueFailure`, `pressFailed(button, shows)`; checks of the
+// screen's state: `loadFailed(family, text, path)`, `networkGone(family)`, `orderMissing(family)`, `allOf`.
 // Every fault also checks, on every screen: no page error, no unhandled rejection, no error notice
 // of the frame, no "undefined", "null", "NaN", "[object …]" or English error text on the screen or
 // in a toast, the typed entries still there when the screen stays, and, for the late answer,

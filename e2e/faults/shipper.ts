@@ -4,9 +4,14 @@ import { expect } from '@playwright/test'
 import { citiesRequest, goodsSource, loginCheck, orderDetail, tomorrow } from './records'
 import {
   ACTION_FAILED,
+  allOf,
   always,
   catalogueFailure,
+  loadFailed,
   loginRoad,
+  NETWORK_GONE,
+  networkGone,
+  orderMissing,
   pressFailed,
   silent,
   toast,
@@ -57,6 +62,12 @@ const shipperVisitor: Reaction = {
   },
 }
 
+/** The home of a logged-in shipper: no register prompt, his entrances. */
+const shipperLoggedIn: NonNullable<Reaction['shows']> = async (page) => {
+  await expect(page.locator('.shipper-home-tile')).toHaveCount(3)
+  await expect(page.getByRole('button', { name: '立即注册，成为货主' })).toHaveCount(0)
+}
+
 /** The home of a shipper whose orders did not come back: no cards, the introduction tiles. */
 const noOrderCards: Reaction = {
   shows: async (page) => {
@@ -64,6 +75,18 @@ const noOrderCards: Reaction = {
     await expect(page.locator('.shipper-home-waiting, .shipper-home-ongoing')).toHaveCount(0)
   },
 }
+
+/**
+ * A load of a shipper screen that failed: `shows` (what the screen draws without it) and the
+ * failure notice, whose "重新加载" asks `path` again; without a connection, the network's notice.
+ */
+const shipperLoad = (path: string, shows?: Reaction['shows']) => ({
+  failed: { shows: allOf(shows, loadFailed('shipper', '加载失败', path)) },
+  offline: { shows: allOf(shows, networkGone('shipper')) },
+  refused: (msg: string): Reaction => ({
+    shows: allOf(shows, loadFailed('shipper', msg || '加载失败', path)),
+  }),
+})
 
 /** Both cards stand, without the carriers' counts. */
 const cardsWithoutCounts: Reaction = {
@@ -75,17 +98,25 @@ const cardsWithoutCounts: Reaction = {
   },
 }
 
+const noTabs: Reaction['shows'] = async (page) => {
+  await expect(page.locator('.adm-tabs-tab')).toHaveCount(0)
+}
+
 const tabCounts = (counts: string): Reaction => ({
   shows: async (page) => {
     await expect(page.locator('.adm-tabs-tab')).toHaveText(counts.split(' '))
   },
 })
 
-/** The detail of an order that did not come back: nothing but the frame's bar. */
-const blankDetail: Reaction = {
-  shows: async (page) => {
-    await expect(page.locator('.OrderDetail')).toHaveCount(0)
-  },
+/** The detail of an order that did not come back: no order card. */
+const noOrderCard: Reaction['shows'] = async (page) => {
+  await expect(page.locator('.OrderDetail-order')).toHaveCount(0)
+}
+
+/** The detail of an order under way whose carriers did not come back: no carrier section. */
+const noCarrierSection: Reaction['shows'] = async (page) => {
+  await expect(page.locator('.OrderDetail-order')).toBeVisible()
+  await expect(page.locator('.OrderDetail-carriers-title')).toHaveCount(0)
 }
 
 const noCarriers: Reaction = {
@@ -173,14 +204,20 @@ const oneCard: Reaction['shows'] = async (page) => {
   await expect(page.locator('.carrier-card-name')).toHaveText('李四')
 }
 
-/** The notice of an order in effect whose order and carriers did not come back. */
-const noticeEmpty = (count: string): Reaction => ({
-  shows: async (page) => {
+/** The notice of an order in effect that did not come back: it claims nothing. */
+const noNotice: Reaction['shows'] = async (page) => {
+  await expect(page.locator('.DriverDetail-notice, .DriverDetail-order')).toHaveCount(0)
+  await expect(page.getByText('订单已生效，进入配送环节')).toHaveCount(0)
+}
+
+/** The notice of the order in effect, with `count` drivers (none said when they did not come). */
+const noticeOf =
+  (count: string): Reaction['shows'] =>
+  async (page) => {
+    await expect(page.locator('.DriverDetail-effective')).toHaveText('订单已生效，进入配送环节')
     await expect(page.locator('.DriverDetail-count strong')).toHaveText(count)
-    await expect(page.locator('.DriverDetail-route')).toHaveText('')
-    await expect(page.locator('.DriverDetail-cargo')).toHaveText('货物类型：货物重量：')
-  },
-})
+    await expect(page.locator('.DriverDetail-route')).toHaveText('苏州市－天津市')
+  }
 
 /** The shipment form of a carriage that did not come back: no driver, the form still usable. */
 const noDriverName: Reaction = {
@@ -237,10 +274,23 @@ const carriers: ScreenCase[] = [
     trigger: 'open',
     react: {
       unauthorized: loginRoad('shipper'),
-      failed: noticeEmpty(''),
-      refused: () => noticeEmpty(''),
+      ...shipperLoad('/api/shipperOrders/1', noNotice),
+      // an answer without the order: no such order
+      okWithoutData: { shows: allOf(noNotice, orderMissing('shipper')) },
+    },
+  },
+  {
+    name: 'DriverDetail · carriers',
+    path: '/shipper/driver-detail?id=1',
+    login: 'shipper',
+    given: [orderRequest(orderDetail)],
+    requests: [{ ...carriersRequest, ok: { code: 0, data: [toShip] } }],
+    trigger: 'open',
+    react: {
+      unauthorized: loginRoad('shipper'),
+      ...shipperLoad('/api/shipper-related-driver-order', noticeOf('')),
       // a carrier list answered empty: no carrier
-      okWithoutData: noticeEmpty('0'),
+      okWithoutData: { shows: noticeOf('0') },
     },
   },
   {
@@ -287,7 +337,31 @@ const shipperOrdering: ScreenCase[] = [
     login: 'shipper',
     requests: [loginCheck('shipper')],
     trigger: 'open',
-    react: { ...always(shipperVisitor), wrongTypes: silent },
+    react: {
+      // no login known in this launch: the visitor's view, and a check that failed says so
+      ...always(shipperVisitor),
+      ...shipperLoad('/api/isLogined', shipperVisitor.shows),
+      // an answer (a refusal too) is no failure: a visitor
+      refused: () => shipperVisitor,
+      wrongTypes: silent,
+    },
+  },
+  {
+    name: 'ShipperHome · login check after a login',
+    path: '/shipper/home',
+    login: 'shipper',
+    // the home found the shipper logged in earlier in this launch
+    sessionStorage: { CVL_shipperHome_logined: 'true' },
+    requests: [loginCheck('shipper')],
+    faults: ['HTTP 500 with HTML', 'HTTP 200 with HTML', 'connection reset', 'code 1 with a msg'],
+    trigger: 'open',
+    react: {
+      ...always(shipperVisitor),
+      // a check that failed keeps the logged-in view, and says so
+      ...shipperLoad('/api/isLogined', shipperLoggedIn),
+      // a check that answered "not logged in" is believed
+      refused: () => shipperVisitor,
+    },
   },
   {
     name: 'ShipperHome · orders',
@@ -295,7 +369,10 @@ const shipperOrdering: ScreenCase[] = [
     login: 'shipper',
     requests: [shipperOrders([goodsSource, { ...goodsSource, id: 2, status: 2 }])],
     trigger: 'open',
-    react: always(noOrderCards),
+    react: {
+      ...always(noOrderCards),
+      ...shipperLoad('/api/allShipperOrders', noOrderCards.shows),
+    },
   },
   {
     name: 'ShipperHome · carriers',
@@ -323,8 +400,8 @@ const shipperOrdering: ScreenCase[] = [
     trigger: 'open',
     react: {
       unauthorized: loginRoad('shipper'),
-      failed: tabCounts('司机抢单中（0) 进行中（0） 已结束（0）'),
-      refused: () => tabCounts('司机抢单中（0) 进行中（0） 已结束（0）'),
+      // a failure says so instead of counts of 0
+      ...shipperLoad('/api/allShipperOrders', noTabs),
       okWithoutData: tabCounts('司机抢单中（0) 进行中（0） 已结束（0）'),
     },
   },
@@ -336,9 +413,8 @@ const shipperOrdering: ScreenCase[] = [
     trigger: 'open',
     react: {
       unauthorized: loginRoad('shipper'),
-      failed: blankDetail,
-      refused: () => blankDetail,
-      okWithoutData: blankDetail,
+      ...shipperLoad('/api/shipperOrders/1', noOrderCard),
+      okWithoutData: { shows: allOf(noOrderCard, orderMissing('shipper')) },
     },
   },
   {
@@ -350,8 +426,8 @@ const shipperOrdering: ScreenCase[] = [
     trigger: 'open',
     react: {
       unauthorized: loginRoad('shipper'),
-      failed: noCarriers,
-      refused: () => noCarriers,
+      // no count of 0 for carriers that did not come
+      ...shipperLoad('/api/shipper-related-driver-order', noCarrierSection),
       okWithoutData: noCarriers,
     },
   },
@@ -382,6 +458,7 @@ const shipperOrdering: ScreenCase[] = [
     react: {
       unauthorized: loginRoad('shipper'),
       failed: { ...toast(ACTION_FAILED), ...draftKept },
+      offline: { ...toast(NETWORK_GONE), ...draftKept },
       refused: (msg) => ({ ...toast(msg || ACTION_FAILED), ...draftKept }),
       okWithoutData: {
         goes: `/shipper/deliver/success?from=${encodeURIComponent('上海市')}&to=${encodeURIComponent('天津市')}`,

@@ -35,6 +35,8 @@ export interface Reaction {
 export interface Reactions {
   unauthorized: Reaction
   failed: Reaction
+  /** a reset connection, where it differs from the other failures (default: `failed`) */
+  offline?: Reaction
   refused: (msg: string) => Reaction
   okWithoutData: Reaction
   wrongTypes?: Reaction
@@ -90,6 +92,9 @@ export async function runClockUntil(page: Page, ms: number, done: () => Promise<
 /** The failure text of the screens that have none of their own. */
 export const ACTION_FAILED = '操作失败'
 
+/** What a screen says when a request got no answer at all, for a load and for an action alike. */
+export const NETWORK_GONE = '网络不可用，请检查网络后重试'
+
 /** The msg of the `code 1` fault. */
 export const REFUSAL_MSG = '服务繁忙，请稍后再试'
 
@@ -128,8 +133,51 @@ export const pressFailed = (button: string, shows?: Reaction['shows']) => {
   })
   return {
     failed: stays(ACTION_FAILED),
+    offline: stays(NETWORK_GONE),
     refused: (msg: string) => stays(msg || ACTION_FAILED),
     // an answer without its record is not known to have taken the change
     okWithoutData: stays(ACTION_FAILED),
   }
 }
+
+/**
+ * The failure notice of a load (`family` is the class prefix of its screen family: "shipper" or
+ * "driver") saying `text`, whose "重新加载" asks the service again at `path`.
+ */
+export const loadFailed = (family: 'shipper' | 'driver', text: string, path: string | RegExp) =>
+  (async (page) => {
+    const notice = page.locator(`.${family}-load-failed`)
+    await expect(notice).toHaveCount(1)
+    await expect(notice.locator(`.${family}-load-failed-text`)).toHaveText(text)
+    const again = page.waitForRequest((r) => {
+      const { pathname } = new URL(r.url())
+      return typeof path === 'string' ? pathname === path : path.test(pathname)
+    })
+    await notice.getByRole('button', { name: '重新加载' }).tap()
+    await again
+  }) satisfies Reaction['shows']
+
+/**
+ * A load that got no answer: the notice over the screen says so and offers "重试"; the screen's
+ * own failure notice does not say it twice.
+ */
+export const networkGone = (family: 'shipper' | 'driver') =>
+  (async (page) => {
+    await expect(page.locator('.NetworkNotice-text')).toHaveText(NETWORK_GONE)
+    await expect(page.locator('.NetworkNotice').getByRole('button', { name: '重试' })).toBeVisible()
+    await expect(page.locator(`.${family}-load-failed`)).toHaveCount(0)
+  }) satisfies Reaction['shows']
+
+/** An order screen without its order: "订单不存在" and the way home. */
+export const orderMissing = (family: 'shipper' | 'driver') =>
+  (async (page) => {
+    await expect(page.locator(`.${family}-order-missing-text`)).toHaveText('订单不存在')
+    await expect(page.getByRole('button', { name: '回到首页' })).toBeVisible()
+  }) satisfies Reaction['shows']
+
+/** Runs every check of `checks` in turn. */
+export const allOf =
+  (...checks: (Reaction['shows'] | undefined)[]): NonNullable<Reaction['shows']> =>
+  async (page) => {
+    for (const check of checks) await check?.(page)
+  }
