@@ -34,7 +34,7 @@ test('a visitor sees the register prompt and the introduction, and is sent to th
   })
   await page.goto('/#/shipper/order?id=abc')
   await expect(page.locator('.header-container')).toHaveCount(1)
-  await expect(page.locator('.shipper-order-missing-text')).toHaveText('订单不存在')
+  await expect(page.locator('.LoadStates-missing-text')).toHaveText('订单不存在')
   await expect(page.locator('.OrderDetail-order')).toHaveCount(0)
   expect(asked).toEqual([])
   await page.getByRole('button', { name: '回到首页' }).tap()

@@ -133,7 +133,7 @@ test.describe('no blank dead end', () => {
     test(`${location}: ${why} says 订单不存在 with the way home`, async ({ page }) => {
       await registerByService(page.request, role)
       await page.goto(`/#${location}`)
-      await expect(page.locator(`.${role}-order-missing-text`)).toHaveText('订单不存在')
+      await expect(page.locator(`.LoadStates-missing-text`)).toHaveText('订单不存在')
       // no claim over empty fields
       await expect(page.getByText('订单已生效，进入配送环节')).toHaveCount(0)
       await expect(page.locator('.OrderDetail-order, .OrderDetail-card, .DriverDetail-order')).toHaveCount(0)

@@ -101,13 +101,13 @@ const sourceBid: ScreenCase = {
  */
 const driverOrderLoad = (path: string, shows: Reaction['shows']): Reactions => ({
   unauthorized: driverRoad,
-  failed: { toast: ACTION_FAILED, shows: allOf(shows, loadFailed('driver', '加载失败', path)) },
-  offline: { toast: ACTION_FAILED, shows: allOf(shows, networkGone('driver')) },
+  failed: { toast: ACTION_FAILED, shows: allOf(shows, loadFailed('加载失败', path)) },
+  offline: { toast: ACTION_FAILED, shows: allOf(shows, networkGone()) },
   refused: (msg) => ({
     toast: msg || ACTION_FAILED,
-    shows: allOf(shows, loadFailed('driver', msg || '加载失败', path)),
+    shows: allOf(shows, loadFailed(msg || '加载失败', path)),
   }),
-  okWithoutData: { shows: orderMissing('driver') },
+  okWithoutData: { shows: orderMissing() },
 })
 
 /** The service's refusal of a bid from a driver who is not verified. */

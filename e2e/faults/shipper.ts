@@ -81,10 +81,10 @@ const noOrderCards: Reaction = {
  * failure notice, whose "重新加载" asks `path` again; without a connection, the network's notice.
  */
 const shipperLoad = (path: string, shows?: Reaction['shows']) => ({
-  failed: { shows: allOf(shows, loadFailed('shipper', '加载失败', path)) },
-  offline: { shows: allOf(shows, networkGone('shipper')) },
+  failed: { shows: allOf(shows, loadFailed('加载失败', path)) },
+  offline: { shows: allOf(shows, networkGone()) },
   refused: (msg: string): Reaction => ({
-    shows: allOf(shows, loadFailed('shipper', msg || '加载失败', path)),
+    shows: allOf(shows, loadFailed(msg || '加载失败', path)),
   }),
 })
 
@@ -276,7 +276,7 @@ const carriers: ScreenCase[] = [
       unauthorized: loginRoad('shipper'),
       ...shipperLoad('/api/shipperOrders/1', noNotice),
       // an answer without the order: no such order
-      okWithoutData: { shows: allOf(noNotice, orderMissing('shipper')) },
+      okWithoutData: { shows: allOf(noNotice, orderMissing()) },
     },
   },
   {
@@ -414,7 +414,7 @@ const shipperOrdering: ScreenCase[] = [
     react: {
       unauthorized: loginRoad('shipper'),
       ...shipperLoad('/api/shipperOrders/1', noOrderCard),
-      okWithoutData: { shows: allOf(noOrderCard, orderMissing('shipper')) },
+      okWithoutData: { shows: allOf(noOrderCard, orderMissing()) },
     },
   },
   {

@@ -140,15 +140,12 @@ export const pressFailed = (button: string, shows?: Reaction['shows']) => {
   }
 }
 
-/**
- * The failure notice of a load (`family` is the class prefix of its screen family: "shipper" or
- * "driver") saying `text`, whose "重新加载" asks the service again at `path`.
- */
-export const loadFailed = (family: 'shipper' | 'driver', text: string, path: string | RegExp) =>
+/** The failure notice of a load saying `text`, whose "重新加载" asks the service again at `path`. */
+export const loadFailed = (text: string, path: string | RegExp) =>
   (async (page) => {
-    const notice = page.locator(`.${family}-load-failed`)
+    const notice = page.locator('.LoadStates-failed')
     await expect(notice).toHaveCount(1)
-    await expect(notice.locator(`.${family}-load-failed-text`)).toHaveText(text)
+    await expect(notice.locator('.LoadStates-failed-text')).toHaveText(text)
     const again = page.waitForRequest((r) => {
       const { pathname } = new URL(r.url())
       return typeof path === 'string' ? pathname === path : path.test(pathname)
@@ -161,17 +158,17 @@ export const loadFailed = (family: 'shipper' | 'driver', text: string, path: str
  * A load that got no answer: the notice over the screen says so and offers "重试"; the screen's
  * own failure notice does not say it twice.
  */
-export const networkGone = (family: 'shipper' | 'driver') =>
+export const networkGone = () =>
   (async (page) => {
     await expect(page.locator('.NetworkNotice-text')).toHaveText(NETWORK_GONE)
     await expect(page.locator('.NetworkNotice').getByRole('button', { name: '重试' })).toBeVisible()
-    await expect(page.locator(`.${family}-load-failed`)).toHaveCount(0)
+    await expect(page.locator('.LoadStates-failed')).toHaveCount(0)
   }) satisfies Reaction['shows']
 
 /** An order screen without its order: "订单不存在" and the way home. */
-export const orderMissing = (family: 'shipper' | 'driver') =>
+export const orderMissing = () =>
   (async (page) => {
-    await expect(page.locator(`.${family}-order-missing-text`)).toHaveText('订单不存在')
+    await expect(page.locator('.LoadStates-missing-text')).toHaveText('订单不存在')
     await expect(page.getByRole('button', { name: '回到首页' })).toBeVisible()
   }) satisfies Reaction['shows']
 
