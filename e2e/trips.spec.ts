@@ -61,9 +61,8 @@ test.describe('no dead control', () => {
     await shot(page, 'trips-shipper-home-cards-end')
     const button = (await ship.boundingBox())!
     const menu = (await page.locator('.t-tabMenu').boundingBox())!
-    expect.soft(button.y + button.height, 'the button clears the bottom menu').toBeLessThanOrEqual(menu.y)
-    // where it does not, the button's own action is still checked
-    await ship.dispatchEvent('click')
+    expect(button.y + button.height, 'the button clears the bottom menu').toBeLessThanOrEqual(menu.y)
+    await ship.tap()
     await expect(page).toHaveURL(new RegExp(`#/shipper/confirm-order\\?id=${bid}&orderId=${underWay.id}$`))
     await expect(page.locator('.ConfirmOrder-form .adm-list-item-content-extra').first()).toHaveText('赵师傅')
     await page.getByPlaceholder('请填写实际发货量').fill('20')

@@ -12,7 +12,13 @@ import { useResource } from '../../components/useResource'
 import { useNavigator } from '../../lib/navigation'
 import { paths } from '../../lib/paths'
 import { asList, asNumber, asText } from '../../lib/text'
-import { OrderService, UserService, asAnswer, type CarrierOrder, type ShipperOrder } from '../../services'
+import {
+  OrderService,
+  UserService,
+  groupByStatus,
+  type CarrierOrder,
+  type ShipperOrder,
+} from '../../services'
 import banner from '../../static/media/banner.svg'
 import deliverIcon from '../../static/media/home-deliver.svg'
 import ordersIcon from '../../static/media/home-orders.svg'
@@ -76,11 +82,12 @@ export function ShipperHome() {
   useEffect(() => {
     if (answered) rememberLogin('shipper', logined)
   }, [answered, logined])
-  const groups = useResource(() => asAnswer(OrderService.getShipperOrdersByStatus), [], {
-    enabled: logined,
-  })
-  const waiting = groups.status === 'ready' ? asList<ShipperOrder>(groups.data?.waiting) : []
-  const onGoing = groups.status === 'ready' ? asList<ShipperOrder>(groups.data?.onGoing) : []
+  // the orders as the service answers them, grouped here, so that a refusal is a failure to say
+  // and not an empty book of orders
+  const orders = useResource(() => OrderService.getShipperOrders(), [], { enabled: logined })
+  const groups = groupByStatus(orders.status === 'ready' ? asList<ShipperOrder>(orders.data) : [])
+  const waiting = groups.waiting
+  const onGoing = groups.onGoing
   const bidders = useCarriers(waiting[0])
   const carriers = useCarriers(onGoing[0])
   const cardsShown = waiting.length > 0 || onGoing.length > 0
@@ -115,7 +122,7 @@ export function ShipperHome() {
       </div>
       <MessageTicker onClick={() => go(paths.ShipperMessages)} />
       {/* a check that answered (a refusal too: a visitor) is no failure */}
-      <LoadFailed loads={[...(answered ? [] : [check]), ...(logined ? [groups] : [])]} />
+      <LoadFailed loads={[...(answered ? [] : [check]), ...(logined ? [orders] : [])]} />
       {!cardsShown && (
         <div className="shipper-home-intro">
           <div className="shipper-home-spacer" />
