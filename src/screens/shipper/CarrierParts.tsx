@@ -42,6 +42,6 @@ export function BidsState({
         </Button>
       </div>
     )
-  if (status === 'ready' && empty) return <EmptyNotice text={emptyText} />
+  if (status === 'ready' && empty) return <EmptyNotice className="carrier-list-state" text={emptyText} />
   return null
 }
