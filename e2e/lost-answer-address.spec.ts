@@ -63,7 +63,7 @@ test.describe('saving an address whose answer was lost', () => {
     const lost = await loseFirstAnswer(page)
 
     await page.getByRole('button', { name: '保存' }).tap()
-    await expect(page.getByText('添加失败!')).toBeVisible()
+    await expect(page.getByText('网络不可用，请检查网络后重试')).toBeVisible()
     // the service did write it, with the key the editor sent
     expect(lost.body).toMatchObject({ code: 0 })
     expect(lost.key).toMatch(/^[A-Za-z0-9_-]{8,64}$/)
@@ -88,7 +88,7 @@ test.describe('saving an address whose answer was lost', () => {
     await fillNewAddress(page, '和平路2号')
     await loseFirstAnswer(page)
     await page.getByRole('button', { name: '保存' }).tap()
-    await expect(page.getByText('添加失败!')).toBeVisible()
+    await expect(page.getByText('网络不可用，请检查网络后重试')).toBeVisible()
     expect(await sendBook(page)).toHaveLength(1)
 
     await page.reload()

@@ -14,6 +14,8 @@ const login = (role: 'shipper' | 'driver'): ScreenCase => ({
   react: {
     unauthorized: toast('登录失败!'),
     failed: toast('登录失败!'),
+    // no answer at all says so, as loads do
+    offline: toast(NETWORK_GONE),
     refused: (msg) => toast(role === 'shipper' && msg ? msg : '登录失败!'),
     okWithoutData: { toast: '登录成功!', goes: `/${role}/home` },
   },
@@ -44,7 +46,11 @@ const authCode = (role: 'shipper' | 'driver'): ScreenCase => ({
     tap: ['我已阅读并同意'],
     press: '注册',
   },
-  react: { ...always(toast('注册失败!')), okWithoutData: { toast: '注册成功!', goes: `/${role}/home` } },
+  react: {
+    ...always(toast('注册失败!')),
+    offline: toast(NETWORK_GONE),
+    okWithoutData: { toast: '注册成功!', goes: `/${role}/home` },
+  },
 })
 
 const shipperInfo = {

@@ -76,6 +76,7 @@ const addressBook = (type: 1 | 2): ScreenCase[] => {
       react: {
         unauthorized: loginRoad('shipper'),
         failed: kept('删除失败!'),
+        offline: kept(NETWORK_GONE),
         refused: (msg) => kept(msg || '删除失败!'),
         okWithoutData: {
           toast: '删除成功！',
@@ -114,6 +115,7 @@ export const address: ScreenCase[] = [
     react: {
       unauthorized: loginRoad('shipper'),
       failed: toast('添加失败!'),
+      offline: toast(NETWORK_GONE),
       refused: (msg) => toast(msg || '添加失败!'),
       okWithoutData: { toast: '添加成功！', goes: '/shipper/addresses/send' },
     },
@@ -127,6 +129,7 @@ export const address: ScreenCase[] = [
     react: {
       unauthorized: loginRoad('shipper'),
       failed: toast('修改失败!'),
+      offline: toast(NETWORK_GONE),
       refused: (msg) => toast(msg || '修改失败!'),
       okWithoutData: { toast: '修改成功！', goes: '/shipper/addresses/receive' },
     },

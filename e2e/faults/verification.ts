@@ -3,6 +3,7 @@ import { expect } from '@playwright/test'
 import {
   always,
   loginRoad,
+  NETWORK_GONE,
   silent,
   toast,
   type FaultedRequest,
@@ -41,6 +42,7 @@ const shipperStep1 = { name: '王建国', idno: '31010119800101123x' }
 const submissionFailure = (role: 'shipper' | 'driver'): Reactions => ({
   unauthorized: loginRoad(role),
   failed: toast('提交失败！'),
+  offline: toast(NETWORK_GONE),
   // the service's reason ("姓名过长"), or the screen's own text when it gives none
   refused: (msg) => toast(msg || '提交失败！'),
   okWithoutData: { goes: `/${role}/verify/result` },

@@ -74,7 +74,7 @@ describe('useAction', () => {
       'a reset connection, with a text of the screen',
       new TypeError('Failed to fetch'),
       '保存失败',
-      '保存失败',
+      '网络不可用，请检查网络后重试',
     ],
   ])('shows the failure toast for %s', async (_name, reply, failText, shown) => {
     fakeService({ 'POST /api/thing': reply })

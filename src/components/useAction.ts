@@ -27,13 +27,13 @@ export interface ActionOptions<T, A extends unknown[] = unknown[]> {
   /** Runs after an answer with `code` 0; `args` are those the press was run with. */
   onOk?: (data: T | undefined, outcome: Ok<T>, ...args: A) => void
   /**
-   * The failure toast's text when the service gives none, and for every failure without an answer;
-   * a screen that gives its own also keeps it for a failure for want of a connection.
+   * The failure toast's text when the service gives none, and for a failure whose answer is not one
+   * (a failure for want of a connection says NETWORK_GONE, as loads do).
    */
   failText?: string
   /**
-   * The text for a failure for want of a connection (no answer at all): NETWORK_GONE unless the
-   * screen gives a `failText` of its own (not ACTION_FAILED); null shows nothing.
+   * The text for a failure for want of a connection (no answer at all): NETWORK_GONE by default;
+   * null shows nothing.
    */
   networkText?: string | null
   /** The text shown for a refusal (default: its `msg`, else `failText`); null shows nothing. */
@@ -120,15 +120,12 @@ export function useAction<T, A extends unknown[]>(
           return
         }
         case 'failed': {
-          const ownText = now.failText !== undefined && now.failText !== ACTION_FAILED
           const text =
             outcome.reason !== 'network'
               ? failText
               : now.networkText !== undefined
                 ? now.networkText
-                : ownText
-                  ? failText
-                  : NETWORK_GONE
+                : NETWORK_GONE
           if (text !== null) notify.fail(text, { duration: seconds })
           now.onFailure?.(outcome)
         }

@@ -58,17 +58,17 @@ describe('the code step', () => {
   )
 
   it.each([
-    ['a refusal with a message of its own', { code: 1, msg: '验证码错误' }],
-    ['an error status', new Response('', { status: 500 })],
-    ['a body that is not JSON', new Response('<html>', { status: 200 })],
-    ['no connection', new TypeError('Failed to fetch')],
-  ])('after %s it shows "注册失败!" and keeps the entries', async (_case, answer) => {
+    ['a refusal with a message of its own', { code: 1, msg: '验证码错误' }, '注册失败!'],
+    ['an error status', new Response('', { status: 500 }), '注册失败!'],
+    ['a body that is not JSON', new Response('<html>', { status: 200 }), '注册失败!'],
+    ['no connection', new TypeError('Failed to fetch'), '网络不可用，请检查网络后重试'],
+  ])('after %s it shows $2 and keeps the entries', async (_case, answer, shown) => {
     fakeService({ 'POST /api/register': () => answer })
     renderAt(paths.ShipperAuthCode, <ShipperAuthCode />, { phone: '13812345678' })
     await fill('9999', 'secret-1')
     await userEvent.click(agreement())
     await userEvent.click(registerButton())
-    expect(await screen.findByText('注册失败!')).toBeInTheDocument()
+    expect(await screen.findByText(shown)).toBeInTheDocument()
     expect(screen.queryByText('验证码错误')).not.toBeInTheDocument()
     expect(screen.getByPlaceholderText('4位数字')).toHaveValue('9999')
     expect(currentPath()).toBe(paths.ShipperAuthCode)
@@ -196,7 +196,7 @@ describe('the code step', () => {
     await fill('1234', 'secret-1')
     await userEvent.click(agreement())
     await userEvent.click(registerButton())
-    expect(await screen.findByText('注册失败!')).toBeInTheDocument()
+    expect(await screen.findByText('网络不可用，请检查网络后重试')).toBeInTheDocument()
     await userEvent.click(registerButton())
     await waitFor(() => expect(keys()).toHaveLength(2))
     expect(keys()[0]).toMatch(/^[A-Za-z0-9_-]{8,64}$/)

@@ -55,7 +55,7 @@ describe('logging in', () => {
     ['shipper', 'an error status', new Response('{"code":1,"msg":"x"}', { status: 500 }), '登录失败!'],
     ['shipper', 'a 401', new Response('{"code":1,"msg":"x"}', { status: 401 }), '登录失败!'],
     ['shipper', 'a message that is no text', { code: 1, msg: { text: '密码错误' } }, '登录失败!'],
-    ['driver', 'no connection', new TypeError('Failed to fetch'), '登录失败!'],
+    ['driver', 'no connection', new TypeError('Failed to fetch'), '网络不可用，请检查网络后重试'],
   ] as const)('%s after %s shows $3 and keeps the entries', async (role, _case, answer, text) => {
     const { Screen, path } = roles[role]
     fakeService({ 'POST /api/login': () => answer })

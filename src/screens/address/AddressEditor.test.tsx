@@ -167,7 +167,7 @@ describe('the address editor', () => {
     ['add', 'type=1', 'POST /api/addresses', { code: 1, msg: '请选择所在地区' }, '请选择所在地区'],
     ['add', 'type=1', 'POST /api/addresses', { code: 1, msg: '' }, '添加失败!'],
     ['edit', 'type=1&id=7', 'PUT /api/addresses/7', new Response('', { status: 500 }), '修改失败!'],
-    ['edit', 'type=1&id=7', 'PUT /api/addresses/7', new TypeError('offline'), '修改失败!'],
+    ['edit', 'type=1&id=7', 'PUT /api/addresses/7', new TypeError('offline'), '网络不可用，请检查网络后重试'],
   ])('%s: after a failed save shows %s… and keeps the inputs', async (mode, query, key, answer, text) => {
     const service = open(`${query}&province_city=%E4%B8%8A%E6%B5%B7%2C%E4%B8%8A%E6%B5%B7%E5%B8%82`, {
       [key]: () => answer,
@@ -222,7 +222,7 @@ describe('the address editor', () => {
       await user().type(detailInput(), '人民路1号')
       await user().type(screen.getByLabelText('发货人'), '张三')
       await save()
-      expect(await screen.findByText('添加失败!')).toBeInTheDocument()
+      expect(await screen.findByText('网络不可用，请检查网络后重试')).toBeInTheDocument()
       await save()
       await waitFor(() => expect(keys()).toHaveLength(2))
       expect(keys()[0]).toMatch(/^[A-Za-z0-9_-]{8,64}$/)

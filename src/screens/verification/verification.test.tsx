@@ -336,7 +336,7 @@ describe("the driver's company step", () => {
     ['a refusal without a reason', '提交失败！', json({ code: 1, msg: '' })],
     ['HTTP 500 with an HTML page', '提交失败！', new Response('<h1>500</h1>', { status: 500 })],
     ['a body that is not JSON', '提交失败！', new Response('<html></html>', { status: 200 })],
-    ['no answer', '提交失败！', new TypeError('Failed to fetch')],
+    ['no answer', '网络不可用，请检查网络后重试', new TypeError('Failed to fetch')],
   ])('for %s it shows %s, stays, and sends again when pressed again', async (_case, text, reply) => {
     const service = fakeService({ 'PUT /api/driverInfo': () => reply })
     renderAt(paths.DriverVerifyCompany, <DriverVerifyCompany />, vehicleState)
@@ -506,7 +506,7 @@ describe("the steps' drafts and the submission's key", () => {
     renderAt(paths.DriverVerifyCompany, <DriverVerifyCompany />, vehicleState)
     type('请填写公司名称', '顺达物流')
     press('提交')
-    await screen.findByText('提交失败！')
+    await screen.findByText('网络不可用，请检查网络后重试')
     await waitFor(() => expect(screen.getByRole('button', { name: '提交' })).toBeEnabled())
     press('提交')
     await waitFor(() => expect(service.to('PUT /api/driverInfo')).toHaveLength(2))
