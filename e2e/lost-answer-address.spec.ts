@@ -1,44 +1,8 @@
 // Saving a new address on a bad network: the service writes the address but its answer never
 // reaches the phone. The editor keeps what was typed and the key of that save, so the second tap
 // (or the same tap after a reload) gets the first answer back and the book holds one address.
-import { expect, test, type Page, type Route } from '@playwright/test'
-import { callService, registerByService } from './support'
-
-/** Turns the open picker's columns to the given labels and confirms (as publish.spec.ts does). */
-async function pick(page: Page, ...labels: string[]) {
-  const picker = page.locator('.adm-picker:visible')
-  await expect(picker).toBeVisible()
-  for (const [index, label] of labels.entries()) {
-    const column = picker.locator('.adm-picker-view-column').nth(index)
-    await column
-      .locator('.adm-picker-view-column-item')
-      .filter({ has: page.getByText(label, { exact: true }) })
-      .dispatchEvent('click')
-    await expect(column.locator('.adm-picker-view-column-accessible-current')).toHaveAttribute(
-      'aria-label',
-      `当前选择的是：${label}`,
-    )
-  }
-  await picker.getByText('确定', { exact: true }).click()
-  await expect(picker).toBeHidden()
-}
-
-/**
- * Lets the first POST /api/addresses reach the service and then drops its answer, as a lost
- * connection would; later requests pass. Answers what the service said to the dropped one.
- */
-async function loseFirstAnswer(page: Page) {
-  const lost: { body?: unknown; key?: string | null } = {}
-  await page.route('**/api/addresses', async (route: Route) => {
-    const request = route.request()
-    if (request.method() !== 'POST' || lost.body !== undefined) return route.continue()
-    lost.key = await request.headerValue('Idempotency-Key')
-    const answer = await route.fetch()
-    lost.body = await answer.json()
-    await route.abort('connectionreset')
-  })
-  return lost
-}
+import { expect, test, type Page } from '@playwright/test'
+import { callService, dropFirstAnswer, pick, registerByService } from './support'
 
 /** Opens the sending book of a new shipper and fills a new address in the editor. */
 async function fillNewAddress(page: Page, detail: string) {
@@ -60,13 +24,13 @@ test.describe('saving an address whose answer was lost', () => {
   test('the second tap on "保存" adds nothing twice and shows the book', async ({ page }) => {
     await registerByService(page.request, 'shipper')
     await fillNewAddress(page, '中山路1号')
-    const lost = await loseFirstAnswer(page)
+    const lost = await dropFirstAnswer(page, 'POST', '/api/addresses')
 
     await page.getByRole('button', { name: '保存' }).tap()
     await expect(page.getByText('网络不可用，请检查网络后重试')).toBeVisible()
     // the service did write it, with the key the editor sent
-    expect(lost.body).toMatchObject({ code: 0 })
-    expect(lost.key).toMatch(/^[A-Za-z0-9_-]{8,64}$/)
+    expect(lost.lostBody).toMatchObject({ code: 0 })
+    expect(lost.keys[0]).toMatch(/^[A-Za-z0-9_-]{8,64}$/)
     expect(await sendBook(page)).toHaveLength(1)
     // the editor is still there, with what was typed
     await expect(page.getByPlaceholder('请填写详细地址')).toHaveValue('中山路1号')
@@ -86,7 +50,7 @@ test.describe('saving an address whose answer was lost', () => {
   }) => {
     await registerByService(page.request, 'shipper')
     await fillNewAddress(page, '和平路2号')
-    await loseFirstAnswer(page)
+    await dropFirstAnswer(page, 'POST', '/api/addresses')
     await page.getByRole('button', { name: '保存' }).tap()
     await expect(page.getByText('网络不可用，请检查网络后重试')).toBeVisible()
     expect(await sendBook(page)).toHaveLength(1)

@@ -6,6 +6,8 @@ import {
   callService,
   clientHeaders,
   dropFirstAnswer,
+  pick,
+  pickerDays,
   publishOrder,
   registerByService,
   verifyDriver,
@@ -13,25 +15,6 @@ import {
 
 const KEY = /^[A-Za-z0-9_-]{8,64}$/
 const NETWORK_GONE = '网络不可用，请检查网络后重试'
-
-/** Turns each column of the open picker to its label and confirms (see publish.spec.ts). */
-async function pick(page: Page, ...labels: string[]) {
-  const picker = page.locator('.adm-picker:visible')
-  await expect(picker).toBeVisible()
-  for (const [index, label] of labels.entries()) {
-    const column = picker.locator('.adm-picker-view-column').nth(index)
-    await column
-      .locator('.adm-picker-view-column-item')
-      .filter({ has: page.getByText(label, { exact: true }) })
-      .dispatchEvent('click')
-    await expect(column.locator('.adm-picker-view-column-accessible-current')).toHaveAttribute(
-      'aria-label',
-      `当前选择的是：${label}`,
-    )
-  }
-  await picker.getByText('确定', { exact: true }).click()
-  await expect(picker).toBeHidden()
-}
 
 /** Picks the only address of a book opened from the publish form. */
 async function chooseAddress(page: Page, row: string, book: RegExp) {
@@ -66,20 +49,13 @@ test('"发布订单" whose answer was lost, tapped again, publishes one order an
   await pick(page, '设备')
   await page.getByText('货物重量', { exact: true }).tap()
   await page.locator('#deliver-weight').fill('12.75')
-  const days = await page.evaluate(() => {
-    const day = (offset: number) => {
-      const d = new Date()
-      d.setDate(d.getDate() + offset)
-      return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
-    }
-    return [day(1), day(2)]
-  })
+  const days = await pickerDays(page)
   await page.locator('.Deliver-departure').tap()
   await pick(page, days[0], '01:00')
   await page.locator('.Deliver-arrival').tap()
   await pick(page, days[1])
 
-  const keys = await dropFirstAnswer(page, 'POST', '/api/shipper-order')
+  const { keys } = await dropFirstAnswer(page, 'POST', '/api/shipper-order')
   await page.getByRole('button', { name: '发布订单' }).tap()
   await expect(page.getByText(NETWORK_GONE)).toBeVisible()
   await expect(page).toHaveURL(/#\/shipper\/deliver$/)
@@ -118,7 +94,7 @@ test('a bid whose answer was lost, tapped again after a reload, is one bid and l
   const form = `/#/driver/source/bid?cargo_weight=30&cargo_volume=null&shipperOrderId=${order.id}`
   await page.goto(form)
   await page.locator('#bid-price').fill('180')
-  const keys = await dropFirstAnswer(page, 'POST', '/api/driverOrders')
+  const { keys } = await dropFirstAnswer(page, 'POST', '/api/driverOrders')
   await page.getByRole('button', { name: '提交' }).tap()
   await expect(page.getByText(NETWORK_GONE)).toBeVisible()
   expect(await myBids()).toHaveLength(1)

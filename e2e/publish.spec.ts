@@ -2,7 +2,7 @@
 // through the editor, the form kept through both round trips, the order published and confirmed.
 import { expect, test, type Locator, type Page } from '@playwright/test'
 import path from 'node:path'
-import { readSmsCode, uniquePhone } from './support'
+import { pick, pickerDays, readSmsCode, uniquePhone } from './support'
 
 const PASSWORD = 'secret-123'
 const headers = { 'X-Requested-With': 'XMLHttpRequest' }
@@ -26,30 +26,6 @@ async function newShipper(page: Page): Promise<string> {
 }
 
 /** The picker pop-up that is open now. */
-const openPicker = (page: Page) => page.locator('.adm-picker:visible')
-
-/**
- * Turns each column of the open picker (in order) to the item of the given label, then taps
- * "确定". The wheel takes a click on an item as "turn to it"; the click is sent to the item itself,
- * since the wheel's mask lies over the items that are not in the middle.
- */
-async function pick(page: Page, ...labels: string[]) {
-  const picker = openPicker(page)
-  await expect(picker).toBeVisible()
-  for (const [index, label] of labels.entries()) {
-    const column = picker.locator('.adm-picker-view-column').nth(index)
-    const item = column
-      .locator('.adm-picker-view-column-item')
-      .filter({ has: page.getByText(label, { exact: true }) })
-    await item.dispatchEvent('click')
-    await expect(column.locator('.adm-picker-view-column-accessible-current')).toHaveAttribute(
-      'aria-label',
-      `当前选择的是：${label}`,
-    )
-  }
-  await picker.getByText('确定', { exact: true }).click()
-  await expect(picker).toBeHidden()
-}
 
 interface NewAddress {
   province: string
@@ -119,14 +95,7 @@ test('a new shipper fills both address books, keeps the form through both round 
   await page.getByText('货物重量', { exact: true }).tap()
   await page.locator('#deliver-weight').fill('12.75')
   await page.locator('#deliver-volume').fill('3.5')
-  const days = await page.evaluate(() => {
-    const day = (offset: number) => {
-      const d = new Date()
-      d.setDate(d.getDate() + offset)
-      return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
-    }
-    return [day(1), day(2)]
-  })
+  const days = await pickerDays(page)
   await page.locator('.Deliver-departure').tap()
   await pick(page, days[0], '01:00')
   await page.locator('.Deliver-arrival').tap()

@@ -189,27 +189,59 @@ export function storedIdNumber(role: 'shipper' | 'driver', phone: string): strin
 /**
  * Lets the first `method` request to a path ending in `pathEnd` reach the service and do its work,
  * then drops the answer, as a connection lost on the way back does; later ones pass. Answers the
- * Idempotency-Key headers of every such request, in order, as they are sent.
+ * Idempotency-Key headers of every such request, in order, as they are sent, and the body the
+ * service gave to the one whose answer was dropped.
  */
-export async function dropFirstAnswer(
-  page: Page,
-  method: string,
-  pathEnd: string,
-): Promise<(string | null)[]> {
-  const keys: (string | null)[] = []
+export async function dropFirstAnswer(page: Page, method: string, pathEnd: string) {
+  const seen: { keys: (string | null)[]; lostBody?: unknown } = { keys: [] }
   let dropped = false
   await page.route(
     (url) => url.pathname.endsWith(pathEnd),
     async (route) => {
       const request = route.request()
       if (request.method() !== method) return route.continue()
-      keys.push(request.headers()['idempotency-key'] ?? null)
+      seen.keys.push(request.headers()['idempotency-key'] ?? null)
       if (dropped) return route.continue()
       dropped = true
       // the service answers, and the answer never reaches the page
-      await route.fetch()
+      const answer = await route.fetch()
+      seen.lostBody = await answer.json()
       await route.abort('connectionreset')
     },
   )
-  return keys
+  return seen
 }
+
+/**
+ * Turns each column of the open picker (in order) to the item of the given label, then taps
+ * "确定". The wheel takes a click on an item as "turn to it"; the click is sent to the item itself,
+ * since the wheel's mask lies over the items that are not in the middle.
+ */
+export async function pick(page: Page, ...labels: string[]) {
+  const picker = page.locator('.adm-picker:visible')
+  await expect(picker).toBeVisible()
+  for (const [index, label] of labels.entries()) {
+    const column = picker.locator('.adm-picker-view-column').nth(index)
+    const item = column
+      .locator('.adm-picker-view-column-item')
+      .filter({ has: page.getByText(label, { exact: true }) })
+    await item.dispatchEvent('click')
+    await expect(column.locator('.adm-picker-view-column-accessible-current')).toHaveAttribute(
+      'aria-label',
+      `当前选择的是：${label}`,
+    )
+  }
+  await picker.getByText('确定', { exact: true }).click()
+  await expect(picker).toBeHidden()
+}
+
+/** Tomorrow and the day after, as the phone's date pickers list them ("YYYY-MM-DD", the page's zone). */
+export const pickerDays = (page: Page): Promise<[string, string]> =>
+  page.evaluate(() => {
+    const day = (offset: number) => {
+      const d = new Date()
+      d.setDate(d.getDate() + offset)
+      return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
+    }
+    return [day(1), day(2)] as [string, string]
+  })
