@@ -41,6 +41,23 @@ export function maskedIdNumber(idNo: string | null): string {
 /** Whether an ID number sent is the masked one the profile answered (sent back unchanged). */
 const isMasked = (idNo: string) => idNo.includes('*')
 
+/**
+ * The text members `keys` of a verification body as changes ("" clears one); the masked number of
+ * the profile, sent back as it was, leaves the stored one alone.
+ */
+function textChanges<K extends keyof Changes & string>(
+  body: Partial<Record<K, string>>,
+  keys: readonly K[],
+): Changes {
+  const changes: Changes = {}
+  for (const key of keys) {
+    const value = body[key]
+    if (value === undefined || (key === 'id_no' && isMasked(value))) continue
+    Object.assign(changes, { [key]: textValue(value) })
+  }
+  return changes
+}
+
 /** A load in tons or cubic metres: a number, or its text; "" clears it. */
 function measureValue(value: number | string): number | null | undefined {
   if (typeof value === 'number') return value
@@ -98,13 +115,7 @@ export function infoRoutes(app: Api, ctx: Ctx) {
   route(app, 'updateShipperInfo', { onRequest: requireRole('shipper') }, async (req) => {
     const me = userOf(req).id
     const body = req.body ?? {}
-    const changes: Changes = {}
-    for (const key of ['real_name', 'id_no', 'company_name', 'company_code'] as const) {
-      const value = body[key]
-      if (value !== undefined) changes[key] = textValue(value)
-    }
-    // the masked number of the profile, sent back as it was, leaves the stored one alone
-    if (body.id_no !== undefined && isMasked(body.id_no)) delete changes.id_no
+    const changes = textChanges(body, ['real_name', 'id_no', 'company_name', 'company_code'] as const)
     if (body.company_picture !== undefined) {
       const value = await pictureValue(db, me, body.company_picture)
       if (value === undefined) return fail('营业执照图片无效，请重新上传')
@@ -139,13 +150,7 @@ export function infoRoutes(app: Api, ctx: Ctx) {
   route(app, 'updateDriverInfo', { onRequest: requireRole('driver') }, async (req) => {
     const me = userOf(req).id
     const body = req.body ?? {}
-    const changes: Changes = {}
-    for (const key of ['name', 'id_no', 'emergency_phone', 'vehicle_plate_number'] as const) {
-      const value = body[key]
-      if (value !== undefined) changes[key] = textValue(value)
-    }
-    // the masked number of the profile, sent back as it was, leaves the stored one alone
-    if (body.id_no !== undefined && isMasked(body.id_no)) delete changes.id_no
+    const changes = textChanges(body, ['name', 'id_no', 'emergency_phone', 'vehicle_plate_number'] as const)
     const measures = { vehicle_volume: '货车体积', vehicle_capacity: '货车载重' } as const
     for (const key of ['vehicle_volume', 'vehicle_capacity'] as const) {
       const given = body[key]
