@@ -1,7 +1,8 @@
 // Whether a role's home last found someone logged in, kept for the launch: a home whose login
 // check fails (no connection, the service down) keeps that view, and never shows a user who was
 // logged in the visitor's register prompt.
-import type { Role } from '../services'
+import { useEffect, useState } from 'react'
+import type { Outcome, Role } from '../services'
 import { readJSON, writeJSON } from '../services/storage'
 
 const KEYS: Record<Role, string> = {
@@ -13,4 +14,23 @@ export const lastKnownLogin = (role: Role): boolean => readJSON<unknown>('launch
 
 export function rememberLogin(role: Role, logined: boolean): void {
   if (lastKnownLogin(role) !== logined) writeJSON('launch', KEYS[role], logined)
+}
+
+/**
+ * Who a role's home shows, from its login check: an answer (a refusal too: a visitor) says it, and
+ * is kept for the launch; no answer at all keeps the last known view. `answered` tells the home
+ * whether the check's failure is one to say.
+ */
+export function useKnownLogin<T>(
+  role: Role,
+  check: Outcome<T> | undefined,
+  isLogined: (outcome: Outcome<T> | undefined) => boolean,
+): { answered: boolean; logined: boolean } {
+  const [remembered] = useState(() => lastKnownLogin(role))
+  const answered = check?.kind === 'ok' || check?.kind === 'refused'
+  const logined = answered ? isLogined(check) : remembered
+  useEffect(() => {
+    if (answered) rememberLogin(role, logined)
+  }, [role, answered, logined])
+  return { answered, logined }
 }

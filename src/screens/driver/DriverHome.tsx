@@ -3,7 +3,7 @@
 // his bids that still wait for the shipper. A login check that fails keeps the view of the last
 // one that answered in this launch.
 import { Button, List } from 'antd-mobile'
-import { useEffect, useMemo, useState } from 'react'
+import { useMemo, useState } from 'react'
 import { MessageTicker } from '../../components/MessageTicker'
 import { DriverBottomMenu } from '../../components/DriverBottomMenu'
 import { OrderCard } from '../../components/OrderCard'
@@ -20,7 +20,7 @@ import bidIcon from '../../static/media/driver-tile-bid.svg'
 import safetyIcon from '../../static/media/safety.svg'
 import remindIcon from '../../static/media/driver-tile-remind.svg'
 import { CityField, cityOptions, type CityPick } from './CityField'
-import { lastKnownLogin, rememberLogin } from '../../components/lastLogin'
+import { useKnownLogin } from '../../components/lastLogin'
 import { LoadFailed } from '../../components/LoadStates'
 import { NBSP, driverQuantity, isDriverSession, nameOf, recordOf } from './orderText'
 import { RouteEnds } from './RouteEnds'
@@ -40,13 +40,7 @@ export function DriverHome() {
   const notify = useToast()
   const cities = useResource(AddressService.fetchCities, [])
   const login = useResource(UserService.isLogined, [])
-  const [remembered] = useState(() => lastKnownLogin('driver'))
-  // an answer says who is logged in; no answer at all keeps the last known view
-  const answered = login.outcome?.kind === 'ok' || login.outcome?.kind === 'refused'
-  const logined = answered ? isDriverSession(login.outcome) : remembered
-  useEffect(() => {
-    if (answered) rememberLogin('driver', logined)
-  }, [answered, logined])
+  const { answered, logined } = useKnownLogin('driver', login.outcome, isDriverSession)
   // asked once the login check has found a driver; a failure shows no card and no message
   const orders = useResource(() => asAnswer(OrderService.getDriverOrdersByStatus), [logined], {
     enabled: logined,

@@ -3,7 +3,6 @@
 // gets the register prompt and the introduction tiles. A login check that fails keeps the view of
 // the last one that answered in this launch.
 import { Button } from 'antd-mobile'
-import { useEffect, useState } from 'react'
 import { MessageTicker } from '../../components/MessageTicker'
 import { OrderCard } from '../../components/OrderCard'
 import { ShipperBottomMenu } from '../../components/ShipperBottomMenu'
@@ -27,7 +26,7 @@ import efficientIcon from '../../static/media/intro-efficient.svg'
 import manageIcon from '../../static/media/intro-manage.svg'
 import safetyIcon from '../../static/media/safety.svg'
 import trackingIcon from '../../static/media/intro-tracking.svg'
-import { rememberLogin, lastKnownLogin } from '../../components/lastLogin'
+import { useKnownLogin } from '../../components/lastLogin'
 import { LoadFailed } from '../../components/LoadStates'
 import { SEPARATOR, amount, countsVolume, digitId, nameOf } from './orderText'
 import './ShipperHome.css'
@@ -75,13 +74,12 @@ function OrderSummary({ order }: { order: ShipperOrder }) {
 export function ShipperHome() {
   const { go } = useNavigator()
   const check = useResource(UserService.isLogined, [])
-  const [remembered] = useState(() => lastKnownLogin('shipper'))
-  // a true (non-empty) `data` on code 0; another code is a visitor; no answer keeps the last known view
-  const answered = check.outcome?.kind === 'ok' || check.outcome?.kind === 'refused'
-  const logined = answered ? check.outcome?.kind === 'ok' && !!check.outcome.data : remembered
-  useEffect(() => {
-    if (answered) rememberLogin('shipper', logined)
-  }, [answered, logined])
+  // a true (non-empty) `data` on code 0; another code is a visitor
+  const { answered, logined } = useKnownLogin(
+    'shipper',
+    check.outcome,
+    (outcome) => outcome?.kind === 'ok' && !!outcome.data,
+  )
   // the orders as the service answers them, grouped here, so that a refusal is a failure to say
   // and not an empty book of orders
   const orders = useResource(() => OrderService.getShipperOrders(), [], { enabled: logined })
