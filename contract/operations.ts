@@ -58,6 +58,12 @@ export const operations = {
   getDriverInfo: { method: 'GET', path: '/api/driverInfo' },
   updateDriverInfo: { method: 'PUT', path: '/api/driverInfo', idempotent: true },
 
+  // messages and the live stream of new ones
+  fetchMessages: { method: 'GET', path: '/api/messages' },
+  fetchUnreadCount: { method: 'GET', path: '/api/messages/unread' },
+  markMessagesRead: { method: 'POST', path: '/api/messages/read' },
+  events: { method: 'GET', path: '/api/events' },
+
   // the instance itself
   health: { method: 'GET', path: '/api/health' },
 } as const satisfies Record<string, Endpoint>

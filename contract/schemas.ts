@@ -5,6 +5,7 @@ import type { OperationName } from './operations.ts'
 import { AddressOperations } from './addresses.ts'
 import { DriverInfoOperations } from './driverInfo.ts'
 import { HealthOperations } from './health.ts'
+import { MessageOperations } from './messages.ts'
 import { OrderOperations } from './orders.ts'
 import { ShipperInfoOperations } from './shipperInfo.ts'
 import { UserOperations } from './user.ts'
@@ -15,6 +16,7 @@ export const schemas = {
   ...OrderOperations,
   ...ShipperInfoOperations,
   ...DriverInfoOperations,
+  ...MessageOperations,
   ...HealthOperations,
 } as const satisfies Record<OperationName, { response: object }>
 

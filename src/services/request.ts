@@ -17,6 +17,8 @@ export interface ApiResponse<T = unknown> {
   msg?: string
   data?: T
   info?: { type?: string; [key: string]: unknown }
+  /** a list answered in pages: the cursor of the following page, `null` at the end */
+  next?: string | null
 }
 
 /** Raised for an HTTP status outside 200..299; `response` is the HTTP response itself. */
