@@ -51,6 +51,10 @@ export const operations = {
   acceptDriverOrders: { method: 'POST', path: '/api/shipperOrders/:id/accept', idempotent: true },
   confirmShipment: { method: 'POST', path: '/api/carriages/:id/shipment', idempotent: true },
   confirmDelivery: { method: 'POST', path: '/api/carriages/:id/delivery', idempotent: true },
+  checkIn: { method: 'POST', path: '/api/carriages/:id/checkin', idempotent: true },
+  fetchFreightRecord: { method: 'GET', path: '/api/carriages/:id/freight' },
+  confirmReceipt: { method: 'POST', path: '/api/carriages/:id/receipt', idempotent: true },
+  fetchCityVehicles: { method: 'GET', path: '/api/cityVehicles' },
 
   // verification data
   getShipperInfo: { method: 'GET', path: '/api/shipperInfo' },

@@ -3,6 +3,7 @@
 // takes their static types only (`import type`), so that no schema code reaches the browser.
 import type { OperationName } from './operations.ts'
 import { AddressOperations } from './addresses.ts'
+import { CarriageOperations } from './carriages.ts'
 import { DriverInfoOperations } from './driverInfo.ts'
 import { HealthOperations } from './health.ts'
 import { MessageOperations } from './messages.ts'
@@ -14,6 +15,7 @@ export const schemas = {
   ...UserOperations,
   ...AddressOperations,
   ...OrderOperations,
+  ...CarriageOperations,
   ...ShipperInfoOperations,
   ...DriverInfoOperations,
   ...MessageOperations,
