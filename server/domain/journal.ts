@@ -12,8 +12,10 @@ export type Happening =
   | { kind: 'shipped'; orderId: number; carriageId: number; quantity: number; unit: string; at: number }
   | { kind: 'checkedIn'; orderId: number; carriageId: number; place: string; at: number }
   | { kind: 'delivered'; orderId: number; carriageId: number; orderFinished: boolean; at: number }
+  | { kind: 'received'; orderId: number; carriageId: number; orderFinished: boolean; at: number }
   | { kind: 'verificationSubmitted'; userId: number; role: Role; at: number }
   | { kind: 'verificationApproved'; userId: number; role: Role; at: number }
+  | { kind: 'verificationRefused'; userId: number; role: Role; reason: string; at: number }
 
 type FreightEvent = { driver_order_id: number; type: number; remark: string; record_date: number }
 
@@ -44,11 +46,21 @@ function freightEvents(h: Happening): FreightEvent[] {
       return [
         { driver_order_id: h.carriageId, type: FREIGHT_EVENT.delivered, remark: '已送达', record_date: h.at },
       ]
+    case 'received':
+      return [
+        {
+          driver_order_id: h.carriageId,
+          type: FREIGHT_EVENT.delivered,
+          remark: '货主确认收货',
+          record_date: h.at,
+        },
+      ]
     // no carriage moves: nothing for the freight record
     case 'orderPublished':
     case 'bidPlaced':
     case 'verificationSubmitted':
     case 'verificationApproved':
+    case 'verificationRefused':
       return []
   }
 }
