@@ -5,7 +5,7 @@
 //   - nothing is applied once the screen has been left;
 //   - with a `role`, HTTP 401 takes that role's login road; with a `failText`, a failure shows it;
 //   - a request that failed for want of a connection is reported to the network notice, which
-//     offers `reload`.
+//     offers `reload`, and is said there only (no failure toast beside it).
 import { useEffect, useMemo, useState } from 'react'
 import { settle, type Answer, type Outcome, type Role } from '../services'
 import { useLatest } from './useLatest'
@@ -74,7 +74,9 @@ export function useResource<T>(
       }))
       const now = latest.current.options
       if (outcome.kind === 'unauthorized' && now.role) loginRoad()
-      else if (outcome.kind !== 'ok' && now.failText !== undefined) {
+      else if (outcome.kind === 'failed' && outcome.reason === 'network') {
+        // the network notice says it
+      } else if (outcome.kind !== 'ok' && now.failText !== undefined) {
         const text = outcome.kind === 'refused' ? outcome.msg || now.failText : now.failText
         notify.fail(text, { duration: now.failSeconds ?? 2 })
       }

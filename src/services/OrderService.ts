@@ -46,6 +46,13 @@ export const OrderService = {
   /** Goods sources: by `from_city` and `to_city` (each only when set), or by order `id`. */
   fetchOrders: (query: { from_city?: Id; to_city?: Id; id?: Id }) => call('fetchOrders', { query }),
 
+  /** The shipper's own orders grouped by status, as an answer: a refusal stays a refusal. */
+  async getShipperOrderGroups(): Promise<Answer<StatusGroups<ShipperOrder>>> {
+    const answer = await OrderService.getShipperOrders()
+    if (answer?.code !== 0) return answer ? { ...answer, data: undefined } : undefined
+    return { ...answer, data: groupByStatus(list<ShipperOrder>(answer.data)) }
+  },
+
   async getShipperOrdersByStatus(): Promise<StatusGroups<ShipperOrder>> {
     const answer = answered(await OrderService.getShipperOrders())
     return answer.code === 0 ? groupByStatus(list<ShipperOrder>(answer.data)) : groupByStatus([])
@@ -56,6 +63,9 @@ export const OrderService = {
     const answer = answered(await call('getDriverOrders'))
     return answer.code === 0 ? list<DriverOrder>(answer.data) : []
   },
+
+  /** The logged-in driver's own orders, as an answer: a refusal stays a refusal. */
+  listDriverOrders: () => call('getDriverOrders'),
 
   async getDriverOrdersByStatus(): Promise<StatusGroups<DriverOrder>> {
     return groupByStatus(await OrderService.getDriverOrders())

@@ -333,8 +333,10 @@ describe('service operations', () => {
         body: null,
       },
       getShipperOrdersByStatus: { args: [], operation: 'getShipperOrders', body: null },
+      getShipperOrderGroups: { args: [], operation: 'getShipperOrders', body: null },
       getDriverOrders: { args: [], body: null },
       getDriverOrdersByStatus: { args: [], operation: 'getDriverOrders', body: null },
+      listDriverOrders: { args: [], operation: 'getDriverOrders', body: null },
       addDriverOrders: {
         args: [{ shipperOrderId: '1024', cargo_volume: 300 }],
         body: { shipperOrderId: '1024', cargo_volume: 300 },

@@ -144,6 +144,33 @@ describe('who is logged in', () => {
   })
 
   it.each([
+    [
+      'the orders',
+      { 'GET /api/allShipperOrders': { code: 1, msg: '系统繁忙' } },
+      '系统繁忙',
+      '司机抢单中(-)进行中(-)已结束-',
+    ],
+    [
+      'the info',
+      { 'GET /api/shipperInfo': { code: 1, msg: '系统繁忙' } },
+      '系统繁忙',
+      '司机抢单中(0)进行中(0)已结束0',
+    ],
+  ])(
+    'a logged-in shipper whose %s cannot be had is told so, with no made-up count',
+    async (_n, failing, text, row) => {
+      open('shipper', {
+        'GET /api/isLogined': loggedIn,
+        'GET /api/allShipperOrders': { code: 0, data: [] },
+        'GET /api/shipperInfo': { code: 0, data: { real_name: '张三', status: 5 } },
+        ...failing,
+      })
+      await waitFor(() => expect(document.querySelector('.LoadStates-failed')).toHaveTextContent(text))
+      expect(document.querySelector('.Account-counts')?.textContent).toBe(row)
+    },
+  )
+
+  it.each([
     ['shipper', ['GET /api/isLogined', 'GET /api/allShipperOrders', 'GET /api/shipperInfo']],
     ['driver', ['GET /api/isLogined', 'GET /api/driverInfo']],
   ] as const)('%s: asks in this order, even for a visitor: %j', async (role, order) => {

@@ -4,6 +4,7 @@ import { Button, List, Modal } from 'antd-mobile'
 import { useState, type ComponentType, type ReactNode } from 'react'
 import { BusyButton } from '../../components/BusyButton'
 import { DriverBottomMenu } from '../../components/DriverBottomMenu'
+import { LoadFailed } from '../../components/LoadStates'
 import { ShipperBottomMenu } from '../../components/ShipperBottomMenu'
 import { TextLink } from '../../components/TextLink'
 import { useAction } from '../../components/useAction'
@@ -41,7 +42,7 @@ interface Notice {
 interface AccountRole {
   loadInfo: () => Promise<Answer<UserInfo>>
   /** The order counts row; a page without it asks for no orders. */
-  loadGroups?: () => Promise<StatusGroups<ShipperOrder>>
+  loadGroups?: () => Promise<Answer<StatusGroups<ShipperOrder>>>
   nameOf: (info: UserInfo) => unknown
   /** The verification word of the info that came back; undefined while it is not known. */
   verification: (info: UserInfo | undefined) => string
@@ -65,7 +66,7 @@ const shipperVerified = (info: UserInfo) => (asNumber(info.status) ?? 0) >= 5
 export const accountRoles: Record<Role, AccountRole> = {
   shipper: {
     loadInfo: ShipperInfoService.getShipperInfo,
-    loadGroups: OrderService.getShipperOrdersByStatus,
+    loadGroups: OrderService.getShipperOrderGroups,
     nameOf: (info) => info.real_name,
     verification: (info) => (!info ? UNKNOWN : shipperVerified(info) ? '已认证' : '未认证'),
     notice: {
@@ -140,7 +141,7 @@ export function Account({ role }: { role: Role }) {
 
   // Three independent requests, started in this order; each answer updates the page on its own.
   const check = useResource(UserService.isLogined, [])
-  const groups = useResource(() => asAnswer(config.loadGroups ?? (async () => noGroups)), [role], {
+  const groups = useResource(config.loadGroups ?? (() => asAnswer(async () => noGroups)), [role], {
     enabled: config.loadGroups !== undefined,
   })
   const infoAnswer = useResource(config.loadInfo, [role])
@@ -149,6 +150,8 @@ export function Account({ role }: { role: Role }) {
   // Only info that came back is known; until then (and after a failure) nothing is said about it.
   const info = infoAnswer.status === 'ready' && isRecord(infoAnswer.data) ? infoAnswer.data : undefined
   const counts = groups.data ?? noGroups
+  // a count is claimed only once the orders came back
+  const count = (list: readonly unknown[]) => (groups.data ? list.length : '-')
 
   const guarded = (target: string) => () => (logined ? go(target) : setDialogShown(true))
 
@@ -165,6 +168,7 @@ export function Account({ role }: { role: Role }) {
   return (
     <div className="Account hasBottomMenu">
       <div className="Account-body">
+        <LoadFailed loads={logined ? [infoAnswer, ...(config.loadGroups ? [groups] : [])] : [check]} />
         {logined && (
           <List className="Account-list">
             <EntryRow className="Account-user" to={config.profile} onOpen={guarded(config.profile)}>
@@ -193,12 +197,12 @@ export function Account({ role }: { role: Role }) {
           {logined && config.loadGroups && (
             <EntryRow className="Account-counts" to={config.orders} onOpen={guarded(config.orders)}>
               <span className="Account-count-item">
-                司机抢单中<span className="Account-count">({counts.waiting.length})</span>
+                司机抢单中<span className="Account-count">({count(counts.waiting)})</span>
               </span>
               <span className="Account-count-item">
-                进行中<span className="Account-count">({counts.onGoing.length})</span>
+                进行中<span className="Account-count">({count(counts.onGoing)})</span>
               </span>
-              <span className="Account-count-item">已结束{counts.finished.length}</span>
+              <span className="Account-count-item">已结束{count(counts.finished)}</span>
             </EntryRow>
           )}
         </List>

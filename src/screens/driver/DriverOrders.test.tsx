@@ -124,16 +124,29 @@ describe('DriverOrders', () => {
     expect(card.querySelector('.DriverOrders-quantity')!.textContent).toBe('实际发货量\u00a0\u00a07吨')
   })
 
+  it('an answer without data leaves three empty tabs', async () => {
+    const service = open('', { 'GET /api/driverOrders': { code: 0 } })
+    await waitFor(() => expect(service.to('GET /api/driverOrders')).toHaveLength(1))
+    await waitFor(() => expect(titles()).toEqual(['司机抢单中（0)', '进行中（0）', '已结束（0）']))
+    expect(screen.queryByText('重新加载')).toBeNull()
+  })
+
   it.each([
-    ['a refusal', { code: 1, msg: '系统繁忙' }, null],
-    ['no data', { code: 0 }, null],
-    ['HTTP 500', serverError, '操作失败'],
-  ])('%s leaves three empty tabs', async (_name, reply, toast) => {
+    ['a refusal', { code: 1, msg: '系统繁忙' }, '系统繁忙'],
+    ['HTTP 500', serverError, '加载失败'],
+  ])('%s says so with a retry, and claims no counts', async (_name, reply, notice) => {
     const service = open('', { 'GET /api/driverOrders': reply })
     await waitFor(() => expect(service.to('GET /api/driverOrders')).toHaveLength(1))
-    if (toast) expect(await screen.findByText(toast)).toBeInTheDocument()
-    expect(titles()).toEqual(['司机抢单中（0)', '进行中（0）', '已结束（0）'])
+    const failure = await waitFor(() => {
+      const shown = document.querySelector<HTMLElement>('.LoadStates-failed')
+      expect(shown).not.toBeNull()
+      return shown!
+    })
+    expect(failure).toHaveTextContent(notice)
+    expect(titles()).toEqual(['司机抢单中（-)', '进行中（-）', '已结束（-）'])
     expect(currentPath()).toBe(paths.DriverOrders)
+    fireEvent.click(within(failure).getByText('重新加载'))
+    await waitFor(() => expect(service.to('GET /api/driverOrders')).toHaveLength(2))
   })
 
   it.each([

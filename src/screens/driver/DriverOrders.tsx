@@ -3,6 +3,7 @@
 // ship yet, so its card carries no shipment button; a declined one says "未中标".
 import { Button, Tabs } from 'antd-mobile'
 import { EmptyNotice } from '../../components/EmptyNotice'
+import { LoadFailed } from '../../components/LoadStates'
 import { useEffect, useState } from 'react'
 import { OrderCard } from '../../components/OrderCard'
 import { ACTION_FAILED } from '../../components/useAction'
@@ -11,16 +12,19 @@ import { useResource } from '../../components/useResource'
 import { useNavigator, useQuery } from '../../lib/navigation'
 import { paths } from '../../lib/paths'
 import { asList, asText } from '../../lib/text'
-import { OrderService, UserService, asAnswer, type DriverOrder } from '../../services'
+import { OrderService, UserService, type DriverOrder } from '../../services'
 import { NBSP, driverQuantity, isDriverSession, nameOf, recordOf } from './orderText'
 import { RouteEnds } from './RouteEnds'
 import './DriverOrders.css'
 
 export const driverOrderTabs = [
-  { key: '0', status: 1, title: (count: number) => `司机抢单中（${count})`, empty: '暂无待确认的抢单' },
-  { key: '1', status: 2, title: (count: number) => `进行中（${count}）`, empty: '暂无进行中的订单' },
-  { key: '2', status: 3, title: (count: number) => `已结束（${count}）`, empty: '暂无已结束的订单' },
+  { key: '0', status: 1, title: (count: Count) => `司机抢单中（${count})`, empty: '暂无待确认的抢单' },
+  { key: '1', status: 2, title: (count: Count) => `进行中（${count}）`, empty: '暂无进行中的订单' },
+  { key: '2', status: 3, title: (count: Count) => `已结束（${count}）`, empty: '暂无已结束的订单' },
 ] as const
+
+/** A tab's count: the number of its orders, or "-" while the list is not known (asked, or failed). */
+type Count = number | '-'
 
 /** The `statusName` of a bid the shipper declined (another carrier was chosen). */
 export const DECLINED = '未中标'
@@ -47,21 +51,24 @@ export function DriverOrders() {
     if (answered && !logined) toLogin()
   }, [answered, logined, toLogin])
 
-  const orders = useResource(() => asAnswer(OrderService.getDriverOrders), [logined], {
+  const orders = useResource(OrderService.listDriverOrders, [logined], {
     enabled: logined,
     role: 'driver',
     failText: ACTION_FAILED,
     failSeconds: 1,
   })
-  const list = orders.status === 'ready' ? asList<DriverOrder>(orders.data) : []
+  // the list shown stays through a reload, until its new answer arrives
+  const known = orders.status === 'ready' || orders.data !== undefined
+  const list = known ? asList<DriverOrder>(orders.data) : []
 
   return (
     <div className="DriverOrders">
+      <LoadFailed loads={logined ? [orders] : [login]} />
       <Tabs activeKey={active} onChange={setActive}>
         {driverOrderTabs.map(({ key, status, title, empty }) => {
           const shown = list.filter((order) => recordOf(order).status === status)
           return (
-            <Tabs.Tab key={key} title={title(shown.length)}>
+            <Tabs.Tab key={key} title={title(known ? shown.length : '-')}>
               {shown.map((order, index) => (
                 <DriverOrderCard
                   key={`${index}-${asText(order?.id)}`}
@@ -69,7 +76,7 @@ export function DriverOrders() {
                   onOpen={() => go(paths.DriverOrderDetail, { id: asText(order?.id) })}
                 />
               ))}
-              {orders.status === 'ready' && shown.length === 0 && (
+              {known && shown.length === 0 && (
                 <EmptyNotice text={empty}>
                   {status === 1 && (
                     <Button size="small" color="primary" fill="outline" onClick={() => go(paths.DriverHome)}>

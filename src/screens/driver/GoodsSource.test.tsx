@@ -1,4 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react'
+import { NETWORK_GONE } from '../../components/networkNotice'
+import { ScreenBoundary } from '../../components/ScreenBoundary'
 import { describe, expect, it } from 'vitest'
 import { paths } from '../../lib/paths'
 import {
@@ -15,7 +17,14 @@ import { cities, pickCity, serverError, shipperOrder, unauthorized } from './tes
 
 function open(search: string, handlers: Record<string, Handler>) {
   const service = fakeService({ 'GET /api/cities': cities, ...handlers })
-  renderAt(paths.GoodsSource + search, <GoodsSource />, undefined, paths.DriverHome)
+  renderAt(
+    paths.GoodsSource + search,
+    <ScreenBoundary resetKey="goods">
+      <GoodsSource />
+    </ScreenBoundary>,
+    undefined,
+    paths.DriverHome,
+  )
   return service
 }
 
@@ -115,7 +124,8 @@ describe('the list', () => {
   it.each([
     ['a refusal', { code: 1, msg: '查询失败' }, '查询失败'],
     ['HTTP 500', serverError, '操作失败'],
-    ['a reset connection', new TypeError('Failed to fetch'), '操作失败'],
+    // said once, by the network notice above the screen, not by a toast beside it
+    ['a reset connection', new TypeError('Failed to fetch'), NETWORK_GONE],
   ])('%s for a new city empties the list and says so', async (_name, failure, shown) => {
     open('?from=1&to=7', {
       'GET /api/shipperOrders': (sent: SentRequest) =>

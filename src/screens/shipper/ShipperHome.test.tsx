@@ -116,6 +116,11 @@ describe('a logged-in shipper', () => {
     expect(document.body.textContent).not.toMatch(/当前有|货运公司/)
     expect(cards()[0].querySelector('.footer')).toBeNull()
     expect(screen.queryByRole('button', { name: '确认发货，开始运输' })).toBeNull()
+    // and says that they could not be had, with the way to ask again
+    const failure = document.querySelector('.LoadStates-failed')!
+    expect(failure).toHaveTextContent('加载失败')
+    await userEvent.click(within(failure as HTMLElement).getByRole('button', { name: '重新加载' }))
+    await waitFor(() => expect(service.to('GET /api/shipper-related-driver-order')).toHaveLength(4))
   })
 
   it('leads from the ongoing card to the shipment of its first carriage waiting to be shipped', async () => {

@@ -44,13 +44,15 @@ const introductions = [
   { text: '线上管理方便', icon: manageIcon },
 ] as const
 
-/** The carriers (bids included) of one order, asked only for an order with a digit id. */
+/** The carriers (bids included) of one order, asked only for an order with a digit id, and its load. */
 function useCarriers(order: ShipperOrder | undefined) {
   const id = digitId(order?.id)
   const carriers = useResource(() => OrderService.getShipperOrderRelatedDriverOrder(id!), [id], {
     enabled: id !== undefined,
   })
-  return carriers.status === 'ready' ? asList<CarrierOrder>(carriers.data) : undefined
+  // the list shown stays through a reload, until its new answer arrives
+  const list = carriers.data !== undefined ? asList<CarrierOrder>(carriers.data) : undefined
+  return { list, load: id !== undefined ? [carriers] : [] }
 }
 
 /** The carrier list's code of a carriage accepted and not yet shipped. */
@@ -83,11 +85,11 @@ export function ShipperHome() {
   // the orders as the service answers them, grouped here, so that a refusal is a failure to say
   // and not an empty book of orders
   const orders = useResource(() => OrderService.getShipperOrders(), [], { enabled: logined })
-  const groups = groupByStatus(orders.status === 'ready' ? asList<ShipperOrder>(orders.data) : [])
+  const groups = groupByStatus(orders.data !== undefined ? asList<ShipperOrder>(orders.data) : [])
   const waiting = groups.waiting
   const onGoing = groups.onGoing
-  const bidders = useCarriers(waiting[0])
-  const carriers = useCarriers(onGoing[0])
+  const { list: bidders, load: biddersLoad } = useCarriers(waiting[0])
+  const { list: carriers, load: carriersLoad } = useCarriers(onGoing[0])
   const cardsShown = waiting.length > 0 || onGoing.length > 0
 
   const companies = carriers && new Set(carriers.map((c) => asText(c.transportCompany)).filter(Boolean)).size
@@ -120,7 +122,9 @@ export function ShipperHome() {
       </div>
       <MessageTicker onClick={() => go(paths.ShipperMessages)} />
       {/* a check that answered (a refusal too: a visitor) is no failure */}
-      <LoadFailed loads={[...(answered ? [] : [check]), ...(logined ? [orders] : [])]} />
+      <LoadFailed
+        loads={[...(answered ? [] : [check]), ...(logined ? [orders, ...biddersLoad, ...carriersLoad] : [])]}
+      />
       {!cardsShown && (
         <div className="shipper-home-intro">
           <div className="shipper-home-spacer" />
