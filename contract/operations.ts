@@ -68,6 +68,22 @@ export const operations = {
   markMessagesRead: { method: 'POST', path: '/api/messages/read' },
   events: { method: 'GET', path: '/api/events' },
 
+  // the operator's console (an operator's session only)
+  opsLogin: { method: 'POST', path: '/api/ops/login' },
+  opsLogout: { method: 'POST', path: '/api/ops/logout' },
+  opsMe: { method: 'GET', path: '/api/ops/me' },
+  opsVerifications: { method: 'GET', path: '/api/ops/verifications' },
+  opsVerificationCount: { method: 'GET', path: '/api/ops/verifications/count' },
+  opsVerification: { method: 'GET', path: '/api/ops/verifications/:userId' },
+  opsApprove: { method: 'POST', path: '/api/ops/verifications/:userId/approve' },
+  opsRefuse: { method: 'POST', path: '/api/ops/verifications/:userId/refuse' },
+  opsPicture: { method: 'GET', path: '/api/ops/pictures/:name' },
+  opsAudit: { method: 'GET', path: '/api/ops/audit' },
+  opsFindUsers: { method: 'GET', path: '/api/ops/users' },
+  opsDisableUser: { method: 'POST', path: '/api/ops/users/:userId/disable' },
+  opsEnableUser: { method: 'POST', path: '/api/ops/users/:userId/enable' },
+  opsOrder: { method: 'GET', path: '/api/ops/orders/:id' },
+
   // the instance itself
   health: { method: 'GET', path: '/api/health' },
 } as const satisfies Record<string, Endpoint>

@@ -7,6 +7,7 @@ import { CarriageOperations } from './carriages.ts'
 import { DriverInfoOperations } from './driverInfo.ts'
 import { HealthOperations } from './health.ts'
 import { MessageOperations } from './messages.ts'
+import { OpsOperations } from './ops.ts'
 import { OrderOperations } from './orders.ts'
 import { ShipperInfoOperations } from './shipperInfo.ts'
 import { UserOperations } from './user.ts'
@@ -19,6 +20,7 @@ export const schemas = {
   ...ShipperInfoOperations,
   ...DriverInfoOperations,
   ...MessageOperations,
+  ...OpsOperations,
   ...HealthOperations,
 } as const satisfies Record<OperationName, { response: object }>
 
