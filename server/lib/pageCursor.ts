@@ -35,13 +35,25 @@ export function readCursor(cursor: string | undefined): Keyset | undefined | nul
 export const pageSize = (limit: string | undefined): number =>
   limit === undefined ? DEFAULT_PAGE_SIZE : Number(limit)
 
+/** Most bytes of a page's answer: a page holds fewer rows than asked for rather than grow past it. */
+export const PAGE_BYTES = 16 * 1024
+// the envelope around the rows (code, msg, next), with room to spare
+const ENVELOPE_BYTES = 256
+
 /**
- * The answer of a page of `size` rows from rows read one beyond it (`size + 1`, newest first):
- * the rows as `record` answers them, and the cursor of the page after them (null when there is
- * none).
+ * The answer of a page of at most `size` rows from rows read one beyond it (`size + 1`, newest
+ * first): the rows as `record` answers them, as many as `PAGE_BYTES` holds (one at least), and
+ * the cursor of the page after the last of them (null when there is none).
  */
 export function pageOf<T, R>(rows: T[], size: number, keyset: (row: T) => Keyset, record: (row: T) => R) {
-  const kept = rows.slice(0, size)
-  const next = rows.length > size ? cursorAfter(keyset(kept[kept.length - 1])) : null
-  return { code: 0 as const, msg: '', data: kept.map(record), next }
+  const data: R[] = []
+  let bytes = ENVELOPE_BYTES
+  for (const row of rows.slice(0, size)) {
+    const answer = record(row)
+    bytes += Buffer.byteLength(JSON.stringify(answer)) + 1
+    if (data.length > 0 && bytes > PAGE_BYTES) break
+    data.push(answer)
+  }
+  const next = rows.length > data.length ? cursorAfter(keyset(rows[data.length - 1])) : null
+  return { code: 0 as const, msg: '', data, next }
 }
