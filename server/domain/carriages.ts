@@ -1,8 +1,8 @@
 // Carriages (the accepted bids of an order) and their freight events: the shipper confirms the
 // shipment with the quantity loaded, the driver checks in on the way, and the driver confirms the
 // delivery or the shipper the receipt; the order is finished with the delivery of its last
-// carriage. A transition locks the order's
-// row first and the carriage's after it, as the transitions of orders.ts do.
+// carriage. A transition locks the order's row first and the carriage's after it, as the
+// transitions of orders.ts do.
 import type { Kysely } from 'kysely'
 import { forUpdate } from '../db/index.ts'
 import { FREIGHT_EVENT, type Database, type Stage } from '../db/schema.ts'
