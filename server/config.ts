@@ -1,6 +1,7 @@
 import net from 'node:net'
 import { DEFAULT_LIMITS, type Limits, type Rate } from './lib/context.ts'
 import type { HashCost } from './lib/hashQueue.ts'
+import { ALIYUN_ENDPOINT, type AliyunSms } from './sms.ts'
 
 /** The service's settings, read from the environment and checked at start. */
 export interface Settings {
@@ -18,7 +19,7 @@ export interface Settings {
   demoPassword: string | undefined
   /** where `npm start` and `npm run dev` keep the demo password they made (named at start), if they did */
   demoPasswordFile: string | undefined
-  sms: { kind: 'log' } | { kind: 'file'; path: string }
+  sms: { kind: 'log' } | { kind: 'file'; path: string } | ({ kind: 'aliyun' } & AliyunSms)
   /** proxies whose X-Forwarded-For names the client, as Fastify's `trustProxy` takes them */
   trustProxy: string | undefined
   limits: Limits
@@ -124,6 +125,83 @@ function origins(env: NodeJS.ProcessEnv): string[] {
   })
 }
 
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]'])
+
+/** A setting that must be there, of printable characters without blanks; its value is never repeated. */
+function secret(env: NodeJS.ProcessEnv, name: string): string {
+  const raw = env[name]?.trim()
+  if (!raw) throw new SettingsError(`${name} must be set when SMS_SENDER is aliyun`)
+  if (!/^[\x21-\x7e]{1,200}$/.test(raw))
+    throw new SettingsError(
+      `${name} must be printable ASCII characters without blanks (its value is not shown)`,
+    )
+  return raw
+}
+
+/** Alibaba Cloud's settings: the keys, the signature, the template and its variable, the address. */
+function aliyun(env: NodeJS.ProcessEnv): AliyunSms {
+  const signName = env.ALIYUN_SMS_SIGN_NAME?.trim()
+  if (!signName || signName.length > 32 || /[\s\p{Cc}]/u.test(signName))
+    throw new SettingsError(
+      'ALIYUN_SMS_SIGN_NAME must be the approved signature of the messages, 1 to 32 characters without blanks',
+    )
+  const templateCode = env.ALIYUN_SMS_TEMPLATE_CODE?.trim() ?? ''
+  if (!/^SMS_[0-9A-Za-z_]{1,60}$/.test(templateCode))
+    throw new SettingsError(
+      `ALIYUN_SMS_TEMPLATE_CODE must be the approved template's code, such as SMS_123456789 (got "${templateCode}")`,
+    )
+  const codeParam = env.ALIYUN_SMS_CODE_PARAM?.trim() || 'code'
+  if (!/^[A-Za-z_][A-Za-z0-9_]{0,31}$/.test(codeParam))
+    throw new SettingsError(
+      `ALIYUN_SMS_CODE_PARAM must be the template's variable name, such as code (got "${codeParam}")`,
+    )
+  const endpointText = env.ALIYUN_SMS_ENDPOINT?.trim() || ALIYUN_ENDPOINT
+  let endpoint: URL | undefined
+  try {
+    endpoint = new URL(endpointText)
+  } catch {
+    endpoint = undefined
+  }
+  // plain HTTP only to a stand-in on this machine: the code travels in the request
+  const schemeOk =
+    endpoint?.protocol === 'https:' || (endpoint?.protocol === 'http:' && LOOPBACK.has(endpoint.hostname))
+  if (!endpoint || !schemeOk || endpoint.pathname !== '/' || endpoint.search || endpoint.username) {
+    throw new SettingsError(
+      `ALIYUN_SMS_ENDPOINT must be an https:// address without a path, such as ${ALIYUN_ENDPOINT} (got "${endpointText}")`,
+    )
+  }
+  return {
+    accessKeyId: secret(env, 'ALIYUN_SMS_ACCESS_KEY_ID'),
+    accessKeySecret: secret(env, 'ALIYUN_SMS_ACCESS_KEY_SECRET'),
+    signName,
+    templateCode,
+    codeParam,
+    endpoint: endpoint.origin,
+    timeoutMs: count(env, 'SMS_TIMEOUT_SECONDS', 5, 60) * 1000,
+  }
+}
+
+/**
+ * Where codes go. The log and the file are for development and tests: a service marked as
+ * production (NODE_ENV=production) refuses them, since nobody would get a code.
+ */
+function smsSender(env: NodeJS.ProcessEnv): Settings['sms'] {
+  const text = env.SMS_SENDER?.trim() || 'log'
+  let sms: Settings['sms']
+  if (text === 'log') sms = { kind: 'log' }
+  else if (text.startsWith('file:') && text.length > 'file:'.length)
+    sms = { kind: 'file', path: text.slice(5) }
+  else if (text === 'aliyun') return { kind: 'aliyun', ...aliyun(env) }
+  else
+    throw new SettingsError(`SMS_SENDER must be "aliyun", "log" or "file:<path>" (got "${env.SMS_SENDER}")`)
+  if (env.NODE_ENV?.trim() === 'production') {
+    throw new SettingsError(
+      `SMS_SENDER=${text} sends no SMS: with NODE_ENV=production set SMS_SENDER=aliyun and its ALIYUN_SMS_* settings`,
+    )
+  }
+  return sms
+}
+
 export interface ReadOptions {
   /**
    * false for the check that `npm start` and `npm run dev` make before they provide a demo password
@@ -155,12 +233,7 @@ export function readSettings(
   if (demoPassword !== undefined && !/^[\x21-\x7e]{6,64}$/.test(demoPassword)) {
     throw new SettingsError('DEMO_PASSWORD must be 6 to 64 printable ASCII characters without blanks')
   }
-  const smsText = env.SMS_SENDER?.trim() || 'log'
-  let sms: Settings['sms']
-  if (smsText === 'log') sms = { kind: 'log' }
-  else if (smsText.startsWith('file:') && smsText.length > 'file:'.length)
-    sms = { kind: 'file', path: smsText.slice(5) }
-  else throw new SettingsError(`SMS_SENDER must be "log" or "file:<path>" (got "${env.SMS_SENDER}")`)
+  const sms = smsSender(env)
   return {
     port: Number(portText),
     host,

@@ -1,12 +1,18 @@
+import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { buildApp } from './app.ts'
 import { readSettings, SettingsError, type Settings } from './config.ts'
 import { safeUrl } from './db/index.ts'
 import { DEMO_ACCOUNTS } from './seed/demo.ts'
-import { fileSender } from './sms.ts'
+import { aliyunSender, fileSender, type SmsSender } from './sms.ts'
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+// the project's folder: the parent of server/ when run from the sources, two up from the compiled
+// build/server/
+const here = path.dirname(fileURLToPath(import.meta.url))
+const root = [path.resolve(here, '..'), path.resolve(here, '..', '..')].find((dir) =>
+  fs.existsSync(path.join(dir, 'package.json')),
+)!
 
 let settings: Settings
 try {
@@ -16,6 +22,13 @@ try {
   console.error(`Bad setting: ${err.message}`)
   process.exit(2)
 }
+
+const smsSender: SmsSender | undefined =
+  settings.sms.kind === 'file'
+    ? fileSender(settings.sms.path)
+    : settings.sms.kind === 'aliyun'
+      ? aliyunSender(settings.sms)
+      : undefined
 
 let app: Awaited<ReturnType<typeof buildApp>>
 try {
@@ -29,7 +42,7 @@ try {
     corsOrigins: settings.corsOrigins,
     demoSeed: settings.demoSeed,
     demoPassword: settings.demoPassword,
-    smsSender: settings.sms.kind === 'file' ? fileSender(settings.sms.path) : undefined,
+    smsSender,
     trustProxy: settings.trustProxy,
     limits: settings.limits,
     hashing: { workers: settings.hashWorkers, cost: settings.hashCost },

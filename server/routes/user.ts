@@ -23,6 +23,8 @@ const PASSWORD = /^[\x21-\x7e]{6,16}$/
 const smsCodeHash = (phone: string, code: string) => sha256(`${phone}:${code}`)
 
 const LOCKED = '登录失败次数过多，请15分钟后再试'
+/** The provider refused the message or did not answer in time. */
+export const SMS_NOT_SENT = '短信发送失败，请稍后重试'
 const BUSY = '系统繁忙，请稍后再试'
 const PASSWORD_RULE = '密码须为6~16位数字、字母或符号组合'
 /** A registration of a number that has an account of that role (said only to a right code). */
@@ -111,10 +113,11 @@ export function userRoutes(app: Api, ctx: Ctx) {
     try {
       await ctx.sms.send(phone, code)
     } catch (err) {
-      req.log.error({ err }, 'SMS sender failed')
+      // the sender's reason (the provider's refusal, a time-out), without the number or the code
+      req.log.error({ reason: err instanceof Error ? err.message : String(err) }, 'SMS not sent')
       // the code never went out: let the user ask again at once
       await db.deleteFrom('sms_codes').where('phone', '=', phone).where('sent_at', '=', now).execute()
-      return fail('验证码发送失败，请稍后再试')
+      return fail(SMS_NOT_SENT)
     }
     return ok(null, '验证码已发送')
   })
