@@ -6,6 +6,7 @@ import { crossOrigin } from './plugins/cors.ts'
 import { csrf } from './plugins/csrf.ts'
 import { database } from './plugins/database.ts'
 import { demoData } from './plugins/demo.ts'
+import { draining } from './plugins/draining.ts'
 import { clientErrorHandler, errorAnswers, frameworkErrors } from './plugins/errors.ts'
 import { answerHeaders } from './plugins/headers.ts'
 import { idempotency } from './plugins/idempotency.ts'
@@ -53,6 +54,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(database, opts)
   await app.register(sharedContext, opts)
   await app.register(demoData, opts)
+  // once closing, answers close their connections (the graceful stop, server/main.ts)
+  await app.register(draining)
   // every /api/ route declares the schema of its answers
   await app.register(responseSchemaGuard)
   // A request's way in: its hooks run in the order registered (CORS, the answer headers, the CSRF

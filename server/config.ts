@@ -27,6 +27,8 @@ export interface Settings {
   hashWorkers: number | undefined
   /** the cost of new password hashes; undefined: production. `test` only with CORVALA_TEST=1 */
   hashCost: HashCost | undefined
+  /** how long the requests in flight at a stop may take to finish */
+  shutdownGraceMs: number
 }
 
 export class SettingsError extends Error {
@@ -257,5 +259,6 @@ export function readSettings(
     },
     hashWorkers: env.HASH_WORKERS?.trim() ? count(env, 'HASH_WORKERS', 1, 64) : undefined,
     hashCost: hashCost(env),
+    shutdownGraceMs: count(env, 'SHUTDOWN_GRACE_SECONDS', 10, 3600) * 1000,
   }
 }

@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import closeWithGrace from 'close-with-grace'
 import { buildApp } from './app.ts'
 import { readSettings, SettingsError, type Settings } from './config.ts'
 import { safeUrl } from './db/index.ts'
@@ -22,6 +23,9 @@ try {
   console.error(`Bad setting: ${err.message}`)
   process.exit(2)
 }
+
+/** How long the database may take to close once the grace for the requests is over. */
+const CLOSE_AFTER_GRACE_MS = 5000
 
 const smsSender: SmsSender | undefined =
   settings.sms.kind === 'file'
@@ -54,21 +58,51 @@ try {
   process.exit(1)
 }
 
-let closing = false
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    if (closing) return
-    closing = true
-    app.log.info(`${signal}: closing`)
-    app.close().then(
-      () => process.exit(0),
-      (err: unknown) => {
-        app.log.error({ err }, 'close failed')
-        process.exit(1)
-      },
-    )
-  })
-}
+// The graceful stop, on SIGTERM or SIGINT (and after an error that nothing caught): the server
+// stops listening and closes its idle connections, the event streams end, the requests in flight
+// finish (their connections close after their answers), then the database closes and the process
+// exits 0. After the grace the connections still open are cut and it exits 1; a second signal
+// stops it at once.
+closeWithGrace(
+  {
+    delay: settings.shutdownGraceMs + CLOSE_AFTER_GRACE_MS,
+    skip: [
+      'SIGHUP',
+      'SIGQUIT',
+      'SIGILL',
+      'SIGTRAP',
+      'SIGABRT',
+      'SIGBUS',
+      'SIGFPE',
+      'SIGSEGV',
+      'SIGUSR2',
+      'beforeExit',
+    ],
+    logger: { error: (message: unknown) => app.log.error(String(message)) },
+    onSecondSignal: (signal) => app.log.warn(`${signal} again: stopping at once`),
+    onTimeout: () => app.log.error('the database did not close in time: stopping'),
+  },
+  async ({ signal, err }) => {
+    if (err) app.log.error({ err }, 'uncaught error: closing')
+    else
+      app.log.info(
+        `${signal ?? 'stop'}: closing (requests in flight have ${settings.shutdownGraceMs / 1000} s)`,
+      )
+    let cut = false
+    const grace = setTimeout(() => {
+      cut = true
+      app.log.warn('the grace is over: cutting the connections still open')
+      app.server.closeAllConnections()
+    }, settings.shutdownGraceMs)
+    try {
+      await app.close()
+    } finally {
+      clearTimeout(grace)
+    }
+    if (cut) throw new Error('closed with requests cut at the end of the grace')
+    app.log.info('closed')
+  },
+)
 
 try {
   await app.listen({ port: settings.port, host: settings.host })
