@@ -10,6 +10,7 @@ import { draining } from './plugins/draining.ts'
 import { clientErrorHandler, errorAnswers, frameworkErrors } from './plugins/errors.ts'
 import { answerHeaders } from './plugins/headers.ts'
 import { idempotency } from './plugins/idempotency.ts'
+import { metrics } from './plugins/metrics.ts'
 import { rateLimits } from './plugins/rateLimits.ts'
 import { responseSchemaGuard } from './plugins/responseSchemas.ts'
 import { routeGroup } from './plugins/routeGroup.ts'
@@ -56,6 +57,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(demoData, opts)
   // once closing, answers close their connections (the graceful stop, server/main.ts)
   await app.register(draining)
+  // every answer timed, when the service keeps metrics
+  await app.register(metrics, opts)
   // every /api/ route declares the schema of its answers
   await app.register(responseSchemaGuard)
   // A request's way in: its hooks run in the order registered (CORS, the answer headers, the CSRF

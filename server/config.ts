@@ -29,6 +29,8 @@ export interface Settings {
   hashCost: HashCost | undefined
   /** how long the requests in flight at a stop may take to finish */
   shutdownGraceMs: number
+  /** the metrics: on a listener of their own (port, host), and/or on the service's to a Bearer token */
+  metrics: { port: number | undefined; host: string; token: string | undefined }
 }
 
 export class SettingsError extends Error {
@@ -204,6 +206,31 @@ function smsSender(env: NodeJS.ProcessEnv): Settings['sms'] {
   return sms
 }
 
+/** Where the metrics are served: never to everyone, so a port of their own or a token. */
+function metricsSettings(env: NodeJS.ProcessEnv, servicePort: number): Settings['metrics'] {
+  const portText = env.METRICS_PORT?.trim()
+  if (
+    portText &&
+    (!/^[0-9]{1,5}$/.test(portText) ||
+      Number(portText) > 65535 ||
+      (Number(portText) === servicePort && servicePort !== 0))
+  ) {
+    throw new SettingsError(
+      `METRICS_PORT must be a port number from 0 to 65535, not the service's PORT (got "${env.METRICS_PORT}")`,
+    )
+  }
+  const token = env.METRICS_TOKEN?.trim() || undefined
+  if (token !== undefined && !/^[\x21-\x7e]{16,200}$/.test(token))
+    throw new SettingsError(
+      'METRICS_TOKEN must be 16 to 200 printable ASCII characters without blanks (its value is not shown)',
+    )
+  return {
+    port: portText ? Number(portText) : undefined,
+    host: env.METRICS_HOST?.trim() || '127.0.0.1',
+    token,
+  }
+}
+
 export interface ReadOptions {
   /**
    * false for the check that `npm start` and `npm run dev` make before they provide a demo password
@@ -260,5 +287,6 @@ export function readSettings(
     hashWorkers: env.HASH_WORKERS?.trim() ? count(env, 'HASH_WORKERS', 1, 64) : undefined,
     hashCost: hashCost(env),
     shutdownGraceMs: count(env, 'SHUTDOWN_GRACE_SECONDS', 10, 3600) * 1000,
+    metrics: metricsSettings(env, Number(portText)),
   }
 }

@@ -1,10 +1,12 @@
 import fs from 'node:fs'
+import http from 'node:http'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import closeWithGrace from 'close-with-grace'
 import { buildApp } from './app.ts'
 import { readSettings, SettingsError, type Settings } from './config.ts'
 import { safeUrl } from './db/index.ts'
+import { metricsListener } from './plugins/metrics.ts'
 import { DEMO_ACCOUNTS } from './seed/demo.ts'
 import { aliyunSender, fileSender, type SmsSender } from './sms.ts'
 
@@ -50,6 +52,10 @@ try {
     trustProxy: settings.trustProxy,
     limits: settings.limits,
     hashing: { workers: settings.hashWorkers, cost: settings.hashCost },
+    metrics:
+      settings.metrics.port !== undefined || settings.metrics.token
+        ? { token: settings.metrics.token }
+        : undefined,
     logger: true,
   })
 } catch (err) {
@@ -57,6 +63,9 @@ try {
   console.error(err instanceof Error ? err.message : err)
   process.exit(1)
 }
+
+/** The metrics' own listener (METRICS_PORT), once it listens. */
+let metricsServer: http.Server | undefined
 
 // The graceful stop, on SIGTERM or SIGINT (and after an error that nothing caught): the server
 // stops listening and closes its idle connections, the event streams end, the requests in flight
@@ -98,6 +107,8 @@ closeWithGrace(
       await app.close()
     } finally {
       clearTimeout(grace)
+      metricsServer?.closeAllConnections()
+      metricsServer?.close()
     }
     if (cut) throw new Error('closed with requests cut at the end of the grace')
     app.log.info('closed')
@@ -106,6 +117,14 @@ closeWithGrace(
 
 try {
   await app.listen({ port: settings.port, host: settings.host })
+  if (settings.metrics.port !== undefined && app.metrics) {
+    const server = metricsListener(app.metrics)
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject)
+      server.listen(settings.metrics.port, settings.metrics.host, resolve)
+    })
+    metricsServer = server
+  }
 } catch (err) {
   app.log.error({ err }, 'could not listen')
   await app.close()
@@ -118,6 +137,10 @@ const where = settings.databaseUrl
   ? `PostgreSQL at ${safeUrl(settings.databaseUrl)}`
   : path.resolve(settings.dataDir)
 const lines = [`Corvala is running at http://${settings.host}:${port}/ (data in ${where})`]
+const metricsAddress = metricsServer?.address()
+if (metricsAddress && typeof metricsAddress === 'object')
+  lines.push(`Metrics at http://${settings.metrics.host}:${metricsAddress.port}/metrics`)
+else if (settings.metrics.token) lines.push('Metrics at /metrics, to the METRICS_TOKEN')
 if (settings.demoSeed) {
   const file = settings.demoPasswordFile
   lines.push(

@@ -32,10 +32,20 @@ export interface DatabaseLocation {
   log?: (message: string) => void
 }
 
+/** The SQLite database's file in the data folder (with its -wal and -shm beside it). */
+export const SQLITE_FILE = 'corvala.sqlite'
+
 export const DEFAULT_POOL_SIZE = 10
 export const DEFAULT_WAIT_MS = 30_000
 
 const dialects = new WeakMap<DB, Dialect>()
+const pools = new WeakMap<DB, pg.Pool>()
+
+/** The connections of a PostgreSQL database's pool (for the metrics); undefined on SQLite. */
+export function poolState(db: DB): { total: number; idle: number; waiting: number } | undefined {
+  const pool = pools.get(db)
+  return pool && { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }
+}
 
 /** Which database `db` (as opened by `openDatabase`, or a transaction of `writeTransaction` or `lockingTransaction`) runs on. */
 export function dialectOf(db: DB): Dialect {
@@ -111,6 +121,7 @@ async function openPostgres(location: DatabaseLocation): Promise<DB> {
   }
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   dialects.set(db, 'postgres')
+  pools.set(db, pool)
   // the counter that the writes of every instance bump (migration 005), read outside any
   // transaction so that it is the latest committed one; each statement here is prepared once
   // on each connection (by its name)
@@ -139,7 +150,7 @@ async function openPostgres(location: DatabaseLocation): Promise<DB> {
 
 function openSqlite(dataDir: string): DB {
   fs.mkdirSync(dataDir, { recursive: true })
-  const file = path.join(dataDir, 'corvala.sqlite')
+  const file = path.join(dataDir, SQLITE_FILE)
   const sqlite = new SQLite(file)
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('busy_timeout = 5000')

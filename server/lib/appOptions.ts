@@ -27,6 +27,11 @@ export interface AppOptions {
   /** the proxies whose X-Forwarded-For names the client: addresses or CIDR ranges, comma-separated */
   trustProxy?: string
   limits?: Partial<Limits>
+  /**
+   * Keep metrics (server/plugins/metrics.ts); with a token, GET /metrics serves them on this app
+   * to that Bearer token. Without this the app measures nothing.
+   */
+  metrics?: { token?: string }
   /** how passwords are hashed; by default worker threads as `hashing` says */
   hasher?: PasswordHasher
   hashing?: HasherOptions

@@ -36,6 +36,15 @@ export interface PasswordHasher {
   /** whether `password` matches `stored`; a stored text in an unknown form matches nothing */
   verify(password: string, stored: string): Promise<boolean>
   close(): Promise<void>
+  /** the hashes running and waiting right now (for the metrics) */
+  load?(): HasherLoad
+}
+
+export interface HasherLoad {
+  running: number
+  waiting: number
+  /** hashes refused since the start, for want of room in the queue or of time */
+  refused: number
 }
 
 export interface HasherOptions {
@@ -97,6 +106,7 @@ class ScryptPool {
   private running = new Map<Worker, Job>()
   private waiting: Job[] = []
   private closed = false
+  private refused = 0
 
   constructor(
     private readonly workers: number,
@@ -110,10 +120,14 @@ class ScryptPool {
       const full: Job = { ...job, resolve, reject }
       const worker = this.freeWorker()
       if (worker) return this.start(worker, full)
-      if (this.waiting.length >= this.queue) return reject(new HasherBusy())
+      if (this.waiting.length >= this.queue) {
+        this.refused++
+        return reject(new HasherBusy())
+      }
       full.timer = setTimeout(() => {
         const at = this.waiting.indexOf(full)
         if (at >= 0) this.waiting.splice(at, 1)
+        this.refused++
         reject(new HasherBusy())
       }, this.waitMs)
       this.waiting.push(full)
@@ -170,6 +184,10 @@ class ScryptPool {
     worker.postMessage({ password, salt, keylen, N, r, p })
   }
 
+  load(): HasherLoad {
+    return { running: this.running.size, waiting: this.waiting.length, refused: this.refused }
+  }
+
   async close() {
     this.closed = true
     for (const job of this.waiting.splice(0)) {
@@ -212,5 +230,6 @@ export function createHasher(options: HasherOptions = {}): PasswordHasher {
       return crypto.timingSafeEqual(key, expected)
     },
     close: () => pool.close(),
+    load: () => pool.load(),
   }
 }
