@@ -302,6 +302,32 @@ const migrations = (dialect: Dialect): Record<string, Migration> => {
           .execute()
       },
     },
+    '010_login_attempts_per_client': {
+      // Counters were kept per account, so that anyone's five wrong guesses locked the account's
+      // owner out. They are kept per account and client address now (`client`), with one more row
+      // per account for the guesses from every address together (`client` '*', a higher ceiling).
+      // The old counters are short-lived and are not carried over.
+      async up(db: Kysely<unknown>) {
+        await db.schema.dropTable('login_attempts').execute()
+        await db.schema
+          .createTable('login_attempts')
+          .addColumn('role', 'text', (c) => c.notNull())
+          .addColumn('phone', 'text', (c) => c.notNull())
+          .addColumn('client', 'text', (c) => c.notNull())
+          .addColumn('failures', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('pending', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('window_start', t.time, (c) => c.notNull())
+          .addColumn('locked_until', t.time, (c) => c.notNull().defaultTo(0))
+          .addPrimaryKeyConstraint('login_attempts_account_client', ['role', 'phone', 'client'])
+          .execute()
+        // the sweep finds the rows whose window is over
+        await db.schema
+          .createIndex('login_attempts_window')
+          .on('login_attempts')
+          .column('window_start')
+          .execute()
+      },
+    },
   }
 }
 

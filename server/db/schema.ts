@@ -52,10 +52,12 @@ export interface SmsCodesTable {
   used: number
 }
 
-/** Login attempts of one account in the current window. */
+/** Login attempts of one account in the current window, from one client address or from all ('*'). */
 export interface LoginAttemptsTable {
   role: Role
   phone: string
+  /** the client's address (an IPv6 one by its /64 network), or '*' for the attempts from every address */
+  client: string
   /** wrong passwords in the window */
   failures: number
   /** attempts whose password is being checked right now */

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto'
+import net from 'node:net'
 import { sql } from 'kysely'
 import { type LoginCheck } from '../../contract/index.ts'
 import { dialectOf, writeTransaction, type DB } from '../db/index.ts'
@@ -13,7 +14,10 @@ import { sha256 } from '../lib/tokens.ts'
 export const SMS_INTERVAL_MS = 60_000
 export const SMS_VALID_MS = 10 * 60_000
 export const SMS_MAX_WRONG = 5
+/** wrong passwords from one client address that lock the account for that address */
 export const LOGIN_MAX_FAILURES = 5
+/** wrong passwords from all addresses together that lock the account for everyone */
+export const LOGIN_MAX_PHONE_FAILURES = 20
 export const LOGIN_WINDOW_MS = 15 * 60_000
 export const LOGIN_LOCK_MS = 15 * 60_000
 
@@ -21,6 +25,33 @@ const PHONE = /^1[3-9][0-9]{9}$/
 const PASSWORD = /^[\x21-\x7e]{6,16}$/
 
 const smsCodeHash = (phone: string, code: string) => sha256(`${phone}:${code}`)
+
+/** The login counter of an account's attempts from every address together. */
+const EVERY_CLIENT = '*'
+
+/**
+ * The client address a login counter is kept for: an IPv4 address as it is, an IPv6 one by its
+ * /64 network (what one subscriber is given), an IPv4 address in IPv6's form as the IPv4 one.
+ */
+export function clientKey(ip: string): string {
+  const mapped = /^::ffff:([0-9.]+)$/i.exec(ip)
+  if (mapped) return mapped[1]
+  if (net.isIPv6(ip)) {
+    const [head, tail = ''] = ip.toLowerCase().split('::')
+    const left = head ? head.split(':') : []
+    const right = tail ? tail.split(':') : []
+    const groups = ip.includes('::')
+      ? [...left, ...Array(8 - left.length - right.length).fill('0'), ...right]
+      : left
+    return (
+      groups
+        .slice(0, 4)
+        .map((g) => g.replace(/^0+(?=.)/, ''))
+        .join(':') + '::/64'
+    )
+  }
+  return ip
+}
 
 const LOCKED = '登录失败次数过多，请15分钟后再试'
 /** The provider refused the message or did not answer in time. */
@@ -157,34 +188,76 @@ export function userRoutes(app: Api, ctx: Ctx) {
 
   route(app, 'login', {}, async (req, reply) => {
     const { type, phone, password } = req.body
+    // a text that is no phone number has no account: nothing is counted or written for it
+    if (!PHONE.test(phone)) return fail('请填写正确的手机号')
+    // Two counters: the attempts from this client's address (5 wrong passwords lock the account
+    // for that address alone, so that a stranger cannot lock its owner out), and those from every
+    // address together (20 lock it for everyone: guesses spread over many addresses).
+    const counters = [
+      { client: clientKey(req.ip), max: LOGIN_MAX_FAILURES },
+      { client: EVERY_CLIENT, max: LOGIN_MAX_PHONE_FAILURES },
+    ]
     const attempts = (q: DB) =>
-      q.selectFrom('login_attempts').selectAll().where('role', '=', type).where('phone', '=', phone)
-    const update = (q: DB) =>
-      q.updateTable('login_attempts').where('role', '=', type).where('phone', '=', phone)
+      q
+        .selectFrom('login_attempts')
+        .selectAll()
+        .where('role', '=', type)
+        .where('phone', '=', phone)
+        .where(
+          'client',
+          'in',
+          counters.map((c) => c.client),
+        )
+    const update = (q: DB, client: string) =>
+      q
+        .updateTable('login_attempts')
+        .where('role', '=', type)
+        .where('phone', '=', phone)
+        .where('client', '=', client)
     // the larger of two values: SQLite's max() of several arguments is PostgreSQL's greatest()
     const settle =
       dialectOf(db) === 'postgres' ? sql<number>`greatest(pending - 1, 0)` : sql<number>`max(pending - 1, 0)`
+    const settleAll = (q: DB) =>
+      Promise.all(counters.map((c) => update(q, c.client).set({ pending: settle }).execute()))
 
-    // An attempt is let in only while the window holds fewer than the limit of failures, the
+    // An attempt is let in only while each window holds fewer than its limit of failures, the
     // attempts still being checked counted as failures: parallel guesses cannot get past it,
-    // and no password is checked once the limit is reached.
+    // and no password is checked once a limit is reached.
     const admitted = await writeTransaction(db, async (trx) => {
       const now = ctx.now()
-      const row = await attempts(trx).executeTakeFirst()
-      if (row && row.locked_until > now) return false
-      const fresh = !row || now - row.window_start >= LOGIN_WINDOW_MS || row.locked_until !== 0
-      if (!fresh && row.failures + row.pending >= LOGIN_MAX_FAILURES) return false
-      if (!row) {
-        await trx
-          .insertInto('login_attempts')
-          .values({ role: type, phone, failures: 0, pending: 1, window_start: now, locked_until: 0 })
-          .execute()
-      } else if (fresh) {
-        await update(trx).set({ failures: 0, pending: 1, window_start: now, locked_until: 0 }).execute()
-      } else {
-        await update(trx)
-          .set({ pending: row.pending + 1 })
-          .execute()
+      const rows = await attempts(trx).execute()
+      const plan = counters.map((counter) => {
+        const row = rows.find((r) => r.client === counter.client)
+        const fresh = !row || now - row.window_start >= LOGIN_WINDOW_MS || row.locked_until !== 0
+        return { ...counter, row, fresh }
+      })
+      for (const { row, fresh, max } of plan) {
+        if (row && row.locked_until > now) return false
+        if (!fresh && row!.failures + row!.pending >= max) return false
+      }
+      for (const { client, row, fresh } of plan) {
+        if (!row) {
+          await trx
+            .insertInto('login_attempts')
+            .values({
+              role: type,
+              phone,
+              client,
+              failures: 0,
+              pending: 1,
+              window_start: now,
+              locked_until: 0,
+            })
+            .execute()
+        } else if (fresh) {
+          await update(trx, client)
+            .set({ failures: 0, pending: 1, window_start: now, locked_until: 0 })
+            .execute()
+        } else {
+          await update(trx, client)
+            .set({ pending: row.pending + 1 })
+            .execute()
+        }
       }
       return true
     })
@@ -201,7 +274,7 @@ export function userRoutes(app: Api, ctx: Ctx) {
       good = await ctx.hasher.verify(password, user?.password_hash ?? (await dummyHash()))
     } catch (err) {
       // not checked, so not a failure
-      await update(db).set({ pending: settle }).execute()
+      await settleAll(db)
       if (err instanceof HasherBusy) return fail(BUSY)
       throw err
     }
@@ -209,24 +282,37 @@ export function userRoutes(app: Api, ctx: Ctx) {
     if (!user || !good) {
       const locked = await writeTransaction(db, async (trx) => {
         const now = ctx.now()
-        const row = await attempts(trx).executeTakeFirst()
-        // lifted meanwhile by an SMS code
-        if (!row) return false
-        const failures = row.failures + 1
-        const lockedUntil = failures >= LOGIN_MAX_FAILURES ? now + LOGIN_LOCK_MS : row.locked_until
-        await update(trx).set({ failures, pending: settle, locked_until: lockedUntil }).execute()
-        return lockedUntil > now
+        const rows = await attempts(trx).execute()
+        let lockedNow = false
+        for (const { client, max } of counters) {
+          const row = rows.find((r) => r.client === client)
+          // lifted meanwhile by an SMS code
+          if (!row) continue
+          const failures = row.failures + 1
+          const lockedUntil = failures >= max ? now + LOGIN_LOCK_MS : row.locked_until
+          await update(trx, client).set({ failures, pending: settle, locked_until: lockedUntil }).execute()
+          if (lockedUntil > now) lockedNow = true
+        }
+        return lockedNow
       })
       return fail(locked ? LOCKED : '手机号或密码错误')
     }
-    // the right password inside a locked window neither logs in nor ends the lock
+    // the right password inside a locked window neither logs in nor ends the lock; a login ends
+    // the count of its own address, and leaves the count of every address to its window
     const allowed = await writeTransaction(db, async (trx) => {
-      const row = await attempts(trx).executeTakeFirst()
-      if (row && row.locked_until > ctx.now()) {
-        await update(trx).set({ pending: settle }).execute()
+      const rows = await attempts(trx).execute()
+      const now = ctx.now()
+      if (rows.some((row) => row.locked_until > now)) {
+        await settleAll(trx)
         return false
       }
-      await trx.deleteFrom('login_attempts').where('role', '=', type).where('phone', '=', phone).execute()
+      await trx
+        .deleteFrom('login_attempts')
+        .where('role', '=', type)
+        .where('phone', '=', phone)
+        .where('client', '=', counters[0].client)
+        .execute()
+      await update(trx, EVERY_CLIENT).set({ pending: settle }).execute()
       return true
     })
     if (!allowed) return fail(LOCKED)

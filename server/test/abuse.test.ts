@@ -100,6 +100,78 @@ describe('login lockout under parallel guesses', () => {
   })
 })
 
+describe('a lockout that strangers cannot use', () => {
+  const PHONE = '13800138000'
+  const from = (svc: TestService, address: string) => {
+    const agent = svc.agent()
+    agent.remoteAddress = address
+    return (password: string) => agent.post('/api/login', { type: 'driver', phone: PHONE, password })
+  }
+
+  it('locks the number for the guessing address alone, and for everyone at 20 guesses', async () => {
+    const svc = await service({ limits: generous })
+    await svc.register('driver', PHONE, 'owner-pw')
+    const stranger = from(svc, '203.0.113.7')
+    const msgs = []
+    for (let i = 0; i < 5; i++) msgs.push((await stranger('guess-pw')).body.msg)
+    expect(msgs).toEqual([WRONG, WRONG, WRONG, WRONG, LOCKED])
+    // the stranger's address is locked, even for the right password; the owner's is not
+    expect((await stranger('owner-pw')).body.msg).toBe(LOCKED)
+    expect((await from(svc, '198.51.100.1')('owner-pw')).body.code).toBe(0)
+    // three more addresses, five guesses each: twenty in all lock the number for every address
+    for (const address of ['203.0.113.8', '203.0.113.9', '203.0.113.10']) {
+      const guess = from(svc, address)
+      for (let i = 0; i < 5; i++) await guess('guess-pw')
+    }
+    const owner = from(svc, '198.51.100.1')
+    expect((await owner('owner-pw')).body.msg).toBe(LOCKED)
+    expect((await from(svc, '192.0.2.200')('owner-pw')).body.msg).toBe(LOCKED)
+    svc.clock.advance(15 * 60_000)
+    expect((await owner('owner-pw')).body.code).toBe(0)
+  })
+
+  it('checks at most twenty passwords of parallel guesses from many addresses', async () => {
+    const { hasher, counts } = countingHasher()
+    const svc = await service({ hasher, limits: generous })
+    await svc.register('driver', PHONE, 'owner-pw')
+    const before = counts.verify
+    const answers = await Promise.all(
+      Array.from({ length: 60 }, (_, i) => from(svc, `10.20.${Math.floor(i / 3)}.${i % 3}`)(`guess-${i}`)),
+    )
+    expect(answers.filter((r) => r.body.code === 0)).toHaveLength(0)
+    expect(answers.filter((r) => r.body.msg === WRONG).length).toBeLessThanOrEqual(19)
+    expect(counts.verify - before).toBe(20)
+    expect((await from(svc, '10.99.0.1')('owner-pw')).body.msg).toBe(LOCKED)
+  })
+
+  it.each([
+    [
+      'the addresses of one IPv6 network',
+      ['2001:db8:1:2::10', '2001:db8:1:2:aaaa::1', '2001:0db8:0001:0002::ff'],
+    ],
+    ['an IPv4 address and its IPv6 form', ['192.0.2.5', '::ffff:192.0.2.5', '192.0.2.5']],
+  ])('counts %s as one client', async (_, addresses) => {
+    const svc = await service({ limits: generous })
+    await svc.register('driver', PHONE, 'owner-pw')
+    for (let i = 0; i < 5; i++) await from(svc, addresses[i % addresses.length])('guess-pw')
+    for (const address of addresses) expect((await from(svc, address)('owner-pw')).body.msg).toBe(LOCKED)
+  })
+
+  it('writes nothing for a login whose phone is no phone number', async () => {
+    const svc = await service({ limits: generous })
+    for (const phone of ['1380013800', '138001380000', '23800138000', 'abcdefghijklmnopqrst', '']) {
+      const res = await svc.agent().post('/api/login', { type: 'driver', phone, password: 'guess-pw' })
+      expect(res.body, phone).toEqual({ code: 1, msg: '请填写正确的手机号', data: null })
+    }
+    const db = await openDatabase({ ...svc.where, poolSize: 1 })
+    try {
+      expect(await db.selectFrom('login_attempts').selectAll().execute()).toEqual([])
+    } finally {
+      await db.destroy()
+    }
+  })
+})
+
 // the tests of the hashing itself (its load, its queue) hash at production cost, as the service does
 describe('password hashing under load', () => {
   it('keeps picture reads quick while twenty logins of unknown numbers are hashed', async () => {
@@ -462,11 +534,18 @@ describe('limits per client and accounts that cannot be discovered', () => {
     const svc = await service({ limits: generous })
     await svc.register('driver', '13800138000', 'driver-pw')
     svc.clock.advance(61_000)
-    const a = svc.agent()
-    for (let i = 0; i < 5; i++)
-      await a.post('/api/login', { type: 'driver', phone: '13800138000', password: 'nope-pw' })
+    // guesses from four addresses reach the ceiling of the number: it is locked for everyone
+    for (let client = 1; client <= 4; client++) {
+      const a = svc.agent()
+      a.remoteAddress = `10.8.0.${client}`
+      for (let i = 0; i < 5; i++)
+        await a.post('/api/login', { type: 'driver', phone: '13800138000', password: 'nope-pw' })
+    }
     const owner = svc.agent()
     owner.remoteAddress = '10.9.9.9'
+    const login = () =>
+      owner.post('/api/login', { type: 'driver', phone: '13800138000', password: 'driver-pw' })
+    expect((await login()).body.msg).toBe(LOCKED)
     await owner.post('/api/sms', { phone: '13800138000' })
     const code = svc.sms.last('13800138000')
     const res = await owner.post('/api/register', {
@@ -476,12 +555,7 @@ describe('limits per client and accounts that cannot be discovered', () => {
       code,
     })
     expect(res.body.msg).toBe('注册失败，该号码可能已注册，请直接登录或找回密码')
-    const login = await owner.post('/api/login', {
-      type: 'driver',
-      phone: '13800138000',
-      password: 'driver-pw',
-    })
-    expect(login.body.code).toBe(0)
+    expect((await login()).body.code).toBe(0)
   })
 
   it('answers a wrong code alike for a registered number and a new one', async () => {
