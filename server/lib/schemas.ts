@@ -40,6 +40,9 @@ const fieldNames: Record<string, string> = {
   vehicle_license: '行驶证',
   transportCompany: '挂靠公司',
   agreement: '挂靠公司协议',
+  limit: '每页条数',
+  cursor: '分页参数',
+  upTo: '消息编号',
 }
 // members inside an object member, whose own name says less than the field does
 const nestedNames: Record<string, string> = {
