@@ -32,6 +32,9 @@ export interface DatabaseLocation {
   log?: (message: string) => void
 }
 
+/** The largest id a row can have: ids count from a 32-bit sequence on PostgreSQL (serial). */
+export const MAX_ROW_ID = 2 ** 31 - 1
+
 export const DEFAULT_POOL_SIZE = 10
 export const DEFAULT_WAIT_MS = 30_000
 

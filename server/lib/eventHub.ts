@@ -30,8 +30,9 @@ export const RETRY_MS = 5000
 
 // a reader that has not taken this much of what was written to it is gone, or too slow to keep
 const MAX_BUFFERED_BYTES = 1024 * 1024
-// a message that reaches a stream twice (its replay, and the live word of it) is written once
-const RECENT_IDS = 100
+// a message that reaches a stream twice (its replay, and the live word of it) is written once:
+// the ids a stream remembers, more than a replay writes
+const RECENT_IDS = 200
 // sessions looked up per statement
 const SESSION_CHUNK = 500
 
@@ -44,6 +45,8 @@ interface Stream {
   recent: number[]
   /** while a replay is being read: the live messages that came meanwhile, written after it */
   held: MessageRow[] | null
+  /** after a reset: the id it named, up to which the client reads its lists anew */
+  floor: number
   closed: boolean
 }
 
@@ -114,7 +117,7 @@ export class EventHub {
    * it first writes what came after that message.
    */
   open(res: ServerResponse, who: { userId: number; session: string }, lastEventId: number | undefined) {
-    const stream: Stream = { ...who, res, recent: [], held: null, closed: false }
+    const stream: Stream = { ...who, res, recent: [], held: null, floor: 0, closed: false }
     let streams = this.byUser.get(who.userId)
     if (!streams) this.byUser.set(who.userId, (streams = new Set()))
     streams.add(stream)
@@ -162,9 +165,8 @@ export class EventHub {
           .select((eb) => eb.fn.max('id').as('id'))
           .where('recipient_id', '=', stream.userId)
           .executeTakeFirstOrThrow()
-        const id = Number(latest.id)
-        this.send(stream, `id: ${id}\nevent: reset\ndata: {}\n\n`)
-        stream.held = stream.held.filter((row) => row.id > id)
+        stream.floor = Number(latest.id)
+        this.send(stream, `id: ${stream.floor}\nevent: reset\ndata: {}\n\n`)
       } else {
         for (const row of rows) this.write(stream, row)
       }
@@ -178,7 +180,7 @@ export class EventHub {
   }
 
   private write(stream: Stream, row: MessageRow) {
-    if (stream.recent.includes(row.id)) return
+    if (row.id <= stream.floor || stream.recent.includes(row.id)) return
     stream.recent.push(row.id)
     if (stream.recent.length > RECENT_IDS) stream.recent.shift()
     this.send(stream, frame(row))

@@ -9,7 +9,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { OutgoingHttpHeaders } from 'node:http'
 import fp from 'fastify-plugin'
-import { dialectOf } from '../db/index.ts'
+import { dialectOf, MAX_ROW_ID } from '../db/index.ts'
 import type { AppOptions } from '../lib/appOptions.ts'
 import { requireRole, SESSION_COOKIE, userOf } from '../lib/context.ts'
 import { fail } from '../lib/envelope.ts'
@@ -93,7 +93,9 @@ export const eventStreams = fp<EventOptions>(
       req.socket.setKeepAlive(true)
       const lastEventId = req.headers['last-event-id']
       const after =
-        typeof lastEventId === 'string' && LAST_EVENT_ID.test(lastEventId) ? Number(lastEventId) : undefined
+        typeof lastEventId === 'string' && LAST_EVENT_ID.test(lastEventId)
+          ? Math.min(Number(lastEventId), MAX_ROW_ID)
+          : undefined
       hub.open(res, { userId: user.id, session }, after)
       return reply
     })

@@ -1,7 +1,7 @@
 // A user's messages, either role: newest first in pages, the unread count, and marking read up to
 // a message. The messages are written by the domain with the changes they report; the live stream
 // of new ones is the events plugin's (server/plugins/events.ts).
-import type { DB } from '../db/index.ts'
+import { MAX_ROW_ID, type DB } from '../db/index.ts'
 import { requireRole, userOf, type Api, type Ctx } from '../lib/context.ts'
 import { fail, ok } from '../lib/envelope.ts'
 import { messageRecord, selectMessages } from '../lib/messages.ts'
@@ -49,7 +49,8 @@ export function messageRoutes(app: Api, ctx: Ctx) {
       .updateTable('messages')
       .set({ read: 1 })
       .where('recipient_id', '=', me)
-      .where('id', '<=', req.body.upTo)
+      // (every id there is, for an upTo beyond the ids a row can have)
+      .where('id', '<=', Math.min(req.body.upTo, MAX_ROW_ID))
       .where('read', '=', 0)
       .execute()
     return ok({ count: await unreadCount(db, me) })
