@@ -35,7 +35,6 @@ const STREAM_HEADERS: OutgoingHttpHeaders = {
   'cache-control': 'no-cache',
   // nginx and its kind pass each event on as it comes
   'x-accel-buffering': 'no',
-  connection: 'keep-alive',
   'x-content-type-options': 'nosniff',
 }
 
