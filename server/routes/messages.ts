@@ -1,23 +1,12 @@
 // A user's messages, either role: newest first in pages, the unread count, and marking read up to
 // a message. The messages are written by the domain with the changes they report; the live stream
 // of new ones is the events plugin's (server/plugins/events.ts).
-import { MAX_ROW_ID, type DB } from '../db/index.ts'
+import { markRead, unreadCount } from '../domain/messages.ts'
 import { requireRole, userOf, type Api, type Ctx } from '../lib/context.ts'
 import { fail, ok } from '../lib/envelope.ts'
 import { messageRecord, selectMessages } from '../lib/messages.ts'
 import { BAD_CURSOR, pageCursor, pageLimit, readPageCursor } from '../lib/pages.ts'
 import { route } from '../lib/route.ts'
-
-/** How many of user `userId`'s messages are still unread. */
-async function unreadCount(db: DB, userId: number): Promise<number> {
-  const row = await db
-    .selectFrom('messages')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('recipient_id', '=', userId)
-    .where('read', '=', 0)
-    .executeTakeFirstOrThrow()
-  return Number(row.n)
-}
 
 export function messageRoutes(app: Api, ctx: Ctx) {
   const { db } = ctx
@@ -40,19 +29,10 @@ export function messageRoutes(app: Api, ctx: Ctx) {
   })
 
   route(app, 'fetchUnreadCount', { ...anyone }, async (req) =>
-    ok({ count: await unreadCount(db, userOf(req).id) }),
+    ok({ count: await unreadCount(db, userOf(req)) }),
   )
 
-  route(app, 'markMessagesRead', { ...anyone }, async (req) => {
-    const me = userOf(req).id
-    await db
-      .updateTable('messages')
-      .set({ read: 1 })
-      .where('recipient_id', '=', me)
-      // (every id there is, for an upTo beyond the ids a row can have)
-      .where('id', '<=', Math.min(req.body.upTo, MAX_ROW_ID))
-      .where('read', '=', 0)
-      .execute()
-    return ok({ count: await unreadCount(db, me) })
-  })
+  route(app, 'markMessagesRead', { ...anyone }, async (req) =>
+    ok({ count: await markRead(db, userOf(req), req.body.upTo) }),
+  )
 }
