@@ -241,6 +241,24 @@ describe("a user's messages", () => {
     expect(top.body.data.map((m: { id: number }) => m.id)).toEqual([...later].reverse().concat(written[44]))
   })
 
+  it('hold fewer than asked rather than grow past 16 KB, the next page going on from there', async () => {
+    const reader = await svc.register('driver', '13900000022')
+    const written = await write(await idOf('13900000022'), 50, '长'.repeat(300))
+    const seen: number[] = []
+    const sizes: number[] = []
+    let next: string | null = null
+    do {
+      const query: string = next ? `&cursor=${encodeURIComponent(next)}` : ''
+      const page = await reader.get(`/api/messages?limit=50${query}`)
+      expect(Buffer.byteLength(page.raw)).toBeLessThanOrEqual(16 * 1024)
+      sizes.push(page.body.data.length)
+      seen.push(...page.body.data.map((m: { id: number }) => m.id))
+      next = page.body.next
+    } while (next)
+    expect(sizes[0]).toBeLessThan(50)
+    expect(seen).toEqual([...written].reverse())
+  })
+
   it.each([
     ['a cursor that was never a page’s', 'cursor=abc', '分页参数有误，请刷新后重试'],
     [
@@ -250,7 +268,7 @@ describe("a user's messages", () => {
     ],
     [
       'a cursor beyond the ids a row can have',
-      `cursor=${Buffer.from('99999999999').toString('base64url')}`,
+      `cursor=${Buffer.from('1.99999999999').toString('base64url')}`,
       '分页参数有误，请刷新后重试',
     ],
     ['a page of none', 'limit=0', '每页条数格式有误'],
