@@ -146,8 +146,11 @@ export function messageTexts(h: Happening, carriages: Map<number, CarriageFacts>
         'driver',
         () => `货主已确认发货，实际发货量${h.quantity}${h.unit}`,
       )
-    case 'checkedIn':
-      return about(h.carriageId, 'checkin', 'shipper', (c) => `司机${c.driverName}已在${h.place}签到`)
+    case 'checkedIn': {
+      // the place as the freight record has it ("地点：…"), or a bare place
+      const place = h.place.startsWith('地点：') ? h.place : `地点：${h.place}`
+      return about(h.carriageId, 'checkin', 'shipper', (c) => `司机${c.driverName}已签到，${place}`)
+    }
     case 'delivered':
       return about(h.carriageId, 'delivered', 'shipper', (c) => `司机${c.driverName}已确认送达`)
     case 'received':

@@ -114,12 +114,21 @@ describe('the messages of a change', () => {
       kind: 'shipped',
       content: `订单${order} 上海市→北京市：货主已确认发货，实际发货量6.5吨`,
     })
-    await runOps(['checkin', String(taken), '江苏省南京市'], svc.where, svc.clock.now())
-    expect(await newest(alice)).toMatchObject({
-      kind: 'checkin',
-      content: `订单${order} 上海市→北京市：司机李强已在江苏省南京市签到`,
-      driverOrderId: taken,
-    })
+    // a check-in's place as its freight record names it, or bare (record() is handed it as the
+    // check-in's transition hands it)
+    for (const [place, told] of [
+      ['地点：江苏省南京市玄武区 新街口', '司机李强已签到，地点：江苏省南京市玄武区 新街口'],
+      ['江苏省南京市', '司机李强已签到，地点：江苏省南京市'],
+    ]) {
+      await lockingTransaction(db, (trx) =>
+        record(trx, { kind: 'checkedIn', orderId: order, carriageId: taken, place, at: svc.clock.now() }),
+      )
+      expect(await newest(alice)).toMatchObject({
+        kind: 'checkin',
+        content: `订单${order} 上海市→北京市：${told}`,
+        driverOrderId: taken,
+      })
+    }
     expect((await li.post(`/api/carriages/${taken}/delivery`)).body.code).toBe(0)
     expect(await newest(alice)).toMatchObject({
       kind: 'delivered',
