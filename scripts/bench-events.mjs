@@ -1,8 +1,8 @@
 // npm run bench:events: the event streams under load, on loopback, bounded in time.
 // Starts the service over a fresh database with the demo data, runs the goods-source search load
 // (50 connections, as bench:service does) alone, then opens 2,000 event streams (BENCH_STREAMS),
-// each of a user and a session of its own, and runs the same load again while 200 drivers
-// (BENCH_BIDS) bid one after another on the demo shipper's orders. It measures the time from each
+// each of a user and a session of its own, and runs the same load again, then once more while
+// 200 drivers (BENCH_BIDS) bid one after another on the demo shipper's orders. It measures the time from each
 // bid's answer to its message arriving on the shipper's stream (p50 and p99; goal: p99 under
 // 100 ms, every message arriving) and the service's memory per open stream (its resident set
 // before and after opening them, over the number of streams).
@@ -278,7 +278,10 @@ async function benchOn(target) {
         `${(after / 2 ** 20).toFixed(1)} MiB: ${(perStream / 1024).toFixed(1)} KiB per stream`,
     )
 
-    // the load again, and the bids while it runs
+    // the load again with the streams open, then once more while the bids come
+    const streamsOpen = await searchLoad(searchUrl, driver, DURATION)
+    figures.set('search, streams open', loadFigures(streamsOpen))
+    console.log(`     goods-source search with the streams open: ${figures.get('search, streams open')}`)
     const loaded = searchLoad(searchUrl, driver, DURATION)
     await sleep(1000)
     const answered = new Map()
@@ -295,8 +298,8 @@ async function benchOn(target) {
       else refused++
       await sleep(BID_GAP_MS)
     }
-    const withStreams = await loaded
-    figures.set('search, streams open', loadFigures(withStreams))
+    const withBids = await loaded
+    figures.set('search, streams open, bids', loadFigures(withBids))
     // the last messages may still be on their way
     for (let i = 0; i < 20 && [...answered.keys()].some((id) => !arrivals.has(id)); i++) await sleep(50)
     const latencies = []
@@ -318,7 +321,9 @@ async function benchOn(target) {
     const pass = p99 < GOAL_P99_MS && lost === 0 && refused === 0 && closed === 0
     if (!pass) failed = true
     figures.set('bid → message', `p50 ${p50.toFixed(1)} ms / p99 ${p99.toFixed(1)} ms, ${lost} lost`)
-    console.log(`     goods-source search with the streams open: ${figures.get('search, streams open')}`)
+    console.log(
+      `     goods-source search with the streams open, during the bids: ${figures.get('search, streams open, bids')}`,
+    )
     console.log(
       `${pass ? 'ok  ' : 'FAIL'} bid answer → message on the shipper's stream: p50 ${p50.toFixed(1)} ms, ` +
         `p99 ${p99.toFixed(1)} ms, max ${(latencies[latencies.length - 1] ?? 0).toFixed(1)} ms (goal p99 < ${GOAL_P99_MS} ms); ` +
