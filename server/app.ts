@@ -9,6 +9,7 @@ import { demoData } from './plugins/demo.ts'
 import { clientErrorHandler, errorAnswers, frameworkErrors } from './plugins/errors.ts'
 import { answerHeaders } from './plugins/headers.ts'
 import { idempotency } from './plugins/idempotency.ts'
+import { opsSession } from './plugins/opsSession.ts'
 import { rateLimits } from './plugins/rateLimits.ts'
 import { responseSchemaGuard } from './plugins/responseSchemas.ts'
 import { routeGroup } from './plugins/routeGroup.ts'
@@ -17,6 +18,7 @@ import { staticFiles } from './plugins/staticFiles.ts'
 import { addressRoutes } from './routes/addresses.ts'
 import { carrierRoutes } from './routes/carriers.ts'
 import { healthRoutes } from './routes/health.ts'
+import { opsRoutes } from './routes/ops/index.ts'
 import { infoRoutes } from './routes/info.ts'
 import { driverOrderRoutes } from './routes/driverOrders.ts'
 import { goodsSourceRoutes } from './routes/goodsSources.ts'
@@ -63,6 +65,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(answerHeaders)
   await app.register(csrf)
   await app.register(session)
+  // the console's own session, on its routes only
+  await app.register(opsSession)
   // the writes the table marks idempotent answer a repeat of their Idempotency-Key from the
   // answer they kept (hooks of those routes, after their guards and their body checks)
   await app.register(idempotency)
@@ -79,6 +83,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(routeGroup(infoRoutes))
   await app.register(routeGroup(pictureRoutes))
   await app.register(routeGroup(healthRoutes))
+  await app.register(routeGroup(opsRoutes))
   // the built client, at every address the API does not hold
   await app.register(staticFiles, { root: opts.staticDir })
 

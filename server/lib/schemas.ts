@@ -40,6 +40,13 @@ const fieldNames: Record<string, string> = {
   vehicle_license: '行驶证',
   transportCompany: '挂靠公司',
   agreement: '挂靠公司协议',
+  // the operator's console
+  otp: '动态码',
+  submittedAt: '提交时间',
+  reason: '原因',
+  userId: '用户编号',
+  limit: '每页条数',
+  cursor: '分页参数',
 }
 // members inside an object member, whose own name says less than the field does
 const nestedNames: Record<string, string> = {
