@@ -359,11 +359,10 @@ const migrations = (dialect: Dialect): Record<string, Migration> => {
         await db.schema.alterTable('users').addColumn('disabled_reason', 'text').execute()
         // a submission made before the time was kept counts from the account's creation
         await sql`update users set submitted_at = created_at where status <> 0`.execute(db)
-        await db.schema
-          .createIndex('users_review_queue')
-          .on('users')
-          .columns(['status', 'submitted_at', 'id'])
-          .execute()
+        // No index on status or submitted_at: the queue is read by a few operators, while an index
+        // on a column that approvals and submissions change would make every such update write
+        // new entries in all the table's indexes (no HOT update on PostgreSQL), and so conflict
+        // with the concurrent registrations that read the (role, phone) index.
       },
     },
   }
