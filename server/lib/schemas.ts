@@ -45,8 +45,6 @@ const fieldNames: Record<string, string> = {
   submittedAt: '提交时间',
   reason: '原因',
   userId: '用户编号',
-  limit: '每页条数',
-  cursor: '分页参数',
 }
 // members inside an object member, whose own name says less than the field does
 const nestedNames: Record<string, string> = {

@@ -419,7 +419,8 @@ describe('a submission and its review', () => {
     await svc.register('driver', '13900000023')
     const fresh = (await ops.get('/api/ops/users?phone=13900000023')).body.data[0].userId
     expect((await ops.get(`/api/ops/verifications/${fresh}`)).body).toEqual(refusal('该用户尚未提交认证资料'))
-    expect((await ops.get('/api/ops/verifications/424242')).body).toEqual(refusal('用户不存在'))
+    for (const id of ['424242', '99999999999'])
+      expect((await ops.get(`/api/ops/verifications/${id}`)).body).toEqual(refusal('用户不存在'))
   })
 
   it('approves what the operator saw once: a driver at 4, who then bids; a stale or second approval is refused', async () => {
@@ -615,7 +616,8 @@ describe('the look-up, disabling and the audit log', () => {
         freight: [{ type: 3, remark: '货主已确认承运', recordDate: svc.clock.now() }],
       },
     ])
-    expect((await ops.get('/api/ops/orders/424242')).body).toEqual(refusal('订单不存在'))
+    for (const id of ['424242', '99999999999'])
+      expect((await ops.get(`/api/ops/orders/${id}`)).body).toEqual(refusal('订单不存在'))
   })
 
   it('disables an account: its sessions end at once, its logins and resets are refused until it is enabled', async () => {
@@ -675,9 +677,10 @@ describe('the look-up, disabling and the audit log', () => {
       ['disable', 'driver 13900000081', '冒用他人身份'],
     ])
     expect((await driver.post(`/api/ops/users/${account.userId}/enable`, { reason: 'x' })).status).toBe(401)
-    expect((await ops.post('/api/ops/users/424242/disable', { reason: 'x' })).body).toEqual(
-      refusal('用户不存在'),
-    )
+    for (const id of ['424242', '99999999999']) {
+      const res = await ops.post(`/api/ops/users/${id}/disable`, { reason: 'x' })
+      expect(res.body).toEqual(refusal('用户不存在'))
+    }
   })
 
   it('answers the audit log newest first in pages, and keeps it: the database refuses to change or delete a row', async () => {

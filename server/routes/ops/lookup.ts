@@ -11,7 +11,7 @@ import { fail, ok } from '../../lib/envelope.ts'
 import { route } from '../../lib/route.ts'
 import { operatorOf, requireOperator } from '../../plugins/opsSession.ts'
 import { ORDER_STATUS_NAMES, driverStatus, orderDetailRecord, selectOrders } from '../records.ts'
-import { BAD_CURSOR, keysOf, pageLimit, pageOf } from './pages.ts'
+import { BAD_CURSOR, keysOf, pageLimit, pageOf, rowId } from './pages.ts'
 import { nameOf } from './reviews.ts'
 
 /** How many of a user's orders or bids the look-up shows, newest first. */
@@ -100,7 +100,8 @@ export function lookupRoutes(app: Api, ctx: Ctx) {
     ['opsEnableUser', false, '账号已启用'],
   ] as const) {
     route(app, name, guard, async (req) => {
-      const userId = Number(req.params.userId)
+      const userId = rowId(req.params.userId)
+      if (userId === null) return fail('用户不存在')
       const by = operatorAuditor(operatorOf(req))
       const outcome = await lockingTransaction(db, (trx) =>
         setAccountDisabled(trx, OPERATOR, userId, disabled, req.body.reason, ctx.now(), by),
@@ -112,7 +113,8 @@ export function lookupRoutes(app: Api, ctx: Ctx) {
   }
 
   route(app, 'opsOrder', guard, async (req) => {
-    const orderId = Number(req.params.id)
+    const orderId = rowId(req.params.id)
+    if (orderId === null) return fail('订单不存在')
     const order = await selectOrders(db).where('o.id', '=', orderId).executeTakeFirst()
     if (!order) return fail('订单不存在')
     const carriages = await db

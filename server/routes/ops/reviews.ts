@@ -14,7 +14,7 @@ import { fail, ok } from '../../lib/envelope.ts'
 import { route } from '../../lib/route.ts'
 import { operatorOf, requireOperator } from '../../plugins/opsSession.ts'
 import { PICTURE_URL } from '../pictures.ts'
-import { BAD_CURSOR, keysOf, pageLimit, pageOf } from './pages.ts'
+import { BAD_CURSOR, keysOf, pageLimit, pageOf, rowId } from './pages.ts'
 
 /** Where the console reads a submitted picture. */
 export const OPS_PICTURE_PREFIX = '/api/ops/pictures/'
@@ -146,11 +146,11 @@ export function reviewRoutes(app: Api, ctx: Ctx) {
   })
 
   route(app, 'opsVerification', guard, async (req) => {
-    const user = await db
-      .selectFrom('users')
-      .selectAll()
-      .where('id', '=', Number(req.params.userId))
-      .executeTakeFirst()
+    const userId = rowId(req.params.userId)
+    const user =
+      userId === null
+        ? undefined
+        : await db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst()
     if (!user) return fail('用户不存在')
     if (user.status === 0) return fail('该用户尚未提交认证资料')
     const pictures = PICTURE_FIELDS[user.role].flatMap(([field, label]) => {
@@ -173,7 +173,8 @@ export function reviewRoutes(app: Api, ctx: Ctx) {
   })
 
   route(app, 'opsApprove', guard, async (req) => {
-    const userId = Number(req.params.userId)
+    const userId = rowId(req.params.userId)
+    if (userId === null) return fail('用户不存在')
     const review = { by: operatorAuditor(operatorOf(req)), submittedAt: req.body.submittedAt }
     const outcome = await lockingTransaction(db, (trx) =>
       approveVerification(trx, OPERATOR, userId, ctx.now(), review),
@@ -183,7 +184,8 @@ export function reviewRoutes(app: Api, ctx: Ctx) {
   })
 
   route(app, 'opsRefuse', guard, async (req) => {
-    const userId = Number(req.params.userId)
+    const userId = rowId(req.params.userId)
+    if (userId === null) return fail('用户不存在')
     const review = { by: operatorAuditor(operatorOf(req)), submittedAt: req.body.submittedAt }
     const outcome = await lockingTransaction(db, (trx) =>
       refuseVerification(trx, OPERATOR, userId, req.body.reason, ctx.now(), review),
