@@ -41,12 +41,7 @@ export type PageQuery = Static<typeof PageQuery>
 
 /** A page of a list: the rows in `data`, the following page's cursor in `next`, `null` at the end. */
 export const PageOk = <T extends TSchema>(row: T) =>
-  Type.Object({
-    code: Type.Literal(0),
-    msg: Type.String(),
-    data: Type.Array(row),
-    next: Nullable(Type.String()),
-  })
+  Type.Object({ code: Type.Literal(0), msg: Type.String(), data: Type.Array(row), next: Nullable(Type.String()) })
 
 /** The response schemas of a list answered in pages. */
 export const pages = <T extends TSchema>(row: T) =>
