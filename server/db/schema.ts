@@ -12,9 +12,16 @@ export interface UsersTable {
   role: Role
   phone: string
   password_hash: string
-  /** verification: 0 nothing submitted, 1 pending review; shippers are verified at 5, drivers at 4 */
+  /** verification: 0 nothing submitted, 1 pending review, 2 refused; shippers are verified at 5, drivers at 4 */
   status: number
   created_at: number
+  /** the reason of a refused verification (status 2), else null */
+  status_reason: ColumnType<string | null, string | null | undefined, string | null>
+  /** the time of the last submission of verification data; null before the first */
+  submitted_at: ColumnType<number | null, number | null | undefined, number | null>
+  /** when an operator disabled the account (its sessions ended, its logins refused); null while enabled */
+  disabled_at: ColumnType<number | null, number | null | undefined, number | null>
+  disabled_reason: ColumnType<string | null, string | null | undefined, string | null>
   // shipper verification
   real_name: string | null
   company_name: string | null
@@ -52,9 +59,12 @@ export interface SmsCodesTable {
   used: number
 }
 
-/** Login attempts of one account in the current window, from one client address or from all ('*'). */
+/**
+ * Login attempts of one account (a user's of his role, or an operator's) in the current window,
+ * from one client address or from all ('*').
+ */
 export interface LoginAttemptsTable {
-  role: Role
+  role: Role | 'operator'
   phone: string
   /** the client's address (an IPv6 one by its /64 network), or '*' for the attempts from every address */
   client: string
@@ -64,6 +74,45 @@ export interface LoginAttemptsTable {
   pending: number
   window_start: number
   locked_until: number
+}
+
+/** An operator of the console; a removed one is kept (with `removed_at`) and can log in no more. */
+export interface OperatorsTable {
+  id: Generated<number>
+  phone: string
+  name: string
+  /** scrypt, as the users' passwords */
+  password_hash: string
+  /** the TOTP secret (base32); never answered nor logged */
+  totp_secret: string
+  /** the time step (30 s) of the last one-time code accepted: no code of it or before is taken again */
+  totp_last_step: Generated<number>
+  created_at: number
+  removed_at: number | null
+}
+
+export interface OperatorSessionsTable {
+  /** sha-256 of the cookie's value, hex */
+  id_hash: string
+  operator_id: number
+  created_at: number
+  last_seen_at: number
+}
+
+/** One operator action; rows are only ever added (triggers refuse an update or a deletion). */
+export interface AuditLogTable {
+  id: Generated<number>
+  at: number
+  /** the operator as "name phone", or "ops" for the support command */
+  operator: string
+  operator_id: number | null
+  /** login, logout, approve, refuse, disable, enable, operator_add, operator_remove */
+  action: string
+  /** whom it concerns, as a text ("driver 13900000000", "operator 13700000000") */
+  target: string
+  /** the user it concerns, if any */
+  user_id: number | null
+  reason: string | null
 }
 
 export interface AddressesTable {
@@ -131,6 +180,33 @@ export interface FreightEventsTable {
 /** The kinds of freight event. */
 export const FREIGHT_EVENT = { checkIn: 1, delivered: 2, accepted: 3, shipped: 4 } as const
 
+/** What a message is about: contract/messages.ts's `MessageKind`. */
+export type MessageKindColumn =
+  | 'bid'
+  | 'accepted'
+  | 'declined'
+  | 'shipped'
+  | 'checkin'
+  | 'delivered'
+  | 'received'
+  | 'verify_ok'
+  | 'verify_refused'
+
+/** A message to a user about his orders or his verification, written with the change it reports. */
+export interface MessagesTable {
+  id: Generated<number>
+  recipient_id: number
+  kind: MessageKindColumn
+  content: string
+  /** the shipper order it is about, if any */
+  shipper_order_id: number | null
+  /** the driver order (bid, carriage) it is about, if any */
+  driver_order_id: number | null
+  created_at: number
+  /** 1 once its recipient has read it */
+  read: Generated<number>
+}
+
 export interface PicturesTable {
   name: string
   owner_id: number
@@ -175,11 +251,15 @@ export interface Database {
   sessions: SessionsTable
   sms_codes: SmsCodesTable
   login_attempts: LoginAttemptsTable
+  operators: OperatorsTable
+  operator_sessions: OperatorSessionsTable
+  audit_log: AuditLogTable
   addresses: AddressesTable
   cargo_types: CargoTypesTable
   shipper_orders: ShipperOrdersTable
   driver_orders: DriverOrdersTable
   freight_events: FreightEventsTable
+  messages: MessagesTable
   pictures: PicturesTable
   rate_limits: RateLimitsTable
   idempotency_keys: IdempotencyKeysTable

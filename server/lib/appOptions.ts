@@ -1,5 +1,14 @@
 import type { HasherOptions, PasswordHasher } from './hashQueue.ts'
 import type { Limits } from './limits.ts'
+
+export interface EventTimings {
+  /** between two heartbeat comments of a stream (25 s) */
+  heartbeatMs?: number
+  /** between two checks that the streams' sessions still stand (0.5 s) */
+  sessionCheckMs?: number
+  /** between two reads of messages that another process wrote, on SQLite (1 s) */
+  pollMs?: number
+}
 import type { SmsSender } from '../sms.ts'
 
 /** What `buildApp` takes; each plugin of server/plugins/ reads the members it names. */
@@ -32,6 +41,8 @@ export interface AppOptions {
    * to that Bearer token. Without this the app measures nothing.
    */
   metrics?: { token?: string }
+  /** the event streams' timings (tests run them fast); their count is `limits.eventStreams` */
+  events?: EventTimings
   /** how passwords are hashed; by default worker threads as `hashing` says */
   hasher?: PasswordHasher
   hashing?: HasherOptions

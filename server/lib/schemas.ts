@@ -27,6 +27,8 @@ const fieldNames: Record<string, string> = {
   shipperOrderId: '订单编号',
   driverOrderIds: '承运司机',
   quantity: '实际发货量',
+  // the last message read
+  upTo: '消息编号',
   real_name: '真实姓名',
   id_no: '身份证号码',
   company_name: '公司名称',
@@ -48,6 +50,11 @@ const fieldNames: Record<string, string> = {
   // a list's page
   limit: '每页条数',
   cursor: '分页参数',
+  // the operator's console
+  otp: '动态码',
+  submittedAt: '提交时间',
+  reason: '原因',
+  userId: '用户编号',
 }
 // members inside an object member, whose own name says less than the field does
 const nestedNames: Record<string, string> = {

@@ -1,62 +1,28 @@
 import crypto from 'node:crypto'
-import net from 'node:net'
-import { sql } from 'kysely'
 import { type LoginCheck } from '../../contract/index.ts'
-import { dialectOf, writeTransaction, type DB } from '../db/index.ts'
+import { writeTransaction, type DB } from '../db/index.ts'
+import { ACCOUNT_DISABLED } from '../domain/accounts.ts'
 import type { Role } from '../db/schema.ts'
 import { SESSION_COOKIE, type Api, type Ctx } from '../lib/context.ts'
 import { route } from '../lib/route.ts'
 import { fail, ok } from '../lib/envelope.ts'
 import { HasherBusy } from '../lib/hashQueue.ts'
+import { LOCKED, loginGate } from '../lib/loginAttempts.ts'
 import { sessionCookie, startSession } from '../lib/sessions.ts'
 import { sha256 } from '../lib/tokens.ts'
 
 export const SMS_INTERVAL_MS = 60_000
 export const SMS_VALID_MS = 10 * 60_000
 export const SMS_MAX_WRONG = 5
-/** wrong passwords from one client address that lock the account for that address */
-export const LOGIN_MAX_FAILURES = 5
-/** wrong passwords from all addresses together that lock the account for everyone */
-export const LOGIN_MAX_PHONE_FAILURES = 20
-export const LOGIN_WINDOW_MS = 15 * 60_000
-export const LOGIN_LOCK_MS = 15 * 60_000
 
 const PHONE = /^1[3-9][0-9]{9}$/
 const PASSWORD = /^[\x21-\x7e]{6,16}$/
 
 const smsCodeHash = (phone: string, code: string) => sha256(`${phone}:${code}`)
 
-/** The login counter of an account's attempts from every address together. */
-const EVERY_CLIENT = '*'
-
-/**
- * The client address a login counter is kept for: an IPv4 address as it is, an IPv6 one by its
- * /64 network (what one subscriber is given), an IPv4 address in IPv6's form as the IPv4 one.
- */
-export function clientKey(ip: string): string {
-  const mapped = /^::ffff:([0-9.]+)$/i.exec(ip)
-  if (mapped) return mapped[1]
-  if (net.isIPv6(ip)) {
-    const [head, tail = ''] = ip.toLowerCase().split('::')
-    const left = head ? head.split(':') : []
-    const right = tail ? tail.split(':') : []
-    const groups = ip.includes('::')
-      ? [...left, ...Array(8 - left.length - right.length).fill('0'), ...right]
-      : left
-    return (
-      groups
-        .slice(0, 4)
-        .map((g) => g.replace(/^0+(?=.)/, ''))
-        .join(':') + '::/64'
-    )
-  }
-  return ip
-}
-
-const LOCKED = '登录失败次数过多，请15分钟后再试'
+const BUSY = '系统繁忙，请稍后再试'
 /** The provider refused the message or did not answer in time. */
 export const SMS_NOT_SENT = '短信发送失败，请稍后重试'
-const BUSY = '系统繁忙，请稍后再试'
 const PASSWORD_RULE = '密码须为6~16位数字、字母或符号组合'
 /** A registration of a number that has an account of that role (said only to a right code). */
 export const ALREADY_REGISTERED = '注册失败，该号码可能已注册，请直接登录或找回密码'
@@ -78,11 +44,23 @@ async function checkSmsCode(q: DB, phone: string, given: string | null, now: num
   return null
 }
 
+/** Ends the login lockouts of a number's user accounts (an operator's of the same number stays). */
+const liftLockouts = (q: DB, phone: string) =>
+  q
+    .deleteFrom('login_attempts')
+    .where('phone', '=', phone)
+    .where('role', 'in', ['shipper', 'driver'])
+    .execute()
+
 /** The account of this role that holds the number, if any. */
-async function accountOf(q: DB, role: Role, phone: string): Promise<{ id: number } | undefined> {
+async function accountOf(
+  q: DB,
+  role: Role,
+  phone: string,
+): Promise<{ id: number; disabled_at: number | null } | undefined> {
   return q
     .selectFrom('users')
-    .select('id')
+    .select(['id', 'disabled_at'])
     .where('role', '=', role)
     .where('phone', '=', phone)
     .executeTakeFirst()
@@ -170,7 +148,7 @@ export function userRoutes(app: Api, ctx: Ctx) {
       // the same code again, against a race with another registration using it
       if (await checkSmsCode(trx, phone, given, now)) return { error: '验证码已失效，请重新获取' }
       // the right code shows the number is the caller's: its login lockouts end here
-      await trx.deleteFrom('login_attempts').where('phone', '=', phone).execute()
+      await liftLockouts(trx, phone)
       // the code stays good for the other role of the number
       if (await accountOf(trx, type, phone)) return { error: ALREADY_REGISTERED }
       await trx.updateTable('sms_codes').set({ used: 1 }).where('phone', '=', phone).execute()
@@ -190,82 +168,13 @@ export function userRoutes(app: Api, ctx: Ctx) {
     const { type, phone, password } = req.body
     // a text that is no phone number has no account: nothing is counted or written for it
     if (!PHONE.test(phone)) return fail('请填写正确的手机号')
-    // Two counters: the attempts from this client's address (5 wrong passwords lock the account
-    // for that address alone, so that a stranger cannot lock its owner out), and those from every
-    // address together (20 lock it for everyone: guesses spread over many addresses).
-    const counters = [
-      { client: clientKey(req.ip), max: LOGIN_MAX_FAILURES },
-      { client: EVERY_CLIENT, max: LOGIN_MAX_PHONE_FAILURES },
-    ]
-    const attempts = (q: DB) =>
-      q
-        .selectFrom('login_attempts')
-        .selectAll()
-        .where('role', '=', type)
-        .where('phone', '=', phone)
-        .where(
-          'client',
-          'in',
-          counters.map((c) => c.client),
-        )
-    const update = (q: DB, client: string) =>
-      q
-        .updateTable('login_attempts')
-        .where('role', '=', type)
-        .where('phone', '=', phone)
-        .where('client', '=', client)
-    // the larger of two values: SQLite's max() of several arguments is PostgreSQL's greatest()
-    const settle =
-      dialectOf(db) === 'postgres' ? sql<number>`greatest(pending - 1, 0)` : sql<number>`max(pending - 1, 0)`
-    const settleAll = (q: DB) =>
-      Promise.all(counters.map((c) => update(q, c.client).set({ pending: settle }).execute()))
-
-    // An attempt is let in only while each window holds fewer than its limit of failures, the
-    // attempts still being checked counted as failures: parallel guesses cannot get past it,
-    // and no password is checked once a limit is reached.
-    const admitted = await writeTransaction(db, async (trx) => {
-      const now = ctx.now()
-      const rows = await attempts(trx).execute()
-      const plan = counters.map((counter) => {
-        const row = rows.find((r) => r.client === counter.client)
-        const fresh = !row || now - row.window_start >= LOGIN_WINDOW_MS || row.locked_until !== 0
-        return { ...counter, row, fresh }
-      })
-      for (const { row, fresh, max } of plan) {
-        if (row && row.locked_until > now) return false
-        if (!fresh && row!.failures + row!.pending >= max) return false
-      }
-      for (const { client, row, fresh } of plan) {
-        if (!row) {
-          await trx
-            .insertInto('login_attempts')
-            .values({
-              role: type,
-              phone,
-              client,
-              failures: 0,
-              pending: 1,
-              window_start: now,
-              locked_until: 0,
-            })
-            .execute()
-        } else if (fresh) {
-          await update(trx, client)
-            .set({ failures: 0, pending: 1, window_start: now, locked_until: 0 })
-            .execute()
-        } else {
-          await update(trx, client)
-            .set({ pending: row.pending + 1 })
-            .execute()
-        }
-      }
-      return true
-    })
-    if (!admitted) return fail(LOCKED)
+    const gate = loginGate(db, ctx.now, { role: type, phone }, req.ip)
+    // no password is checked once the account's limit of failures is reached
+    if (!(await gate.admit())) return fail(LOCKED)
 
     const user = await db
       .selectFrom('users')
-      .select(['id', 'password_hash'])
+      .select(['id', 'password_hash', 'disabled_at'])
       .where('role', '=', type)
       .where('phone', '=', phone)
       .executeTakeFirst()
@@ -273,49 +182,15 @@ export function userRoutes(app: Api, ctx: Ctx) {
     try {
       good = await ctx.hasher.verify(password, user?.password_hash ?? (await dummyHash()))
     } catch (err) {
-      // not checked, so not a failure
-      await settleAll(db)
+      await gate.unchecked()
       if (err instanceof HasherBusy) return fail(BUSY)
       throw err
     }
 
-    if (!user || !good) {
-      const locked = await writeTransaction(db, async (trx) => {
-        const now = ctx.now()
-        const rows = await attempts(trx).execute()
-        let lockedNow = false
-        for (const { client, max } of counters) {
-          const row = rows.find((r) => r.client === client)
-          // lifted meanwhile by an SMS code
-          if (!row) continue
-          const failures = row.failures + 1
-          const lockedUntil = failures >= max ? now + LOGIN_LOCK_MS : row.locked_until
-          await update(trx, client).set({ failures, pending: settle, locked_until: lockedUntil }).execute()
-          if (lockedUntil > now) lockedNow = true
-        }
-        return lockedNow
-      })
-      return fail(locked ? LOCKED : '手机号或密码错误')
-    }
-    // the right password inside a locked window neither logs in nor ends the lock; a login ends
-    // the count of its own address, and leaves the count of every address to its window
-    const allowed = await writeTransaction(db, async (trx) => {
-      const rows = await attempts(trx).execute()
-      const now = ctx.now()
-      if (rows.some((row) => row.locked_until > now)) {
-        await settleAll(trx)
-        return false
-      }
-      await trx
-        .deleteFrom('login_attempts')
-        .where('role', '=', type)
-        .where('phone', '=', phone)
-        .where('client', '=', counters[0].client)
-        .execute()
-      await update(trx, EVERY_CLIENT).set({ pending: settle }).execute()
-      return true
-    })
-    if (!allowed) return fail(LOCKED)
+    if (!user || !good) return fail((await gate.failed()) ? LOCKED : '手机号或密码错误')
+    if (!(await gate.succeeded())) return fail(LOCKED)
+    // said only to the right password: nobody else learns that the account was disabled
+    if (user.disabled_at !== null) return fail(ACCOUNT_DISABLED)
     await startSession(ctx, req, reply, user.id)
     return ok({ type }, '登录成功')
   })
@@ -333,15 +208,18 @@ export function userRoutes(app: Api, ctx: Ctx) {
     }
     const first = await writeTransaction(db, check)
     if (first.wrong) return fail(first.wrong)
+    // a disabled account gets no new password and no session (said only after the right code)
+    if (first.account?.disabled_at != null) return fail(ACCOUNT_DISABLED)
     const newHash = await hashed(ctx, password)
     if ('error' in newHash) return fail(newHash.error)
     const outcome = await writeTransaction<{ error: string } | { userId: number }>(db, async (trx) => {
       // the code and the account again, against a race with another use of the code
       const { account, wrong } = await check(trx)
       if (wrong || !account) return { error: '验证码已失效，请重新获取' }
+      if (account.disabled_at !== null) return { error: ACCOUNT_DISABLED }
       await trx.updateTable('sms_codes').set({ used: 1 }).where('phone', '=', phone).execute()
       // the right code shows the number is the caller's: its login lockouts end here
-      await trx.deleteFrom('login_attempts').where('phone', '=', phone).execute()
+      await liftLockouts(trx, phone)
       await trx
         .updateTable('users')
         .set({ password_hash: newHash.hash })
