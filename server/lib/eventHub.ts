@@ -92,11 +92,18 @@ export class EventHub {
     this.timers = [heartbeat, sessions]
   }
 
-  /** Ends every stream (the instance is closing). */
+  /**
+   * Ends every stream (the instance is closing), each with the advice to come back after RETRY_MS
+   * to twice that: the browsers of a stopping instance reconnect spread out, to the ones that stay.
+   */
   stop() {
     for (const timer of this.timers) clearInterval(timer)
     this.timers = []
-    for (const streams of [...this.byUser.values()]) for (const s of [...streams]) this.close(s)
+    for (const streams of [...this.byUser.values()])
+      for (const s of [...streams]) {
+        this.send(s, `retry: ${RETRY_MS + Math.floor(Math.random() * RETRY_MS)}\n\n`)
+        this.close(s)
+      }
   }
 
   /**

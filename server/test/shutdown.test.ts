@@ -25,6 +25,7 @@ async function startProcess(env: Record<string, string> = {}) {
       PORT: '0',
       DATA_DIR: dir,
       DEMO_SEED: '0',
+      SMS_SENDER: `file:${path.join(dir, 'sms.jsonl')}`,
       HASH_COST: 'test',
       CORVALA_TEST: '1',
       ...(database.databaseUrl ? { DATABASE_URL: database.databaseUrl } : {}),
@@ -49,6 +50,7 @@ async function startProcess(env: Record<string, string> = {}) {
   )
   return {
     port,
+    dir,
     child,
     exited,
     output: () => output,
@@ -111,19 +113,58 @@ const refused = (port: number) =>
     socket.on('error', () => resolve(true))
   })
 
+/** Registers a driver through the service's routes; answers his session cookie. */
+async function registered(port: number, dir: string, phone: string): Promise<string> {
+  const base = `http://127.0.0.1:${port}`
+  const headers = { 'Content-Type': 'application/json', 'X-Requested-With': 'XMLHttpRequest' }
+  await fetch(`${base}/api/sms`, { method: 'POST', headers, body: JSON.stringify({ phone }) })
+  const line = fs.readFileSync(path.join(dir, 'sms.jsonl'), 'utf8').trim().split('\n').pop()!
+  const res = await fetch(`${base}/api/register`, {
+    method: 'POST',
+    headers,
+    body: JSON.stringify({ type: 'driver', phone, password: 'secret-1', code: JSON.parse(line).code }),
+  })
+  expect(await res.json()).toMatchObject({ code: 0 })
+  return res.headers.getSetCookie()[0].split(';')[0]
+}
+
+/** An event stream of the user of `cookie`: what it has read so far, and when it ended. */
+async function eventStream(port: number, cookie: string) {
+  let text = ''
+  // (the end is wrapped: a promise resolved with a promise would wait for it)
+  const { ended } = await new Promise<{ ended: Promise<number> }>((resolve, reject) => {
+    const req = http.get({ port, host: '127.0.0.1', path: '/api/events', headers: { cookie } }, (res) => {
+      expect(res.statusCode).toBe(200)
+      res.setEncoding('utf8')
+      res.on('data', (d) => (text += d))
+      resolve({ ended: new Promise<number>((done) => res.on('close', () => done(Date.now()))) })
+    })
+    req.on('error', reject)
+  })
+  return { ended, text: () => text }
+}
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
 describe('the graceful stop', () => {
-  it('answers the request in flight, closes the idle connection at once and exits 0 right after', async () => {
+  it('answers the request in flight, ends the streams and the idle connection at once, and exits 0 right after', async () => {
     const svc = await startProcess()
     try {
       const idle = await idleConnection(svc.port)
+      const stream = await eventStream(svc.port, await registered(svc.port, svc.dir, '13800000002'))
       const slow = slowLogin(svc.port)
       await sleep(200)
       const signalled = Date.now()
       svc.child.kill('SIGTERM')
-      // the idle connection goes at once, and no new one is taken
+      // the idle connection goes at once, the event stream ends with the advice to come back in
+      // 5 to 10 s, and no new connection is taken
       expect(await idle.closed).toBeLessThan(signalled + 1000)
+      expect(await stream.ended).toBeLessThan(signalled + 1000)
+      const blocks = stream.text().trim().split('\n\n')
+      expect(blocks[0]).toBe('retry: 5000')
+      const last = /^retry: ([0-9]+)$/.exec(blocks[blocks.length - 1])
+      expect(Number(last?.[1])).toBeGreaterThanOrEqual(5000)
+      expect(Number(last?.[1])).toBeLessThan(10_000)
       await vi.waitFor(async () => expect(await refused(svc.port)).toBe(true), { timeout: 2000 })
       // the request in flight still gets its whole answer, and its connection closes after it
       await sleep(500)
