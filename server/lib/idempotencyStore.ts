@@ -1,6 +1,7 @@
 // The kept answers of writes that carried an Idempotency-Key (the table idempotency_keys): a
 // request claims its scope and key before its work, and its answer is kept under the claim
-// afterwards, so that a repeat is answered from here. server/plugins/idempotency.ts uses it.
+// afterwards, so that a repeat is answered from here. server/plugins/idempotency.ts uses it; the
+// rows that expired go with the sweeps of old rows (server/lib/sweeper.ts).
 import { writeTransaction, type DB } from '../db/index.ts'
 import { randomToken } from './tokens.ts'
 
@@ -11,7 +12,6 @@ export const ANSWER_TTL_MS = 24 * 3600_000
  * between the claim and the answer): a repeat then does the work itself.
  */
 export const ABANDONED_MS = 60_000
-const SWEEP_EVERY_MS = 3600_000
 
 /** A claimed key: whoever holds it keeps its answer, or lets it go. */
 export interface Claim {
@@ -30,17 +30,10 @@ export type ClaimOutcome =
   /** the answer given to the first request with the key */
   | { kind: 'answered'; status: number; body: string }
 
-interface Log {
-  error(obj: object, msg: string): void
-}
-
 export class IdempotencyStore {
-  private timer: NodeJS.Timeout | undefined
-
   constructor(
     private readonly db: DB,
     private readonly now: () => number,
-    private readonly log: Log,
   ) {}
 
   /**
@@ -111,28 +104,5 @@ export class IdempotencyStore {
       .where('key', '=', claim.key)
       .where('claim', '=', claim.claim)
       .execute()
-  }
-
-  /** Removes the rows that have expired; answers how many. */
-  async sweep(): Promise<number> {
-    const gone = await this.db
-      .deleteFrom('idempotency_keys')
-      .where('expires_at', '<=', this.now())
-      .executeTakeFirst()
-    return Number(gone.numDeletedRows)
-  }
-
-  /** Sweeps now and then every hour, until `stop`. */
-  start() {
-    const run = () => {
-      this.sweep().catch((err: unknown) => this.log.error({ err }, 'idempotency key sweep failed'))
-    }
-    this.timer = setInterval(run, SWEEP_EVERY_MS)
-    this.timer.unref()
-    return this.sweep()
-  }
-
-  stop() {
-    clearInterval(this.timer)
   }
 }

@@ -3,6 +3,7 @@ import path from 'node:path'
 import { sql } from 'kysely'
 import { dialectOf, writeTransaction, type DB } from '../db/index.ts'
 import type { Limits } from './limits.ts'
+import { SWEEP_BATCH, SWEEP_MAX_BATCHES } from './sweeper.ts'
 import { randomToken } from './tokens.ts'
 
 export const PICTURE_NAME = '[A-Za-z0-9_-]{24}'
@@ -11,7 +12,6 @@ const NAME_ONLY = new RegExp(`^${PICTURE_NAME}$`)
 const PART = '.part'
 /** An upload that no field has used for this long is removed. */
 export const UNUSED_PICTURE_TTL_MS = 24 * 3600_000
-const SWEEP_EVERY_MS = 3600_000
 
 /** The user columns that hold picture addresses. */
 export const PICTURE_COLUMNS = [
@@ -46,7 +46,6 @@ interface Log {
 export class PictureStore {
   readonly dir: string
   readonly shared: boolean
-  private timer: NodeJS.Timeout | undefined
 
   constructor(
     private readonly db: DB,
@@ -152,16 +151,38 @@ export class PictureStore {
     for (const name of names) await fs.promises.rm(this.file(name), { force: true })
   }
 
-  /** Removes the uploads that no field has used within a day of their upload. */
+  /**
+   * Removes the uploads that no field has used within a day of their upload, a batch at a time
+   * (the sweeps of old rows, server/lib/sweeper.ts); answers how many went.
+   */
   async sweep(): Promise<number> {
-    const rows = await this.db
-      .deleteFrom('pictures')
-      .where('created_at', '<=', this.now() - UNUSED_PICTURE_TTL_MS)
-      .where(sql<boolean>`not ${inUse}`)
-      .returning('name')
-      .execute()
-    await this.removeFiles(rows.map((r) => r.name))
-    return rows.length
+    const old = this.now() - UNUSED_PICTURE_TTL_MS
+    let total = 0
+    for (let batch = 0; batch < SWEEP_MAX_BATCHES; batch++) {
+      const candidates = await this.db
+        .selectFrom('pictures')
+        .select('name')
+        .where('created_at', '<=', old)
+        .where(sql<boolean>`not ${inUse}`)
+        .limit(SWEEP_BATCH)
+        .execute()
+      if (candidates.length === 0) break
+      // (again: a field may have taken one up since)
+      const rows = await this.db
+        .deleteFrom('pictures')
+        .where(
+          'name',
+          'in',
+          candidates.map((c) => c.name),
+        )
+        .where(sql<boolean>`not ${inUse}`)
+        .returning('name')
+        .execute()
+      await this.removeFiles(rows.map((r) => r.name))
+      total += rows.length
+      if (candidates.length < SWEEP_BATCH) break
+    }
+    return total
   }
 
   /**
@@ -190,19 +211,5 @@ export class PictureStore {
     if (missing.length > unusedMissing.length) {
       this.log.warn({ count: missing.length - unusedMissing.length }, 'pictures in use have no file')
     }
-  }
-
-  /** Sweeps now and then every hour, until `stop`. */
-  start() {
-    const run = () => {
-      this.sweep().catch((err: unknown) => this.log.error({ err }, 'picture sweep failed'))
-    }
-    this.timer = setInterval(run, SWEEP_EVERY_MS)
-    this.timer.unref()
-    return this.sweep()
-  }
-
-  stop() {
-    clearInterval(this.timer)
   }
 }

@@ -58,11 +58,9 @@ const idempotentRoutes = new Map<string, OperationName>(
 export const idempotency = fp(
   async (app) => {
     const ctx = app.ctx
-    const store = new IdempotencyStore(ctx.db, ctx.now, app.log)
+    const store = new IdempotencyStore(ctx.db, ctx.now)
     app.decorate('idempotency', store)
     app.decorateRequest('idempotencyClaim', null)
-    app.addHook('onClose', async () => store.stop())
-    await store.start()
 
     /** The stored answer again; for an account's write that succeeded, with a new session. */
     const replay = async (

@@ -336,12 +336,12 @@ describe('a write repeated under its key', () => {
     const first = await withKey(alice, key, 'POST', '/api/addresses', body)
     svc.clock.advance(24 * HOUR - 1)
     expect((await withKey(alice, key, 'POST', '/api/addresses', body)).raw).toBe(first.raw)
-    expect(await svc.app.idempotency.sweep()).toBe(0)
+    expect((await svc.app.sweeper.sweep())?.idempotency_keys).toBe(0)
     expect((await keptKeys()).some((k) => k.key === key)).toBe(true)
 
     svc.clock.advance(1)
     // every answer kept so far has expired by now
-    expect(await svc.app.idempotency.sweep()).toBeGreaterThan(0)
+    expect((await svc.app.sweeper.sweep())?.idempotency_keys).toBeGreaterThan(0)
     expect((await keptKeys()).some((k) => k.key === key)).toBe(false)
     const later = await withKey(alice, key, 'POST', '/api/addresses', body)
     expect(later.body.code).toBe(0)

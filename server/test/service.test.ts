@@ -119,6 +119,8 @@ describe('settings', () => {
         eventStreams: 5000,
       },
       hashWorkers: undefined,
+      shutdownGraceMs: 10_000,
+      metrics: { port: undefined, host: '127.0.0.1', token: undefined },
     })
     expect(
       readSettings({
