@@ -155,11 +155,11 @@ export class PictureStore {
    * Removes the uploads that no field has used within a day of their upload, a batch at a time
    * (the sweeps of old rows, server/lib/sweeper.ts); answers how many went.
    */
-  async sweep(): Promise<number> {
+  async sweep(q: DB = this.db): Promise<number> {
     const old = this.now() - UNUSED_PICTURE_TTL_MS
     let total = 0
     for (let batch = 0; batch < SWEEP_MAX_BATCHES; batch++) {
-      const candidates = await this.db
+      const candidates = await q
         .selectFrom('pictures')
         .select('name')
         .where('created_at', '<=', old)
@@ -168,7 +168,7 @@ export class PictureStore {
         .execute()
       if (candidates.length === 0) break
       // (again: a field may have taken one up since)
-      const rows = await this.db
+      const rows = await q
         .deleteFrom('pictures')
         .where(
           'name',

@@ -5,7 +5,7 @@
 // that no field has used within a day. On PostgreSQL one instance sweeps at a time: the one that
 // gets the advisory lock; the others leave it to that one.
 import { sql, type RawBuilder } from 'kysely'
-import { dialectOf, type DB } from '../db/index.ts'
+import { dialectOf, type DB, type Dialect } from '../db/index.ts'
 import type { Database } from '../db/schema.ts'
 import { SMS_INTERVAL_MS, SMS_MAX_WRONG } from '../routes/user.ts'
 import { LOGIN_WINDOW_MS } from './loginAttempts.ts'
@@ -31,7 +31,7 @@ interface Log {
 }
 
 /** The condition of the rows of each table that may go, at `now` (milliseconds). */
-function expired(dialect: 'sqlite' | 'postgres', now: number): [Table, RawBuilder<boolean>][] {
+function expired(dialect: Dialect, now: number): [Table, RawBuilder<boolean>][] {
   const rows: [Table, RawBuilder<boolean>][] = [
     ['sessions', sql<boolean>`expires_at <= ${now}`],
     [
@@ -57,19 +57,29 @@ function expired(dialect: 'sqlite' | 'postgres', now: number): [Table, RawBuilde
 }
 
 /** Removes one batch of `table`'s rows that meet `condition`; answers how many went. */
-async function deleteBatch(db: DB, table: Table, condition: RawBuilder<boolean>): Promise<number> {
+async function deleteBatch(
+  db: DB,
+  table: Table,
+  condition: RawBuilder<boolean>,
+  dialect: Dialect,
+): Promise<number> {
   // each database's own row address, so that one statement serves every table, whatever its key
-  const rowId = sql.raw(dialectOf(db) === 'postgres' ? 'ctid' : 'rowid')
+  const rowId = sql.raw(dialect === 'postgres' ? 'ctid' : 'rowid')
   const result = await sql`delete from ${sql.table(table)} where ${rowId} in
     (select ${rowId} from ${sql.table(table)} where ${condition} limit ${SWEEP_BATCH})`.execute(db)
   return Number(result.numAffectedRows ?? 0)
 }
 
 /** Removes `table`'s rows that meet `condition`, batch after batch; answers how many went. */
-export async function sweepTable(db: DB, table: Table, condition: RawBuilder<boolean>): Promise<number> {
+export async function sweepTable(
+  db: DB,
+  table: Table,
+  condition: RawBuilder<boolean>,
+  dialect: Dialect = dialectOf(db),
+): Promise<number> {
   let total = 0
   for (let batch = 0; batch < SWEEP_MAX_BATCHES; batch++) {
-    const gone = await deleteBatch(db, table, condition)
+    const gone = await deleteBatch(db, table, condition, dialect)
     total += gone
     if (gone < SWEEP_BATCH) break
     // let the requests waiting for the database go first
@@ -97,28 +107,30 @@ export class Sweeper {
   }
 
   private async locked(): Promise<SweepCounts | null> {
-    if (dialectOf(this.db) !== 'postgres') return this.everyTable()
-    // the lock belongs to one connection: taken, used and let go on the same one
+    if (dialectOf(this.db) !== 'postgres') return this.everyTable(this.db)
+    // the lock belongs to one connection: taken, used and let go on the same one, which also runs
+    // the sweep's statements (a pool of one connection has no other)
     return this.db.connection().execute(async (conn) => {
       const { rows } = await sql<{ got: boolean }>`select pg_try_advisory_lock(${SWEEP_LOCK}) as got`.execute(
         conn,
       )
       if (!rows[0]?.got) return null
       try {
-        return await this.everyTable()
+        return await this.everyTable(conn)
       } finally {
         await sql`select pg_advisory_unlock(${SWEEP_LOCK})`.execute(conn)
       }
     })
   }
 
-  private async everyTable(): Promise<SweepCounts> {
+  private async everyTable(q: DB): Promise<SweepCounts> {
     const counts: SweepCounts = {}
     const now = this.now()
-    for (const [table, condition] of expired(dialectOf(this.db), now)) {
-      counts[table] = await sweepTable(this.db, table, condition)
+    const dialect = dialectOf(this.db)
+    for (const [table, condition] of expired(dialect, now)) {
+      counts[table] = await sweepTable(q, table, condition, dialect)
     }
-    counts.pictures = await this.pictures.sweep()
+    counts.pictures = await this.pictures.sweep(q)
     return counts
   }
 

@@ -43,7 +43,7 @@ describe('a sweep', () => {
     const now = svc.clock.now()
     const user = await db.selectFrom('users').select('id').executeTakeFirstOrThrow()
     // leave only the rows of this test
-    for (const table of ['sessions', 'sms_codes', 'login_attempts'] as const)
+    for (const table of ['sessions', 'sms_codes', 'login_attempts', 'rate_limits'] as const)
       await db.deleteFrom(table).execute()
 
     await db
