@@ -443,6 +443,15 @@ const migrations = (dialect: Dialect): Record<string, Migration> => {
           .execute()
       },
     },
+    '011_picture_bytes_out_of_line': {
+      // PostgreSQL only: a picture's bytes stored out of line and uncompressed, so that a read of
+      // one slice of them (a picture is sent a slice at a time) reads that slice alone, not the
+      // whole value. Pictures are compressed already; rows written before keep their storage.
+      async up(db: Kysely<unknown>) {
+        if (dialect !== 'postgres') return
+        await sql`alter table pictures alter column bytes set storage external`.execute(db)
+      },
+    },
   }
 }
 

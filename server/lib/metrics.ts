@@ -26,6 +26,8 @@ export interface MetricSources {
   hashing?: () => { running: number; waiting: number; refused: number } | undefined
   /** event streams open on this instance */
   eventStreams?: () => number | undefined
+  /** picture reads in flight, and waiting for a place among them */
+  pictureReads?: () => { reading: number; waiting: number }
 }
 
 export class AppMetrics {
@@ -88,6 +90,18 @@ export class AppMetrics {
       collect() {
         const load = sources.hashing?.()
         if (load) this.set(load.refused)
+      },
+    })
+    new Gauge({
+      name: 'corvala_picture_reads',
+      help: 'Picture reads in flight (their bytes being sent), and waiting for a place among them',
+      labelNames: ['state'],
+      registers,
+      collect() {
+        const load = sources.pictureReads?.()
+        if (!load) return
+        this.set({ state: 'reading' }, load.reading)
+        this.set({ state: 'waiting' }, load.waiting)
       },
     })
     this.eventStreams = new Gauge({

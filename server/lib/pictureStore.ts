@@ -1,5 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import { Readable } from 'node:stream'
 import { sql } from 'kysely'
 import { dialectOf, writeTransaction, type DB } from '../db/index.ts'
 import type { Limits } from './limits.ts'
@@ -28,6 +29,114 @@ const inUse = sql<boolean>`exists (select 1 from users u where u.id = pictures.o
 
 export type Added = { url: string } | { error: string }
 
+/** A picture to send: its type, its length and its bytes as they are read. */
+export interface PictureRead {
+  mime: string
+  size: number
+  stream: Readable
+}
+
+/** Bytes read at a time: a file's read buffer, or one statement's slice of a row on PostgreSQL. */
+const READ_CHUNK_BYTES = 256 * 1024
+/** Picture reads in flight at most; others wait for a place, at most READ_WAIT_MS. */
+export const MAX_READS = 16
+export const READ_WAIT_MS = 10_000
+/** Reads waiting at most; one more is refused at once. */
+const MAX_WAITING_READS = 1000
+
+/** There is no place for one more picture read: the caller answers "busy". */
+export class PicturesBusy extends Error {
+  constructor() {
+    super('too many picture reads in flight')
+    this.name = 'PicturesBusy'
+  }
+}
+
+/** A bound on the reads in flight: `enter` waits for a place and answers its release. */
+class ReadPlaces {
+  private taken = 0
+  private readonly waiting: (() => void)[] = []
+
+  constructor(
+    private readonly max: number,
+    private readonly waitMs: number,
+  ) {}
+
+  /** Reads in flight and waiting (for the tests and the metrics). */
+  get load() {
+    return { reading: this.taken, waiting: this.waiting.length }
+  }
+
+  enter(): Promise<() => void> {
+    if (this.taken < this.max) {
+      this.taken++
+      return Promise.resolve(this.release())
+    }
+    if (this.waiting.length >= MAX_WAITING_READS) return Promise.reject(new PicturesBusy())
+    return new Promise((resolve, reject) => {
+      // a place handed on to a waiting read stays taken
+      const take = () => {
+        clearTimeout(timer)
+        resolve(this.release())
+      }
+      const timer = setTimeout(() => {
+        const at = this.waiting.indexOf(take)
+        if (at >= 0) this.waiting.splice(at, 1)
+        reject(new PicturesBusy())
+      }, this.waitMs)
+      this.waiting.push(take)
+    })
+  }
+
+  /** The release of one place: it goes to the next read waiting, if any; once only. */
+  private release(): () => void {
+    let released = false
+    return () => {
+      if (released) return
+      released = true
+      const next = this.waiting.shift()
+      if (next) next()
+      else this.taken--
+    }
+  }
+}
+
+/**
+ * A picture's bytes in its row on PostgreSQL, read a slice at a time as the answer takes them, so
+ * that a read never holds the whole picture (the column is stored uncompressed out of line, so a
+ * slice reads only its own part of it).
+ */
+class RowBytes extends Readable {
+  private offset = 0
+
+  constructor(
+    private readonly db: DB,
+    private readonly name: string,
+    private readonly size: number,
+  ) {
+    super({ highWaterMark: READ_CHUNK_BYTES })
+  }
+
+  override _read() {
+    if (this.offset >= this.size) {
+      this.push(null)
+      return
+    }
+    const length = Math.min(READ_CHUNK_BYTES, this.size - this.offset)
+    sql<{ slice: Buffer | null }>`select substring(bytes from ${this.offset + 1} for ${length}) as slice
+      from pictures where name = ${this.name}`
+      .execute(this.db)
+      .then(({ rows }) => {
+        const slice = rows[0]?.slice
+        // removed or replaced meanwhile: the answer is cut short
+        if (!slice || slice.length !== length) throw new Error('the picture changed while it was read')
+        this.offset += slice.length
+        this.push(slice)
+      })
+      .catch((err: unknown) => this.destroy(err instanceof Error ? err : new Error(String(err))))
+  }
+}
+
 interface Log {
   warn(obj: object, msg: string): void
   error(obj: object, msg: string): void
@@ -46,6 +155,7 @@ interface Log {
 export class PictureStore {
   readonly dir: string
   readonly shared: boolean
+  private readonly reads: ReadPlaces
 
   constructor(
     private readonly db: DB,
@@ -53,7 +163,9 @@ export class PictureStore {
     private readonly now: () => number,
     private readonly limits: Limits,
     private readonly log: Log,
+    reads: { max?: number; waitMs?: number } = {},
   ) {
+    this.reads = new ReadPlaces(reads.max ?? MAX_READS, reads.waitMs ?? READ_WAIT_MS)
     this.dir = path.join(dataDir, 'pictures')
     this.shared = dialectOf(db) === 'postgres'
     if (!this.shared) fs.mkdirSync(this.dir, { recursive: true })
@@ -107,26 +219,66 @@ export class PictureStore {
 
   /**
    * The picture `name` of `ownerId`, or null when he has none of that name; with `ownerId` null
-   * (the operator's console) the picture of that name whoever uploaded it.
+   * (the operator's console) the picture of that name whoever uploaded it. Its bytes come as a
+   * stream to send: the read holds one of the places of reads in flight until that stream closes
+   * (ended, or destroyed with its answer), and without a free place within a while it is refused
+   * with `PicturesBusy`.
    */
-  async read(ownerId: number | null, name: string): Promise<{ mime: string; bytes: Buffer } | null> {
-    const query = this.db
+  async read(ownerId: number | null, name: string): Promise<PictureRead | null> {
+    const release = await this.reads.enter()
+    try {
+      const found = this.shared ? await this.openRow(ownerId, name) : await this.openFile(ownerId, name)
+      if (!found) {
+        release()
+        return null
+      }
+      found.stream.once('close', release)
+      return found
+    } catch (err) {
+      release()
+      throw err
+    }
+  }
+
+  /** Picture reads in flight and waiting for a place. */
+  get readLoad(): { reading: number; waiting: number } {
+    return this.reads.load
+  }
+
+  private async openFile(ownerId: number | null, name: string): Promise<PictureRead | null> {
+    const row = await this.db
       .selectFrom('pictures')
+      .select(['name', 'mime'])
       .where('name', '=', name)
       .$if(ownerId !== null, (q) => q.where('owner_id', '=', ownerId!))
-    if (this.shared) {
-      const row = await query.select(['mime', 'bytes']).executeTakeFirst()
-      return row?.bytes ? { mime: row.mime, bytes: row.bytes } : null
-    }
-    const row = await query.select(['name', 'mime']).executeTakeFirst()
+      .executeTakeFirst()
     if (!row) return null
+    let handle: fs.promises.FileHandle
     try {
-      return { mime: row.mime, bytes: await fs.promises.readFile(this.file(row.name)) }
+      handle = await fs.promises.open(this.file(row.name), 'r')
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err
       this.log.warn({ name }, 'picture row without its file')
       return null
     }
+    try {
+      const { size } = await handle.stat()
+      return { mime: row.mime, size, stream: handle.createReadStream({ highWaterMark: READ_CHUNK_BYTES }) }
+    } catch (err) {
+      await handle.close()
+      throw err
+    }
+  }
+
+  private async openRow(ownerId: number | null, name: string): Promise<PictureRead | null> {
+    const row = await this.db
+      .selectFrom('pictures')
+      .select(['mime', sql<number | null>`octet_length(bytes)`.as('size')])
+      .where('name', '=', name)
+      .$if(ownerId !== null, (q) => q.where('owner_id', '=', ownerId!))
+      .executeTakeFirst()
+    if (!row || row.size === null) return null
+    return { mime: row.mime, size: row.size, stream: new RowBytes(this.db, name, row.size) }
   }
 
   /**

@@ -29,13 +29,14 @@ export const metrics = fp<MetricsOptions>(
       app.decorate('metrics', null)
       return
     }
-    const { db, hasher } = app.ctx
+    const { db, hasher, pictures } = app.ctx
     const sqlite = dialectOf(db) === 'sqlite'
     const file = path.join(opts.dataDir, SQLITE_FILE)
     const measured = new AppMetrics({
       pool: () => poolState(db),
       sqliteFiles: sqlite ? { db: file, wal: `${file}-wal` } : undefined,
       hashing: () => hasher.load?.(),
+      pictureReads: () => pictures.readLoad,
       // the event streams' hub, once its plugin has decorated the app with it
       eventStreams: () => (app as unknown as { eventHub?: { size: number } }).eventHub?.size,
     })

@@ -1,8 +1,8 @@
-import type { FastifyError } from 'fastify'
+import type { FastifyError, FastifyReply } from 'fastify'
 import { requireRole, userOf, type Api, type Ctx } from '../lib/context.ts'
 import { route } from '../lib/route.ts'
 import { fail, ok } from '../lib/envelope.ts'
-import { PICTURE_NAME } from '../lib/pictureStore.ts'
+import { PICTURE_NAME, PicturesBusy, type PictureRead } from '../lib/pictureStore.ts'
 
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024
 const NAME = PICTURE_NAME
@@ -23,6 +23,32 @@ export function pictureType(bytes: Buffer): string | null {
   )
     return 'image/webp'
   return null
+}
+
+/** The refusal of a picture read while the reads in flight are at their bound. */
+export const PICTURES_BUSY = '系统繁忙，请稍后再试'
+
+/** A picture read, or 'busy' when it found no place among the reads in flight. */
+export async function pictureOrBusy(read: Promise<PictureRead | null>): Promise<PictureRead | null | 'busy'> {
+  try {
+    return await read
+  } catch (err) {
+    if (err instanceof PicturesBusy) return 'busy'
+    throw err
+  }
+}
+
+/**
+ * Sends a picture as it is read, with its length. (The answer's schema names the bytes, which is
+ * what goes out; Fastify sends a stream's bytes as the answer takes them.)
+ */
+export function sendPicture(reply: FastifyReply, picture: PictureRead, cacheControl: string) {
+  return reply
+    .type(picture.mime)
+    .header('Content-Length', String(picture.size))
+    .header('Cache-Control', cacheControl)
+    .header('Content-Security-Policy', "default-src 'none'")
+    .send(picture.stream)
 }
 
 export function pictureRoutes(app: Api, ctx: Ctx) {
@@ -54,12 +80,9 @@ export function pictureRoutes(app: Api, ctx: Ctx) {
 
   route(app, 'getPicture', { onRequest: requireRole('any') }, async (req, reply) => {
     // identity papers: only the one who uploaded a picture gets it back
-    const picture = await ctx.pictures.read(userOf(req).id, req.params.name)
+    const picture = await pictureOrBusy(ctx.pictures.read(userOf(req).id, req.params.name))
+    if (picture === 'busy') return reply.code(503).header('Retry-After', '1').send(fail(PICTURES_BUSY))
     if (!picture) return reply.code(404).send(fail('图片不存在'))
-    return reply
-      .type(picture.mime)
-      .header('Cache-Control', 'private, max-age=86400')
-      .header('Content-Security-Policy', "default-src 'none'")
-      .send(picture.bytes)
+    return sendPicture(reply, picture, 'private, max-age=86400')
   })
 }

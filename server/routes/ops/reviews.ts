@@ -13,7 +13,7 @@ import type { Api, Ctx } from '../../lib/context.ts'
 import { fail, ok } from '../../lib/envelope.ts'
 import { route } from '../../lib/route.ts'
 import { operatorOf, requireOperator } from '../../plugins/opsSession.ts'
-import { PICTURE_URL } from '../pictures.ts'
+import { PICTURE_URL, PICTURES_BUSY, pictureOrBusy, sendPicture } from '../pictures.ts'
 import { BAD_CURSOR, keysOf, pageLimit, pageOf, rowId } from './pages.ts'
 
 /** Where the console reads a submitted picture. */
@@ -195,12 +195,9 @@ export function reviewRoutes(app: Api, ctx: Ctx) {
   })
 
   route(app, 'opsPicture', guard, async (req, reply) => {
-    const picture = await ctx.pictures.read(null, req.params.name)
+    const picture = await pictureOrBusy(ctx.pictures.read(null, req.params.name))
+    if (picture === 'busy') return reply.code(503).header('Retry-After', '1').send(fail(PICTURES_BUSY))
     if (!picture) return reply.code(404).send(fail('图片不存在'))
-    return reply
-      .type(picture.mime)
-      .header('Cache-Control', 'private, max-age=3600')
-      .header('Content-Security-Policy', "default-src 'none'")
-      .send(picture.bytes)
+    return sendPicture(reply, picture, 'private, max-age=3600')
   })
 }
