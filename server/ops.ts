@@ -6,6 +6,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
+import { backup, BackupError, restore } from './backup.ts'
 import {
   lockingTransaction,
   openDatabase,
@@ -42,9 +43,13 @@ const USAGE = `Usage: npm run ops -- <command>
                                       and the otpauth address of his authenticator, once
   operator list                       the operators who can log in
   operator remove <phone>             end an operator's sessions and logins
-Works on the PostgreSQL of DATABASE_URL when it is set, else on the database in DATA_DIR (default ./var).`
+  backup <folder>                     a consistent copy of the database and the pictures in DATA_DIR,
+                                      taken while the service runs, into a new or empty folder
+  restore <folder>                    fill the empty DATA_DIR from a backup
+Works on the PostgreSQL of DATABASE_URL when it is set, else on the database in DATA_DIR (default ./var).
+On PostgreSQL the backup is pg_dump's (the pictures are in the database).`
 
-const COMMANDS = ['accept', 'ship', 'checkin', 'deliver', 'approve', 'operator']
+const COMMANDS = ['accept', 'ship', 'checkin', 'deliver', 'approve', 'operator', 'backup', 'restore']
 
 function idArg(value: string | undefined): number {
   if (!value || !/^[0-9]{1,15}$/.test(value)) throw new OpsError('A driver order id is a number')
@@ -127,6 +132,32 @@ export interface OpsOptions {
   hashCost?: HashCost
 }
 
+/** `backup <folder>` and `restore <folder>`, on the SQLite data folder (server/backup.ts). */
+async function backupCommand(
+  command: 'backup' | 'restore',
+  folder: string | undefined,
+  where: DatabaseLocation,
+) {
+  if (!folder) throw new OpsError(`${command} needs the folder of the backup`)
+  if (where.databaseUrl) {
+    throw new OpsError(
+      'With DATABASE_URL the data, pictures included, is in PostgreSQL: back it up with pg_dump and restore it with pg_restore (see the README)',
+    )
+  }
+  try {
+    if (command === 'backup') {
+      const { manifest, removedMeanwhile } = await backup(where.dataDir, folder)
+      const left = removedMeanwhile > 0 ? ` (${removedMeanwhile} unused ones removed meanwhile left out)` : ''
+      return `Backup of ${path.resolve(where.dataDir)} in ${path.resolve(folder)}: the database and ${manifest.pictures} pictures${left}`
+    }
+    const manifest = restore(folder, where.dataDir)
+    return `Restored into ${path.resolve(where.dataDir)} the backup of ${new Date(manifest.takenAt).toISOString()}: the database and ${manifest.pictures} pictures`
+  } catch (err) {
+    if (err instanceof BackupError) throw new OpsError(err.message)
+    throw err
+  }
+}
+
 /** Runs one operator command; answers the lines to print. */
 export async function runOps(
   args: string[],
@@ -137,6 +168,7 @@ export async function runOps(
   const [command, ...rest] = args
   if (!COMMANDS.includes(command)) throw new OpsError(USAGE)
   const location = typeof where === 'string' ? { dataDir: where } : where
+  if (command === 'backup' || command === 'restore') return backupCommand(command, rest[0], location)
   if (!location.databaseUrl && !fs.existsSync(path.join(location.dataDir, 'corvala.sqlite'))) {
     throw new OpsError(`There is no service database in ${path.resolve(location.dataDir)} (set DATA_DIR)`)
   }
