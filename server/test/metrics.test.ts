@@ -2,11 +2,12 @@
 // password hashing and the event streams, served only to the metrics token or on a listener of
 // their own, and nothing at all when the service is not set to keep them.
 import type { AddressInfo } from 'node:net'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { readSettings } from '../config.ts'
 import { createHasher } from '../lib/hashQueue.ts'
 import { metricsListener } from '../plugins/metrics.ts'
 import { onPostgres, startService, type TestService } from './helpers.ts'
+import { listening, openStream } from './sse.ts'
 
 const TOKEN = 'metrics-token-0123456789'
 
@@ -84,7 +85,24 @@ describe('the metrics of a service that keeps them', () => {
       expect(text).not.toContain('corvala_db_pool_connections{')
     }
     expect(sample(text, 'corvala_password_hashes{state="running"}')).toBe(0)
+    expect(sample(text, 'corvala_picture_reads{state="reading"}')).toBe(0)
     expect(sample(text, 'corvala_event_streams')).toBe(0)
+  })
+
+  it('count the event streams open', async () => {
+    const base = await listening(svc.app)
+    const user = await svc.register('shipper', '13800000201')
+    const streams = [await openStream(base, user.cookie), await openStream(base, user.cookie)]
+    try {
+      for (const stream of streams) expect(stream.status).toBe(200)
+      expect(sample((await scrape(`Bearer ${TOKEN}`)).body, 'corvala_event_streams')).toBe(2)
+      streams[0].close()
+      await vi.waitFor(async () =>
+        expect(sample((await scrape(`Bearer ${TOKEN}`)).body, 'corvala_event_streams')).toBe(1),
+      )
+    } finally {
+      for (const stream of streams) stream.close()
+    }
   })
 
   it('show the logins that wait for the password hasher while they wait', async () => {
