@@ -1,7 +1,7 @@
 // The shared context of the route groups (`Ctx`, server/lib/context.ts), decorated on the app as
 // `app.ctx`: the database, the clock, the SMS sender, the password hasher, the limits, the picture
-// store and the cookie flags. The picture store is tidied and the sweeps of old rows start here; they and the
-// hasher stop on close, before the database closes.
+// store and the cookie flags. The picture store is tidied and the sweeps of old rows start here;
+// they and the hasher stop on close, before the database closes.
 import fp from 'fastify-plugin'
 import type { AppOptions } from '../lib/appOptions.ts'
 import type { Ctx } from '../lib/context.ts'

@@ -106,21 +106,29 @@ describe('the metrics of a service that keeps them', () => {
   })
 
   it('show the logins that wait for the password hasher while they wait', async () => {
+    await svc.register('driver', '13800000100')
+    // three checks of one account's password at once: one runs, two wait for the one thread
     const logins = Array.from({ length: 3 }, (_, i) => {
       const agent = svc.agent()
       agent.remoteAddress = `10.9.0.${i + 1}`
-      return agent.post('/api/login', { type: 'driver', phone: `1380000010${i}`, password: 'secret-1' })
+      return agent.post('/api/login', { type: 'driver', phone: '13800000100', password: `wrong-${i}` })
     })
+    const done = Promise.all(logins)
     let busy = ''
-    for (let i = 0; i < 100 && !busy; i++) {
-      const text = (await scrape(`Bearer ${TOKEN}`)).body
-      if ((sample(text, 'corvala_password_hashes{state="waiting"}') ?? 0) > 0) busy = text
-      else await new Promise((resolve) => setTimeout(resolve, 10))
+    try {
+      const deadline = Date.now() + 20_000
+      while (!busy && Date.now() < deadline) {
+        const text = (await scrape(`Bearer ${TOKEN}`)).body
+        if ((sample(text, 'corvala_password_hashes{state="waiting"}') ?? 0) > 0) busy = text
+        else await new Promise((resolve) => setTimeout(resolve, 5))
+      }
+    } finally {
+      for (const res of await done) expect(res.body).toMatchObject({ code: 1, msg: '手机号或密码错误' })
     }
     expect(sample(busy, 'corvala_password_hashes{state="running"}')).toBe(1)
     expect(sample(busy, 'corvala_password_hashes{state="waiting"}')).toBeGreaterThanOrEqual(1)
-    for (const res of await Promise.all(logins)) expect(res.body).toMatchObject({ code: 1 })
     const after = (await scrape(`Bearer ${TOKEN}`)).body
+    expect(sample(after, 'corvala_password_hashes{state="running"}')).toBe(0)
     expect(sample(after, 'corvala_password_hashes{state="waiting"}')).toBe(0)
   })
 })
