@@ -6,10 +6,13 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { BACKUP_MANIFEST } from '../backup.ts'
 import { runOps } from '../ops.ts'
 import { onPostgres, startService, uploadPicture, type Agent, type TestService } from './helpers.ts'
+
+// the backup runs in a process of its own, started through tsx
+vi.setConfig({ testTimeout: 60_000 })
 
 const root = path.resolve(import.meta.dirname, '../..')
 const folders: string[] = []
@@ -89,10 +92,15 @@ describe.skipIf(onPostgres)('a backup', () => {
       }
     })()
     const target = path.join(tmp(), 'backup')
-    const backedUp = await ops(['backup', target], svc.dir)
-    const roundsDuring = rounds
-    running = false
-    await load
+    let backedUp: Awaited<ReturnType<typeof ops>>
+    let roundsDuring: number
+    try {
+      backedUp = await ops(['backup', target], svc.dir)
+      roundsDuring = rounds
+    } finally {
+      running = false
+      await load
+    }
     expect(backedUp.code, backedUp.output).toBe(0)
     expect(backedUp.output).toMatch(/^Backup of .* in .*backup: the database and [0-9]+ pictures/)
     expect(roundsDuring).toBeGreaterThan(0)

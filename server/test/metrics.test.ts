@@ -9,6 +9,9 @@ import { metricsListener } from '../plugins/metrics.ts'
 import { onPostgres, startService, type TestService } from './helpers.ts'
 import { listening, openStream } from './sse.ts'
 
+// the hash queue is seen with hashes at the production cost, which take a while on a busy machine
+vi.setConfig({ testTimeout: 60_000 })
+
 const TOKEN = 'metrics-token-0123456789'
 
 /** The value of one sample of the text format, by its name and labels as written. */

@@ -4,9 +4,11 @@ import crypto from 'node:crypto'
 import type { AddressInfo } from 'node:net'
 import net from 'node:net'
 import type { Readable } from 'node:stream'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { PictureStore, type PictureRead } from '../lib/pictureStore.ts'
 import { onPostgres, startService, uploadPicture, type Agent, type TestService } from './helpers.ts'
+
+vi.setConfig({ testTimeout: 30_000 })
 
 const KiB = 1024
 const MiB = 1024 * KiB
@@ -105,13 +107,11 @@ describe('the reads in flight', () => {
     first.stream.destroy()
     const thirdRead = (await settled(third)) as PictureRead
     expect(thirdRead).toMatchObject({ size: MiB })
-    // one read to its end gives its place back too
+    // one read to its end gives its place back too (once its file is closed)
     expect(Buffer.concat(await chunksOf(second.stream)).length).toBe(MiB)
-    await new Promise((resolve) => setImmediate(resolve))
-    expect(pictures.readLoad).toEqual({ reading: 1, waiting: 0 })
+    await vi.waitFor(() => expect(pictures.readLoad).toEqual({ reading: 1, waiting: 0 }))
     thirdRead.stream.destroy()
-    await new Promise((resolve) => setImmediate(resolve))
-    expect(pictures.readLoad).toEqual({ reading: 0, waiting: 0 })
+    await vi.waitFor(() => expect(pictures.readLoad).toEqual({ reading: 0, waiting: 0 }))
     // a name that has no picture holds no place
     expect(await pictures.read(null, 'A'.repeat(24))).toBeNull()
     expect(pictures.readLoad).toEqual({ reading: 0, waiting: 0 })

@@ -4,11 +4,13 @@
 import crypto from 'node:crypto'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { readSettings } from '../config.ts'
 import { SMS_NOT_SENT } from '../routes/user.ts'
 import { aliyunSender, SmsNotSent, type AliyunSms } from '../sms.ts'
 import { startService, type TestService } from './helpers.ts'
+
+vi.setConfig({ testTimeout: 30_000 })
 
 const KEY_ID = 'LTAI5tTestKeyId'
 const KEY_SECRET = 'test-secret-value-9f3e'

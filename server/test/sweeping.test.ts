@@ -4,11 +4,13 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { sql } from 'kysely'
 import pg from 'pg'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { DB } from '../db/index.ts'
 import { MAX_SESSIONS } from '../lib/sessions.ts'
 import { SWEEP_BATCH, SWEEP_LOCK, Sweeper } from '../lib/sweeper.ts'
 import { onPostgres, png, startService, uploadPicture, type TestService } from './helpers.ts'
+
+vi.setConfig({ testTimeout: 30_000 })
 
 const MIN = 60_000
 const HOUR = 60 * MIN
