@@ -56,8 +56,11 @@ export function QueuePage() {
                       <td>{asText(entry?.phone)}</td>
                       <td>
                         {userId && (
-                          <a href={hrefOf({ page: 'submission', userId })}>
-                            审核<span className="ops-hidden">{` ${name || asText(entry?.phone)}`}</span>
+                          <a
+                            href={hrefOf({ page: 'submission', userId })}
+                            aria-label={`审核 ${name || asText(entry?.phone)}`}
+                          >
+                            审核
                           </a>
                         )}
                       </td>
