@@ -65,10 +65,20 @@ describe('who is logged in', () => {
     ['shipper', { real_name: '张三', status: 5 }, '张三', '已认证', null],
     ['shipper', { real_name: '张三', status: 9 }, '张三', '已认证', null],
     ['shipper', { real_name: '张三' }, '张三', '未认证', '您还未缴纳保证金，请点击\u00a0此处缴纳'],
+    // under review: the word says so; the deposit is still asked for
+    ['shipper', { real_name: '张三', status: 1 }, '张三', '审核中', '您还未缴纳保证金，请点击\u00a0此处缴纳'],
     ['driver', { name: '李四' }, '李四', '--', null],
-    // a new driver who has submitted nothing is asked to verify, as one under review or refused
+    // a new driver who has submitted nothing is asked to verify, as one refused; one under review
+    // is told that the review is under way, with no link to enter everything again
     ['driver', { name: '李四', status: 0 }, '李四', '未认证', '通过认证才能抢单承运\u00a0立即认证'],
-    ['driver', { name: '李四', status: 1 }, '李四', '未认证', '通过认证才能抢单承运\u00a0立即认证'],
+    ['driver', { name: '李四', status: 1 }, '李四', '审核中', '认证审核中，通过后即可抢单'],
+    [
+      'driver',
+      { name: '李四', status: 2, status_reason: '证件已过期' },
+      '李四',
+      '未认证',
+      '通过认证才能抢单承运\u00a0立即认证',
+    ],
     ['driver', { name: '李四', status: 3 }, '李四', '未认证', '通过认证才能抢单承运\u00a0立即认证'],
     ['driver', { name: '李四', status: 4 }, '李四', '已认证', null],
   ] as const)('%s %j: %s %s, notice %j', async (role, data, name, word, noticeText) => {
@@ -105,7 +115,7 @@ describe('who is logged in', () => {
     await waitFor(() => expect(userRow()?.textContent).toBe('--'))
     expect(notice()).toBeNull()
     info.resolve({ code: 0, data: { real_name: '张三', status: 1 } })
-    await waitFor(() => expect(userRow()?.textContent).toBe('张三未认证'))
+    await waitFor(() => expect(userRow()?.textContent).toBe('张三审核中'))
     expect(notice()).not.toBeNull()
   })
 

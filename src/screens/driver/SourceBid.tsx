@@ -6,8 +6,13 @@
 // A bid carries one idempotency key per submission, so that a retry after a lost answer gets the
 // first answer; a bid the service already has ("您已抢过该订单": another tab, or a try whose answer
 // was lost before the key was kept) leads to the driver's bid as a success does.
+//
+// A bid refused as not verified says what the driver's record says of it: that the review is
+// under way (nothing to do but wait), that it was refused and why, with the way to submit again,
+// or, for one who has not sent it yet (or when his record does not come back), the way to it.
 import { Button, Input, List } from 'antd-mobile'
-import { useMemo, useState } from 'react'
+import { useMemo, useRef, useState } from 'react'
+import { reviewOf, reviewText, type ReviewState } from '../../components/ReviewBand'
 import { TitleBar } from '../../components/TitleBar'
 import { useToast } from '../../components/toast'
 import { useAction } from '../../components/useAction'
@@ -16,7 +21,7 @@ import { useDraft } from '../../components/useDraft'
 import { useNavigator, useQuery } from '../../lib/navigation'
 import { paths } from '../../lib/paths'
 import { asText } from '../../lib/text'
-import { OrderService, type Id, type NewDriverOrder } from '../../services'
+import { DriverInfoService, OrderService, settle, type Id, type NewDriverOrder } from '../../services'
 import { bidGoods, normalizePrice, totalText, wholeNumber } from './bidRules'
 import { digitId } from './orderText'
 import { forgetKey, keepsKey } from '../../components/submission'
@@ -48,7 +53,10 @@ export function SourceBid() {
   const draft = useDraft(`bid:${orderId ?? ''}`, '0', { restore: restorePrice })
   const price = draft.values
   const [done, setDone] = useState(false)
-  const [unverified, setUnverified] = useState(false)
+  // what a refusal as not verified says, once the driver's record has told how his review stands
+  const [unverified, setUnverified] = useState<ReviewState | undefined>()
+  // counts the bid's ends, so that a record asked for after a refusal is dropped once a later press has ended
+  const ends = useRef(0)
   const total = useMemo(() => totalText(goods.quantity, price), [goods.quantity, price])
   const words = units[goods.measure]
 
@@ -57,7 +65,8 @@ export function SourceBid() {
     setDone(true)
     draft.clear()
     // the refusal of an earlier press is no longer the bid's state
-    setUnverified(false)
+    ends.current += 1
+    setUnverified(undefined)
     notify.success(text, {
       duration: 1,
       onClose: () => go(paths.SourceBidDone, { id: orderId, bid: bidId }),
@@ -74,7 +83,13 @@ export function SourceBid() {
       refused.msg === UNVERIFIED || refused.msg === ALREADY_BID ? null : refused.msg,
     alreadyDone: [ALREADY_BID],
     onFailure: (outcome) => {
-      if (outcome.kind === 'refused' && outcome.msg === UNVERIFIED) setUnverified(true)
+      const end = ++ends.current
+      if (outcome.kind === 'refused' && outcome.msg === UNVERIFIED) {
+        void settle(DriverInfoService.getDriverInfo).then((info) => {
+          if (alive() && ends.current === end)
+            setUnverified(info.kind === 'ok' ? reviewOf(info.data) : { kind: 'none' })
+        })
+      }
       if (!keepsKey(outcome)) forgetKey(draft)
     },
     onAlreadyDone: () => {
@@ -134,15 +149,17 @@ export function SourceBid() {
         </List>
         {unverified && (
           <div className="SourceBid-unverified" role="alert">
-            <span>{UNVERIFIED}</span>
-            <Button
-              size="small"
-              color="primary"
-              fill="outline"
-              onClick={() => go(paths.DriverVerifyIdentity)}
-            >
-              去认证
-            </Button>
+            <span>{reviewText('driver', unverified) ?? UNVERIFIED}</span>
+            {unverified.kind !== 'pending' && (
+              <Button
+                size="small"
+                color="primary"
+                fill="outline"
+                onClick={() => go(paths.DriverVerifyIdentity)}
+              >
+                {unverified.kind === 'refused' ? '重新提交' : '去认证'}
+              </Button>
+            )}
           </div>
         )}
       </div>
