@@ -391,12 +391,14 @@ describe('service operations', () => {
   })
 
   it('sends every operation of the table but the two the client never asks', () => {
-    // pictures are shown by their address, and the health check is for a load balancer
+    // pictures are shown by their address, and the health check is for a load balancer; the
+    // operator's console sends its own operations, through its own module (src/ops/api.ts)
     const notSent = ['getPicture', 'health']
+    const ofConsole = (name: string) => name.startsWith('ops')
     const sent = new Set(table.map((c) => c.operation))
     expect([...sent].sort()).toEqual(
       Object.keys(operations)
-        .filter((name) => !notSent.includes(name))
+        .filter((name) => !notSent.includes(name) && !ofConsole(name))
         .sort(),
     )
   })
