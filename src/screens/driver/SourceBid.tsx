@@ -12,7 +12,6 @@
 // or, for one who has not sent it yet (or when his record does not come back), the way to it.
 import { Button, Input, List } from 'antd-mobile'
 import { useMemo, useRef, useState } from 'react'
-import { reviewOf, reviewText, type ReviewState } from '../../components/ReviewBand'
 import { TitleBar } from '../../components/TitleBar'
 import { useToast } from '../../components/toast'
 import { useAction } from '../../components/useAction'
@@ -20,7 +19,7 @@ import { useAlive } from '../../components/useAlive'
 import { useDraft } from '../../components/useDraft'
 import { useNavigator, useQuery } from '../../lib/navigation'
 import { paths } from '../../lib/paths'
-import { asText } from '../../lib/text'
+import { asNumber, asText } from '../../lib/text'
 import { DriverInfoService, OrderService, settle, type Id, type NewDriverOrder } from '../../services'
 import { bidGoods, normalizePrice, totalText, wholeNumber } from './bidRules'
 import { digitId } from './orderText'
@@ -32,6 +31,32 @@ export const UNVERIFIED = '通过认证才能抢单承运'
 
 /** The service's refusal of a second bid of the driver on one order: his first bid stands. */
 export const ALREADY_BID = '您已抢过该订单'
+
+// The words of components/ReviewBand.tsx, which the account and verification families share: a
+// module shared with this family too would be a chunk of its own, listed in the first screen's
+// preload table.
+const UNDER_REVIEW = '认证审核中，通过后即可抢单'
+const REFUSED = '认证未通过：'
+const NO_REASON = '请修改后重新提交'
+
+/** How a driver refused as not verified stands: his review under way, refused, or not asked for. */
+type Standing = { kind: 'pending' } | { kind: 'refused'; reason: string } | { kind: 'none' }
+
+function standingOf(info: unknown): Standing {
+  if (typeof info !== 'object' || info === null) return { kind: 'none' }
+  const record = info as Record<string, unknown>
+  const status = asNumber(record.status)
+  if (status === 1) return { kind: 'pending' }
+  if (status === 2) return { kind: 'refused', reason: asText(record.status_reason).trim() }
+  return { kind: 'none' }
+}
+
+const standingText = (standing: Standing) =>
+  standing.kind === 'pending'
+    ? UNDER_REVIEW
+    : standing.kind === 'refused'
+      ? REFUSED + (standing.reason || NO_REASON)
+      : UNVERIFIED
 
 /** A stored price, while it is one the field would show. */
 const restorePrice = (stored: unknown) =>
@@ -54,7 +79,7 @@ export function SourceBid() {
   const price = draft.values
   const [done, setDone] = useState(false)
   // what a refusal as not verified says, once the driver's record has told how his review stands
-  const [unverified, setUnverified] = useState<ReviewState | undefined>()
+  const [unverified, setUnverified] = useState<Standing | undefined>()
   // counts the bid's ends, so that a record asked for after a refusal is dropped once a later press has ended
   const ends = useRef(0)
   const total = useMemo(() => totalText(goods.quantity, price), [goods.quantity, price])
@@ -87,7 +112,7 @@ export function SourceBid() {
       if (outcome.kind === 'refused' && outcome.msg === UNVERIFIED) {
         void settle(DriverInfoService.getDriverInfo).then((info) => {
           if (alive() && ends.current === end)
-            setUnverified(info.kind === 'ok' ? reviewOf(info.data) : { kind: 'none' })
+            setUnverified(info.kind === 'ok' ? standingOf(info.data) : { kind: 'none' })
         })
       }
       if (!keepsKey(outcome)) forgetKey(draft)
@@ -149,7 +174,7 @@ export function SourceBid() {
         </List>
         {unverified && (
           <div className="SourceBid-unverified" role="alert">
-            <span>{reviewText('driver', unverified) ?? UNVERIFIED}</span>
+            <span>{standingText(unverified)}</span>
             {unverified.kind !== 'pending' && (
               <Button
                 size="small"
