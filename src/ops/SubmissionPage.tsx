@@ -262,6 +262,12 @@ function SubmissionView({
               </ul>
             </>
           )}
+          <div className="ops-review-column">
+            <Message text={error} tone="error" />
+            {status === UNDER_REVIEW && (
+              <Review submission={submission} reload={reload} setError={setError} />
+            )}
+          </div>
         </section>
         <section aria-labelledby="pictures-title">
           <h2 id="pictures-title">照片</h2>
@@ -300,8 +306,6 @@ function SubmissionView({
           </div>
         </section>
       </div>
-      <Message text={error} tone="error" />
-      {status === UNDER_REVIEW && <Review submission={submission} reload={reload} setError={setError} />}
       {viewing && <PictureView {...viewing} onClose={closeViewer} />}
     </>
   )
