@@ -128,7 +128,7 @@ test('a driver registers, logs in, and is asked to verify before his first submi
   await expect(page.locator('.Account-counts')).toHaveCount(0)
   await shot(page, 'driver-account-logged-in')
 
-  // after a submission the verification is pending: "未认证" and the notice
+  // after a submission the verification is pending: said so, without the way to enter it again
   const png = await page.screenshot({ clip: { x: 0, y: 0, width: 300, height: 200 } })
   const upload = await page.request.post('/api/pictures', {
     headers,
@@ -149,8 +149,9 @@ test('a driver registers, logs in, and is asked to verify before his first submi
   })
   expect(await submitted.json()).toMatchObject({ code: 0 })
   await page.reload()
-  await expect(page.locator('.Account-user')).toHaveText('李四未认证')
-  await expect(page.locator('.Account-notice')).toHaveText('通过认证才能抢单承运\u00a0立即认证')
+  await expect(page.locator('.Account-user')).toHaveText('李四审核中')
+  await expect(page.locator('.Account-notice')).toHaveText('认证审核中，通过后即可抢单')
+  await expect(page.locator('.Account-notice-link')).toHaveCount(0)
   await shot(page, 'driver-account-pending')
 
   await page.locator('.Account-user').tap()

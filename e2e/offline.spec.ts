@@ -83,14 +83,17 @@ async function stopService(): Promise<void> {
   })
 }
 
-/** Every file a build emitted but its source maps, its build manifest and the worker, as cache keys. */
+/**
+ * Every file a build emitted but its source maps, its build manifest, the worker and the operator's
+ * console (ops/, no part of the app), as cache keys.
+ */
 function keysOf(build: string): string[] {
   const keys: string[] = []
   const walk = (sub: string) => {
     for (const item of fs.readdirSync(path.join(build, sub), { withFileTypes: true })) {
       const file = sub ? `${sub}/${item.name}` : item.name
       if (item.isDirectory()) {
-        if (file !== '.vite') walk(file)
+        if (file !== '.vite' && file !== 'ops') walk(file)
       } else if (!file.endsWith('.map') && file !== 'service-worker.js') {
         const digest = createHash('md5')
           .update(fs.readFileSync(path.join(build, file)))
@@ -190,6 +193,9 @@ test('after one visit the app opens with the network off and the service stopped
   // everything the build emitted is cached, under the keys of its rules
   expect((await cachedKeys(page)).keys).toEqual(keysOf(builds.a))
   expect((await cachedKeys(page)).names).toEqual([`corvala-precache-v3-${origin}/`])
+  // the operator's console is a page of the same build, never kept for the app
+  expect(fs.existsSync(path.join(builds.a, 'ops', 'index.html'))).toBe(true)
+  expect((await cachedKeys(page)).keys.filter((key) => key.startsWith(`${origin}/ops/`))).toEqual([])
 
   await stopService()
   await context.setOffline(true)
