@@ -327,9 +327,10 @@ describe('the look-up', () => {
     status: 2,
     statusReason: '证件已过期',
     disabled,
+    disabledAt: disabled ? T + 60_000 : null,
     disabledReason: disabled ? '冒用他人身份' : null,
     createdAt: T,
-    orders: [{ id: 31, status: 1, statusName: '司机抢单中', createdAt: T }],
+    orders: [{ id: 9, orderId: 31, status: 1, statusName: '司机抢单中', createdAt: T }],
   })
 
   it('finds the accounts of a number, and disables one only with a reason', async () => {
@@ -347,7 +348,10 @@ describe('the look-up', () => {
       'href',
       '#/verifications/7',
     )
-    expect(within(card).getByRole('row', { name: /31/ })).toHaveTextContent('司机抢单中')
+    // a bid opens the order it is on
+    const bid = within(card).getByRole('row', { name: /司机抢单中/ })
+    expect(within(bid).getByRole('link')).toHaveAttribute('href', '#/orders?id=31')
+    expect(bid).toHaveTextContent('9（订单 31）')
 
     const disable = within(card).getByRole('button', { name: '停用账号' })
     await user.click(disable)
@@ -355,7 +359,9 @@ describe('the look-up', () => {
     expect(service.to('POST /api/ops/users/7/disable')).toHaveLength(0)
     await user.type(within(card).getByLabelText('停用账号的原因（必填）'), '冒用他人身份')
     await user.click(disable)
-    expect(await within(card).findByText('已停用：冒用他人身份')).toBeInTheDocument()
+    expect(
+      await within(card).findByText(`已停用（${timeText(T + 60_000)} 起）：冒用他人身份`),
+    ).toBeInTheDocument()
     expect(service.to('POST /api/ops/users/7/disable')[0].body).toEqual({ reason: '冒用他人身份' })
     expect(within(card).getByRole('button', { name: '启用账号' })).toBeInTheDocument()
   })

@@ -142,7 +142,9 @@ function UserCard({ given }: { given: User }) {
           <dt>账号</dt>
           <dd>
             {user.disabled
-              ? `已停用${asText(user.disabledReason) ? `：${asText(user.disabledReason)}` : ''}`
+              ? `已停用${user.disabledAt ? `（${timeText(user.disabledAt)} 起）` : ''}${
+                  asText(user.disabledReason) ? `：${asText(user.disabledReason)}` : ''
+                }`
               : '正常'}
           </dd>
         </div>
@@ -169,10 +171,14 @@ function UserCard({ given }: { given: User }) {
             {orders.map((order, i) => (
               <tr key={asText(order.id) || i}>
                 <td>
-                  {user.role === 'driver' ? (
-                    asText(order.id)
+                  {/* a bid opens the order it is on */}
+                  {asText(order.orderId) ? (
+                    <a href={hrefOf({ page: 'orders', id: asText(order.orderId) })}>
+                      {asText(order.id)}
+                      {user.role === 'driver' ? `（订单 ${asText(order.orderId)}）` : ''}
+                    </a>
                   ) : (
-                    <a href={hrefOf({ page: 'orders', id: asText(order.id) })}>{asText(order.id)}</a>
+                    asText(order.id)
                   )}
                 </td>
                 <td>{asText(order.statusName)}</td>
