@@ -233,12 +233,14 @@ test('an operator reviews two drivers on /ops/: refuses one with a reason, appro
   await shot(page, 'audit')
 
   // the refused driver is told why on his verification screen and his profile, and may send again
-  await refused.page.goto('/#/driver/verify/identity')
-  await expect(refused.page.locator('.ReviewBand')).toHaveText('认证未通过：照片模糊，请重新上传')
-  await shot(refused.page, 'phone-status2-verify')
+  // (the phone still shows the identity step of before: the profile first, then the step anew)
   await refused.page.goto('/#/driver/profile')
   await expect(refused.page.locator('.ReviewBand')).toHaveText('认证未通过：照片模糊，请重新上传')
   await shot(refused.page, 'phone-status2-profile')
+  await refused.page.goto('/#/driver/verify/identity')
+  await expect(refused.page.locator('.ReviewBand')).toHaveText('认证未通过：照片模糊，请重新上传')
+  await expect(refused.page.getByPlaceholder('请填写真实的姓名')).toHaveValue('钱进')
+  await shot(refused.page, 'phone-status2-verify')
   // and his bid is still refused, with the reason and the way to send it again
   await refused.page.goto(`/#/driver/source/bid?cargo_weight=12&cargo_volume=null&shipperOrderId=${order.id}`)
   await refused.page.locator('#bid-price').fill('150')

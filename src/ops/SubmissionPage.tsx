@@ -63,7 +63,8 @@ function PictureView({ src, label, onClose }: { src: string; label: string; onCl
           关闭
         </button>
       </div>
-      <div className="ops-viewer-body">
+      {/* a picture larger than the window scrolls: by keyboard too, once the area has the focus */}
+      <div className="ops-viewer-body" tabIndex={0} role="region" aria-label={`${label}，可滚动查看`}>
         <img src={src} alt={label} className="ops-viewer-picture" />
       </div>
     </div>
