@@ -4,7 +4,7 @@ import { asText } from '../lib/text'
 import { opsApi } from './api'
 import { usePages } from './hooks'
 import { Loading, Pager } from './parts'
-import { actionWord, timeText } from './words'
+import { actionWord, targetWord, timeText } from './words'
 
 export function AuditPage() {
   const pages = usePages(opsApi.audit, 'audit')
@@ -38,7 +38,7 @@ export function AuditPage() {
                     <td>{timeText(entry?.at)}</td>
                     <td>{asText(entry?.operator)}</td>
                     <td>{actionWord(entry?.action)}</td>
-                    <td>{asText(entry?.target)}</td>
+                    <td>{targetWord(entry?.target)}</td>
                     <td>{asText(entry?.reason)}</td>
                   </tr>
                 ))}

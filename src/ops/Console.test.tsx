@@ -163,7 +163,7 @@ describe('lists in pages', () => {
       path: 'GET /api/ops/audit',
       first: [audit(1, 'refuse', '照片模糊，请重新上传'), audit(2, 'approve', null)],
       second: [audit(3, 'disable', '冒用他人身份')],
-      firstRows: ['拒绝认证', '通过认证'],
+      firstRows: ['拒绝认证司机 13800000001', '通过认证'],
       secondRows: ['停用账号'],
     },
   ])('$list: the rows in the order answered, then the next page by its cursor and back', async (c) => {

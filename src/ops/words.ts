@@ -27,9 +27,26 @@ const actionWords: Record<string, string> = {
   enable: '启用账号',
   login: '登录',
   logout: '退出登录',
+  operator_add: '添加操作员',
+  operator_remove: '移除操作员',
 }
 
 export const actionWord = (action: unknown): string => actionWords[asText(action)] ?? asText(action)
+
+const targetWords: Record<string, string> = {
+  shipper: '货主',
+  driver: '司机',
+  operator: '操作员',
+  order: '订单',
+}
+
+/** An audit row's target ("driver 13800000000") in words ("司机 13800000000"). */
+export function targetWord(target: unknown): string {
+  const text = asText(target)
+  const cut = text.indexOf(' ')
+  const kind = cut < 0 ? text : text.slice(0, cut)
+  return kind in targetWords ? targetWords[kind] + text.slice(kind.length) : text
+}
 
 const stageWords: Record<string, string> = {
   bid: '抢单中',
