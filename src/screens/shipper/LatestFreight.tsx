@@ -8,7 +8,7 @@ import { dateTimeText } from './dateText'
 const eventOf = (status: unknown): FreightStatus =>
   status && typeof status === 'object' ? (status as FreightStatus) : {}
 
-export function FreightTimeline({ status }: { status: FreightStatus | null | undefined }) {
+export function LatestFreight({ status }: { status: FreightStatus | null | undefined }) {
   const event = eventOf(status)
   const signIn = event.type === undefined || asNumber(event.type) === 1
   const when = dateTimeText(event.recordDate)
