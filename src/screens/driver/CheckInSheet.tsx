@@ -120,10 +120,13 @@ export function CheckInSheet({ carriage, visible, onClose, onCheckedIn, onAlread
         >
           签到地点
         </List.Item>
-        <List.Item className="CheckInSheet-detail">
+        <List.Item
+          className="CheckInSheet-detail"
+          title={<label htmlFor="checkin-detail">详细地点（选填）</label>}
+        >
           <TextArea
-            aria-label="详细地点"
-            placeholder="详细地点（选填），如：某某路口、服务区"
+            id="checkin-detail"
+            placeholder="如：某某路口、服务区"
             maxLength={DETAIL_MAX}
             showCount
             autoSize={{ minRows: 2, maxRows: 3 }}

@@ -65,6 +65,7 @@ export function DriverOrderDetail() {
     onAlreadyDone: () => {
       key.renew()
       detail.reload()
+      freight.first.reload()
     },
     onOk: () => {
       key.renew()
