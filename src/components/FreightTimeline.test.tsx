@@ -49,7 +49,10 @@ describe('FreightTimeline', () => {
   it('draws missing or wrongly typed parts as empty text, never as now or "null"', () => {
     render(
       <FreightTimeline
-        entries={[{ type: null, remark: { text: 'x' } }, { type: 1, remark: null, recordDate: 'soon' }]}
+        entries={[
+          { type: null, remark: { text: 'x' } },
+          { type: 1, remark: null, recordDate: 'soon' },
+        ]}
       />,
     )
     expect(drawn()).toEqual([

@@ -114,7 +114,11 @@ export function CheckInSheet({ carriage, visible, onClose, onCheckedIn, onAlread
           onClick={openPicker}
           extra={
             <span className={names.length ? 'CheckInSheet-chosen' : 'CheckInSheet-placeholder'}>
-              {names.length ? names.join(' ') : divisions.status === 'loading' ? '加载中…' : '请选择省、市、区'}
+              {names.length
+                ? names.join(' ')
+                : divisions.status === 'loading'
+                  ? '加载中…'
+                  : '请选择省、市、区'}
             </span>
           }
         >

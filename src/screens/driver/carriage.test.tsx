@@ -27,7 +27,10 @@ const record = (carriageStatus: number | null, extra: object = {}) => ({
 describe('the driver confirms delivery', () => {
   const DELIVER = 'POST /api/carriages/3/delivery'
   const open = (handlers: Record<string, Handler>) => {
-    const sent = fakeService({ 'GET /api/carriages/3/freight': { code: 0, data: [], next: null }, ...handlers })
+    const sent = fakeService({
+      'GET /api/carriages/3/freight': { code: 0, data: [], next: null },
+      ...handlers,
+    })
     renderAt(paths.DriverOrderDetail + '?id=3', <DriverOrderDetail />)
     return sent
   }
