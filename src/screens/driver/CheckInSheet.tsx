@@ -7,9 +7,8 @@
 // find again, with the idempotency key of the submission: a retry after a lost answer sends the
 // first try's key. A carriage delivered meanwhile (another tab) closes the sheet and reloads the
 // order, which then offers no check-in.
-import { CascadePicker, List, Popup, TextArea } from 'antd-mobile'
+import { Button, CascadePicker, List, Popup, TextArea } from 'antd-mobile'
 import { useState } from 'react'
-import { BusyButton } from '../../components/BusyButton'
 import { useToast } from '../../components/toast'
 import { useAction } from '../../components/useAction'
 import { useDivisions } from '../../components/useDivisions'
@@ -140,9 +139,9 @@ export function CheckInSheet({ carriage, visible, onClose, onCheckedIn, onAlread
         </List.Item>
       </List>
       <div className="CheckInSheet-foot">
-        <BusyButton busy={checkIn.pending} onClick={submit}>
+        <Button block color="primary" size="large" loading={checkIn.pending} onClick={submit}>
           确认签到
-        </BusyButton>
+        </Button>
       </div>
       {options && (
         <CascadePicker

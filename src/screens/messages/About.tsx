@@ -2,7 +2,6 @@ import { TextLink } from '../../components/TextLink'
 import { APP_VERSION } from '../../lib/appVersion'
 import { paths } from '../../lib/paths'
 import { settings } from '../../lib/settings'
-import { telHref } from '../../lib/tel'
 import { PRIVACY_POLICY, SERVICE_AGREEMENT } from './agreements'
 import './About.css'
 
@@ -18,7 +17,8 @@ export const pageAddress = () => (typeof location === 'undefined' ? '' : locatio
  */
 export function About() {
   const phone = settings.customerServicePhone
-  const tel = telHref(phone)
+  // the setting is a number as people write it ("400-000-0000"): the dialler takes it without blanks
+  const tel = /^\+?[0-9][0-9 -]*$/.test(phone) ? 'tel:' + phone.replace(/\s+/g, '') : undefined
   return (
     <div className="About">
       <p>关于我们</p>
