@@ -139,7 +139,14 @@ export function CheckInSheet({ carriage, visible, onClose, onCheckedIn, onAlread
         </List.Item>
       </List>
       <div className="CheckInSheet-foot">
-        <Button block color="primary" size="large" loading={checkIn.pending} onClick={submit}>
+        <Button
+          block
+          color="primary"
+          size="large"
+          loading={checkIn.pending}
+          loadingText="确认签到"
+          onClick={submit}
+        >
           确认签到
         </Button>
       </div>
