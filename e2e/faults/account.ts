@@ -1,7 +1,17 @@
 // The account family: login, registration and its code, the account pages, the profiles.
-import { expect } from '@playwright/test'
+import { expect, type Page } from '@playwright/test'
 import { loginCheck } from './records'
-import { always, NETWORK_GONE, toast, type FaultedRequest, type Reaction, type ScreenCase } from './table'
+import {
+  allOf,
+  always,
+  loadFailed,
+  NETWORK_GONE,
+  networkGone,
+  toast,
+  type FaultedRequest,
+  type Reaction,
+  type ScreenCase,
+} from './table'
 
 const PHONE = '138 0013 8000'
 
@@ -134,11 +144,11 @@ const accountPages = (role: 'shipper' | 'driver'): ScreenCase[] => {
     },
   ]
   if (role === 'shipper') {
-    const noCounts: Reaction = {
-      shows: async (page) => {
-        await expect(page.locator('.Account-counts')).toHaveText('司机抢单中(0)进行中(0)已结束0')
-      },
+    const counts = (text: string) => async (page: Page) => {
+      await expect(page.locator('.Account-counts')).toHaveText(text)
     }
+    const notKnown = counts('司机抢单中(-)进行中(-)已结束-')
+    const ordersPath = '/api/allShipperOrders'
     cases.push({
       name: `${name} · orders`,
       path,
@@ -151,7 +161,14 @@ const accountPages = (role: 'shipper' | 'driver'): ScreenCase[] => {
         },
       ],
       trigger: 'open',
-      react: always(noCounts),
+      // orders that did not come back claim no counts, and a failure says so
+      react: {
+        unauthorized: { shows: notKnown },
+        failed: { shows: allOf(notKnown, loadFailed('加载失败', ordersPath)) },
+        offline: { shows: allOf(notKnown, networkGone()) },
+        refused: (msg) => ({ shows: allOf(notKnown, loadFailed(msg || '加载失败', ordersPath)) }),
+        okWithoutData: { shows: counts('司机抢单中(0)进行中(0)已结束0') },
+      },
     })
   }
   return cases

@@ -56,6 +56,8 @@ const driverRoad = loginRoad('driver')
 const driverFailure = (shows?: Reaction['shows']): Omit<Reactions, 'okWithoutData'> => ({
   unauthorized: driverRoad,
   failed: { toast: ACTION_FAILED, shows },
+  // no answer at all is said by the network notice alone
+  offline: { shows: allOf(shows, networkGone()) },
   refused: (msg) => ({ toast: msg || ACTION_FAILED, shows }),
 })
 
@@ -74,6 +76,11 @@ const nothingFound: Reaction['shows'] = async (page) => {
 
 const driverTabsEmpty: Reaction['shows'] = async (page) => {
   await expect(page.locator('.adm-tabs-tab')).toHaveText(['司机抢单中（0)', '进行中（0）', '已结束（0）'])
+}
+
+/** Orders that did not come back: the tabs claim no count. */
+const driverTabsUnknown: Reaction['shows'] = async (page) => {
+  await expect(page.locator('.adm-tabs-tab')).toHaveText(['司机抢单中（-)', '进行中（-）', '已结束（-）'])
 }
 
 const titleBarOnly: Reaction['shows'] = async (page) => {
@@ -102,7 +109,7 @@ const sourceBid: ScreenCase = {
 const driverOrderLoad = (path: string, shows: Reaction['shows']): Reactions => ({
   unauthorized: driverRoad,
   failed: { toast: ACTION_FAILED, shows: allOf(shows, loadFailed('加载失败', path)) },
-  offline: { toast: ACTION_FAILED, shows: allOf(shows, networkGone()) },
+  offline: { shows: allOf(shows, networkGone()) },
   refused: (msg) => ({
     toast: msg || ACTION_FAILED,
     shows: allOf(shows, loadFailed(msg || '加载失败', path)),
@@ -244,7 +251,11 @@ export const driver: ScreenCase[] = [
     trigger: 'open',
     react: {
       unauthorized: driverRoad,
-      failed: { toast: ACTION_FAILED, shows: driverTabsEmpty },
+      failed: {
+        toast: ACTION_FAILED,
+        shows: allOf(driverTabsUnknown, loadFailed('加载失败', '/api/isLogined')),
+      },
+      offline: { shows: allOf(driverTabsUnknown, networkGone()) },
       // an answer that finds no driver leads to the login
       refused: () => driverRoad,
       okWithoutData: driverRoad,
@@ -258,9 +269,17 @@ export const driver: ScreenCase[] = [
     requests: [driverOrdersRequest],
     trigger: 'open',
     react: {
-      ...driverFailure(driverTabsEmpty),
-      // the list operation answers a refusal as an empty list: the tabs stay at 0
-      refused: () => ({ shows: driverTabsEmpty }),
+      // a failure says so, with the way to ask again, and claims no counts
+      unauthorized: driverRoad,
+      failed: {
+        toast: ACTION_FAILED,
+        shows: allOf(driverTabsUnknown, loadFailed('加载失败', '/api/driverOrders')),
+      },
+      offline: { shows: allOf(driverTabsUnknown, networkGone()) },
+      refused: (msg) => ({
+        toast: msg || ACTION_FAILED,
+        shows: allOf(driverTabsUnknown, loadFailed(msg || '加载失败', '/api/driverOrders')),
+      }),
       okWithoutData: { shows: driverTabsEmpty },
     },
   },

@@ -119,10 +119,12 @@ export const always = (reaction: Reaction): Reactions => ({
   okWithoutData: reaction,
 })
 
-/** A catalogue (cities, cargo types) that did not come back: a failure toast; an empty one says nothing. */
+/** A catalogue (cities, cargo types) that did not come back: a failure toast (the network notice for no answer); an empty one says nothing. */
 export const catalogueFailure: Reactions = {
   unauthorized: toast(ACTION_FAILED),
   failed: toast(ACTION_FAILED),
+  // no answer at all is said by the network notice alone
+  offline: { shows: (page) => networkGone()(page) },
   refused: (msg) => toast(msg || ACTION_FAILED),
   okWithoutData: silent,
 }

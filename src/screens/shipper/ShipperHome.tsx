@@ -51,7 +51,8 @@ function useCarriers(order: ShipperOrder | undefined) {
     enabled: id !== undefined,
   })
   // the list shown stays through a reload, until its new answer arrives
-  const list = carriers.data !== undefined ? asList<CarrierOrder>(carriers.data) : undefined
+  const known = carriers.status === 'ready' || carriers.data !== undefined
+  const list = known ? asList<CarrierOrder>(carriers.data) : undefined
   return { list, load: id !== undefined ? [carriers] : [] }
 }
 
