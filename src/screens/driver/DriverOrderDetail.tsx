@@ -15,7 +15,7 @@ import { useNavigator, useQuery } from '../../lib/navigation'
 import { paths } from '../../lib/paths'
 import { telHref } from '../../lib/tel'
 import { asNumber, asText } from '../../lib/text'
-import { OrderService } from '../../services'
+import { OrderService, type DriverOrderDetailRecord } from '../../services'
 import { CheckInSheet } from './CheckInSheet'
 import { DateSpan } from './DateSpan'
 import { dayOf, formatDate } from './dates'
@@ -30,6 +30,9 @@ const CARRIAGE = { bid: 1, toShip: 2, inTransit: 3, delivered: 4 } as const
 
 /** The carriages that have a freight record: from the acceptance on. */
 const HAS_RECORD: readonly number[] = [CARRIAGE.toShip, CARRIAGE.inTransit, CARRIAGE.delivered]
+
+/** The shipper of an accepted bid, as the driver's order detail answers him. */
+type ShipperContact = NonNullable<DriverOrderDetailRecord['shipper']>
 
 /** What the shipper section says while the driver may not see the shipper. */
 export const SHIPPER_HIDDEN = '货主确认承运后，可在此查看货主的联系方式'
@@ -167,7 +170,8 @@ export function DriverOrderDetail() {
  * that was declined) the service gives no shipper, and the section says why.
  */
 function ShipperSection({ shipper, declined }: { shipper: unknown; declined: boolean }) {
-  const known = typeof shipper === 'object' && shipper !== null ? recordOf(shipper) : undefined
+  const known: ShipperContact | undefined =
+    typeof shipper === 'object' && shipper !== null && !Array.isArray(shipper) ? shipper : undefined
   const tel = telHref(known?.phone)
   return (
     <section className="OrderDetail-card OrderDetail-shipper-card">

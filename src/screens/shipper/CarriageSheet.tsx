@@ -10,8 +10,10 @@ import { PhoneIcon } from './icons'
 import { digitId } from './orderText'
 import './CarriageSheet.css'
 
-const recordOf = (value: unknown): Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {}
+type Driver = NonNullable<CarrierOrder['driver']>
+
+const driverOf = (value: unknown): Driver =>
+  typeof value === 'object' && value !== null && !Array.isArray(value) ? value : {}
 
 export function CarriageSheet({ carrier, onClose }: { carrier: CarrierOrder | undefined; onClose: () => void }) {
   return (
@@ -30,7 +32,7 @@ export function CarriageSheet({ carrier, onClose }: { carrier: CarrierOrder | un
 
 function CarriageRecord({ carrier }: { carrier: CarrierOrder }) {
   const record = useFreightRecord(digitId(carrier.id), 'shipper')
-  const driver = recordOf(carrier.driver)
+  const driver = driverOf(carrier.driver)
   const tel = telHref(driver.phone)
   return (
     <>
