@@ -15,7 +15,13 @@ type Driver = NonNullable<CarrierOrder['driver']>
 const driverOf = (value: unknown): Driver =>
   typeof value === 'object' && value !== null && !Array.isArray(value) ? value : {}
 
-export function CarriageSheet({ carrier, onClose }: { carrier: CarrierOrder | undefined; onClose: () => void }) {
+export function CarriageSheet({
+  carrier,
+  onClose,
+}: {
+  carrier: CarrierOrder | undefined
+  onClose: () => void
+}) {
   return (
     <Popup
       visible={carrier !== undefined}
