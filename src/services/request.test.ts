@@ -1,7 +1,7 @@
 // The request layer and the service objects, over a fake `fetch` that builds the real `Request`
 // the platform would send, so that headers, method and body are checked as they go on the wire.
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { operations, type OperationName } from '../../contract/operations'
+import { operations, type ClientOperationName as OperationName } from '../../contract/operations'
 import { AddressService } from './AddressService'
 import { CarriageService } from './CarriageService'
 import { DriverInfoService } from './DriverInfoService'
@@ -410,9 +410,9 @@ describe('service operations', () => {
     }
   })
 
-  it('sends every operation of the table but the two the client never asks', () => {
-    // pictures are shown by their address, and the health check is for a load balancer
-    const notSent = ['getPicture', 'health']
+  it('sends every operation of its table but the stream', () => {
+    // the event stream is opened by the browser's EventSource at the table's path, not sent
+    const notSent = ['events']
     const sent = new Set(table.map((c) => c.operation))
     expect([...sent].sort()).toEqual(
       Object.keys(operations)
