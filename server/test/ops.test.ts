@@ -446,7 +446,11 @@ describe('a submission and its review', () => {
       data: { userId, status: 4 },
     })
     expect((await driver.get('/api/driverInfo')).body.data).toMatchObject({ status: 4, status_reason: null })
+    // he is told, once: the stale approval before told him nothing
+    const told = (await driver.get('/api/messages')).body.data
+    expect(told).toEqual([expect.objectContaining({ kind: 'verify_ok', read: false, orderId: null })])
     expect((await approve(seen.submittedAt)).body).toEqual(refusal('该用户已通过认证'))
+    expect((await driver.get('/api/messages/unread')).body.data).toEqual({ count: 1 })
     expect((await driver.post('/api/driverOrders', bid)).body).toMatchObject({ code: 0, msg: '抢单成功' })
 
     // a shipper is verified at 5
@@ -499,6 +503,10 @@ describe('a submission and its review', () => {
       status: 2,
       status_reason: '驾照照片模糊，请重新拍摄',
     })
+    // he is told why, once: the refused attempts before told him nothing
+    const told = (await driver.get('/api/messages')).body.data
+    expect(told).toEqual([expect.objectContaining({ kind: 'verify_refused', read: false })])
+    expect(told[0].content).toContain('驾照照片模糊，请重新拍摄')
     const queued = async () =>
       (await ops.get('/api/ops/verifications?limit=50')).body.data.map((e: { userId: number }) => e.userId)
     expect(await queued()).not.toContain(userId)

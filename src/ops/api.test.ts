@@ -1,7 +1,7 @@
 // The console's request module sends each operation of the console at its method and path from the
 // table of operations, with the client's CSRF header, and reads the lists' pages.
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { operations, type OperationName } from '../../contract/operations'
+import { consoleOperations, type ConsoleOperationName } from '../../contract/operations'
 import { opsApi } from './api'
 
 interface Sent {
@@ -34,7 +34,12 @@ afterEach(() => {
 
 type Api = typeof opsApi
 const cases: {
-  [K in keyof Api]: { operation: OperationName; args: Parameters<Api[K]>; address: string; body: unknown }
+  [K in keyof Api]: {
+    operation: ConsoleOperationName
+    args: Parameters<Api[K]>
+    address: string
+    body: unknown
+  }
 } = {
   login: {
     operation: 'opsLogin',
@@ -93,7 +98,7 @@ const cases: {
 
 describe("the console's operations", () => {
   it('sends every console operation of the table but the pictures, which are shown by their address', () => {
-    const console = Object.keys(operations).filter((name) => name.startsWith('ops') && name !== 'opsPicture')
+    const console = Object.keys(consoleOperations).filter((name) => name !== 'opsPicture')
     expect(
       Object.values(cases)
         .map((c) => c.operation)
@@ -106,7 +111,7 @@ describe("the console's operations", () => {
     const send = opsApi[name as keyof Api] as (...args: unknown[]) => Promise<unknown>
     await send(...c.args)
     expect(sent).toHaveLength(1)
-    expect(sent[0].method).toBe(operations[c.operation].method)
+    expect(sent[0].method).toBe(consoleOperations[c.operation].method)
     expect(sent[0].address).toBe(c.address)
     expect(sent[0].body).toEqual(c.body)
     expect(sent[0].headers.get('X-Requested-With')).toBe('XMLHttpRequest')

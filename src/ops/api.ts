@@ -1,11 +1,12 @@
-// The console's one door to the service: every operation of the operator's console, sent through
-// the client's own `call` (the table of operations, the CSRF header X-Requested-With, the same
-// credentials policy) and read as an outcome (ok, refused, unauthorized, failed), which never
+// The console's one door to the service: every operation of the operator's console, sent by the
+// client's own sender over the console's table of operations (the CSRF header X-Requested-With, the
+// same credentials policy) and read as an outcome (ok, refused, unauthorized, failed), which never
 // rejects. The records are the contract's, as they may arrive.
 import type * as wire from '../../contract'
 import { settings } from '../lib/settings'
 import type { Received } from '../lib/wire'
-import { call } from '../services/call'
+import { consoleOperations } from '../../contract/operations'
+import { callerOf } from '../services/call'
 import { settle, type Outcome } from '../services/outcome'
 
 export type Operator = Received<wire.Operator>
@@ -45,6 +46,9 @@ const pageQuery = (cursor: string | null) => ({
   limit: String(PAGE_SIZE),
   ...(cursor === null ? {} : { cursor }),
 })
+
+/** Sends an operation of the console's table. */
+const call = callerOf(consoleOperations)
 
 export const opsApi = {
   login: (body: wire.OpsLoginRecord) => settle(call('opsLogin', { body })),
