@@ -60,6 +60,8 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
  */
 export function orderState<R extends object>(id: string | undefined, load: Resource<R>): OrderState<R> {
   if (id === undefined) return { kind: 'missing' }
+  // asked again (a reload): the order shown stays until the answer
+  if (load.status === 'loading' && isRecord(load.data)) return { kind: 'ready', record: load.data }
   if (load.status === 'ready')
     return isRecord(load.data) ? { kind: 'ready', record: load.data } : { kind: 'missing' }
   if (load.status === 'failed') {

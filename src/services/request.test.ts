@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { operations, type OperationName } from '../../contract/operations'
 import { AddressService } from './AddressService'
 import { DriverInfoService } from './DriverInfoService'
+import { MessageService } from './MessageService'
 import { OrderService } from './OrderService'
 import { ShipperInfoService } from './ShipperInfoService'
 import { UserService } from './UserService'
@@ -265,7 +266,14 @@ describe('request', () => {
 })
 
 describe('service operations', () => {
-  const services = { UserService, OrderService, AddressService, ShipperInfoService, DriverInfoService }
+  const services = {
+    UserService,
+    OrderService,
+    AddressService,
+    ShipperInfoService,
+    DriverInfoService,
+    MessageService,
+  }
   type Services = typeof services
 
   /**
@@ -372,6 +380,11 @@ describe('service operations', () => {
       getDriverInfo: { args: [], body: null },
       updateDriverInfo: { args: [driverInfo], body: driverInfo },
     },
+    MessageService: {
+      fetchMessages: { args: [{ cursor: 'c:41', limit: 5 }], query: 'cursor=c%3A41&limit=5', body: null },
+      fetchUnreadCount: { args: [], body: null },
+      markMessagesRead: { args: [41], body: { upTo: 41 } },
+    },
   }
   const table = Object.entries(cases).flatMap(([service, methods]) =>
     Object.entries(methods as Record<string, Case<unknown[]>>).map(([method, sends]) => ({
@@ -391,8 +404,9 @@ describe('service operations', () => {
   })
 
   it('sends every operation of the table but the two the client never asks', () => {
-    // pictures are shown by their address, and the health check is for a load balancer
-    const notSent = ['getPicture', 'health']
+    // pictures are shown by their address, and the health check is for a load balancer; the event
+    // stream is opened as an EventSource (MessageService.test.ts)
+    const notSent = ['getPicture', 'health', 'events']
     const sent = new Set(table.map((c) => c.operation))
     expect([...sent].sort()).toEqual(
       Object.keys(operations)
