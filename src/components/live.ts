@@ -72,7 +72,7 @@ export function openLive(): void {
   writeJSON('launch', LIVE_KEY, true)
   if (!live.wanted) {
     live.wanted = true
-    addEventListener('visibilitychange', onVisibility)
+    document.addEventListener('visibilitychange', onVisibility)
     addEventListener('online', onOnline)
     addEventListener('offline', onOffline)
   }
@@ -87,7 +87,7 @@ export function openLive(): void {
 export function closeLive(): void {
   remove('launch', LIVE_KEY)
   if (live.wanted) {
-    removeEventListener('visibilitychange', onVisibility)
+    document.removeEventListener('visibilitychange', onVisibility)
     removeEventListener('online', onOnline)
     removeEventListener('offline', onOffline)
   }
