@@ -6,19 +6,22 @@ import { useNavigator } from '../../lib/navigation'
 import { TitleBar } from '../../components/TitleBar'
 import { EmptyNotice } from '../../components/EmptyNotice'
 import { TextLink } from '../../components/TextLink'
-import { dayjs } from '../../lib/dates'
 import { asNumber, asText } from '../../lib/text'
 import type { Message } from '../../services'
 import './MessageList.css'
 
 export const NO_MESSAGES = '暂无消息'
 
-/** A message's date as the list shows it; empty for a date that is none. */
+const two = (n: number) => String(n).padStart(2, '0')
+
+/** A message's date as the list shows it, in the phone's time; empty for a date that is none. */
 export function messageDate(createdAt: unknown): string {
   const ms = asNumber(createdAt)
-  if (ms === undefined) return ''
-  const date = dayjs(ms)
-  return date.isValid() ? date.format('YYYY-MM-DD HH:mm:ss') : ''
+  const date = new Date(ms ?? Number.NaN)
+  const year = date.getFullYear()
+  if (Number.isNaN(year) || year < 0 || year > 9999) return ''
+  const day = `${String(year).padStart(4, '0')}-${two(date.getMonth() + 1)}-${two(date.getDate())}`
+  return `${day} ${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`
 }
 
 export interface MessageListProps {
