@@ -7,6 +7,7 @@ import { csrf } from './plugins/csrf.ts'
 import { database } from './plugins/database.ts'
 import { demoData } from './plugins/demo.ts'
 import { clientErrorHandler, errorAnswers, frameworkErrors } from './plugins/errors.ts'
+import { eventStreams } from './plugins/events.ts'
 import { answerHeaders } from './plugins/headers.ts'
 import { idempotency } from './plugins/idempotency.ts'
 import { rateLimits } from './plugins/rateLimits.ts'
@@ -15,9 +16,11 @@ import { routeGroup } from './plugins/routeGroup.ts'
 import { session } from './plugins/session.ts'
 import { staticFiles } from './plugins/staticFiles.ts'
 import { addressRoutes } from './routes/addresses.ts'
+import { carriageRoutes } from './routes/carriages.ts'
 import { carrierRoutes } from './routes/carriers.ts'
 import { healthRoutes } from './routes/health.ts'
 import { infoRoutes } from './routes/info.ts'
+import { messageRoutes } from './routes/messages.ts'
 import { driverOrderRoutes } from './routes/driverOrders.ts'
 import { goodsSourceRoutes } from './routes/goodsSources.ts'
 import { shipperOrderRoutes } from './routes/shipperOrders.ts'
@@ -76,8 +79,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(routeGroup(goodsSourceRoutes))
   await app.register(routeGroup(driverOrderRoutes))
   await app.register(routeGroup(carrierRoutes))
+  await app.register(routeGroup(carriageRoutes))
   await app.register(routeGroup(infoRoutes))
   await app.register(routeGroup(pictureRoutes))
+  await app.register(routeGroup(messageRoutes))
+  // the live stream of each user's new messages, and the hub that holds the streams
+  await app.register(eventStreams, opts)
   await app.register(routeGroup(healthRoutes))
   // the built client, at every address the API does not hold
   await app.register(staticFiles, { root: opts.staticDir })
