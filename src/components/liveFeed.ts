@@ -3,6 +3,7 @@
 // visitor downloads it; it hands every message it gets to the screens here. A screen that shows
 // what a message may be about reloads it with `useLiveReload`.
 import { useEffect } from 'react'
+import { asText } from '../lib/text'
 import type { Message } from '../services'
 import { readJSON } from '../services/storage'
 import { useLatest } from './useLatest'
@@ -58,19 +59,42 @@ export function stopLive(): void {
   )
 }
 
+/** Reloads each of `loads` (the kit's resources). */
+export const reloadAll =
+  (...loads: { reload: () => void }[]) =>
+  (): void =>
+    loads.forEach((load) => load.reload())
+
+/** A message about the shipper order `id` (none: no message is). */
+export const aboutOrder = (id: string | undefined) => (message: Message) =>
+  id !== undefined && asText(message.orderId) === id
+
+/** A message about the driver order (the carriage) `id`. */
+export const aboutCarriage = (id: string | undefined) => (message: Message) =>
+  id !== undefined && asText(message.driverOrderId) === id
+
 /**
  * Reloads what a screen shows when a message about it arrives (`match`, any message when absent),
  * and after the stream has missed messages. `reload` is the kit's: the screen keeps its data, its
- * place and what was typed while the new answer comes.
+ * place and what was typed while the new answer comes. Once `logined` holds (the screen has found
+ * someone logged in: its data came), the stream is opened if it is not yet, as it is for a page
+ * reloaded while someone was logged in.
  */
-export function useLiveReload(reload: () => void, match?: (message: Message) => boolean): void {
+export function useLiveReload(
+  reload: () => void,
+  match?: (message: Message) => boolean,
+  logined = false,
+): void {
   const latest = useLatest({ reload, match })
+  useEffect(
+    () =>
+      onLive((event) => {
+        const { reload: again, match: about } = latest.current
+        if (event.kind === 'reset' || !about || about(event.message)) again()
+      }),
+    [latest],
+  )
   useEffect(() => {
-    // a page reloaded while someone was logged in has its stream again
-    if (readJSON<unknown>('launch', LIVE_KEY) === true) startLive()
-    return onLive((event) => {
-      const { reload: again, match: about } = latest.current
-      if (event.kind === 'reset' || !about || about(event.message)) again()
-    })
-  }, [latest])
+    if (logined || readJSON<unknown>('launch', LIVE_KEY) === true) startLive()
+  }, [logined])
 }

@@ -9,7 +9,7 @@ import { TitleBar } from '../../components/TitleBar'
 import { useToast } from '../../components/toast'
 import { ACTION_FAILED, useAction } from '../../components/useAction'
 import { useResource } from '../../components/useResource'
-import { useLiveReload } from '../../components/liveFeed'
+import { aboutCarriage, useLiveReload } from '../../components/liveFeed'
 import { useNavigator, useQuery } from '../../lib/navigation'
 import { paths } from '../../lib/paths'
 import { asNumber, asText } from '../../lib/text'
@@ -37,7 +37,7 @@ export function DriverOrderDetail() {
     failText: ACTION_FAILED,
     failSeconds: 1,
   })
-  useLiveReload(detail.reload, (m) => asText(m.driverOrderId) === id)
+  useLiveReload(detail.reload, aboutCarriage(id), detail.status === 'ready')
   const state = orderState(id, detail)
   const record = state.kind === 'ready' ? recordOf(state.record) : undefined
   const notify = useToast()

@@ -59,7 +59,7 @@ export function DriverOrders() {
     failSeconds: 1,
   })
   // a message about one of his orders moves it to its tab while the list is open
-  useLiveReload(orders.reload)
+  useLiveReload(orders.reload, undefined, logined)
   // the list shown stays through a reload, until its new answer arrives
   const known = orders.status === 'ready' || orders.data !== undefined
   const list = known ? asList<DriverOrder>(orders.data) : []

@@ -3,7 +3,7 @@
 import { Button } from 'antd-mobile'
 import { TitleAction, TitleBar } from '../../components/TitleBar'
 import { useResource, type Resource } from '../../components/useResource'
-import { useLiveReload } from '../../components/liveFeed'
+import { aboutOrder, reloadAll, useLiveReload } from '../../components/liveFeed'
 import { useNavigator, useQuery } from '../../lib/navigation'
 import { paths } from '../../lib/paths'
 import { asList, asText } from '../../lib/text'
@@ -25,10 +25,7 @@ export function DriverDetail() {
     role: 'shipper',
   })
   // a message about the order (a shipment, a delivery) asks it again; the notice stays meanwhile
-  useLiveReload(
-    () => [order, carriers].forEach((load) => load.reload()),
-    (m) => asText(m.orderId) === id,
-  )
+  useLiveReload(reloadAll(order, carriers), aboutOrder(id), order.status === 'ready')
   const state = orderState(id, order)
   const record = state.kind === 'ready' ? state.record : undefined
   const toHome = () => go(paths.ShipperHome)

@@ -8,7 +8,7 @@ import { OrderCard } from '../../components/OrderCard'
 import { ShipperBottomMenu } from '../../components/ShipperBottomMenu'
 import { TitleBar } from '../../components/TitleBar'
 import { MessagesAction } from '../../components/UnreadBadge'
-import { useLiveReload } from '../../components/liveFeed'
+import { reloadAll, useLiveReload } from '../../components/liveFeed'
 import { useResource } from '../../components/useResource'
 import { useNavigator } from '../../lib/navigation'
 import { paths } from '../../lib/paths'
@@ -94,7 +94,7 @@ export function ShipperHome() {
   const { list: bidders, load: biddersLoad } = useCarriers(waiting[0])
   const { list: carriers, load: carriersLoad } = useCarriers(onGoing[0])
   // a message (a new bid, say) redraws the cards: the orders and their carriers asked again
-  useLiveReload(() => [orders, ...biddersLoad, ...carriersLoad].forEach((load) => load.reload()))
+  useLiveReload(reloadAll(orders, ...biddersLoad, ...carriersLoad))
   const cardsShown = waiting.length > 0 || onGoing.length > 0
 
   const companies = carriers && new Set(carriers.map((c) => asText(c.transportCompany)).filter(Boolean)).size

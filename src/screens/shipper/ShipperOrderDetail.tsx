@@ -7,7 +7,7 @@ import { RightOutline } from 'antd-mobile-icons'
 import { useMemo, useState } from 'react'
 import { TitleBar } from '../../components/TitleBar'
 import { useResource } from '../../components/useResource'
-import { useLiveReload } from '../../components/liveFeed'
+import { aboutOrder, reloadAll, useLiveReload } from '../../components/liveFeed'
 import { useNavigator, useQuery } from '../../lib/navigation'
 import { paths } from '../../lib/paths'
 import { asList, asNumber, asText } from '../../lib/text'
@@ -73,10 +73,7 @@ export function ShipperOrderDetail() {
     enabled: record !== undefined && !bidding,
     role: 'shipper',
   })
-  useLiveReload(
-    () => [order, carriers].forEach((load) => load.reload()),
-    (m) => asText(m.orderId) === id,
-  )
+  useLiveReload(reloadAll(order, carriers), aboutOrder(id), record !== undefined)
   const toHome = () => go(paths.ShipperHome)
 
   // nothing at all while the order is asked for; the frame's title bar still leads back

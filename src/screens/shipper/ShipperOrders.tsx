@@ -31,7 +31,7 @@ export function ShipperOrders() {
   // of 0 that would read as no orders (a failure for want of a connection by the network notice).
   const orders = useResource(() => OrderService.getShipperOrders(), [], { role: 'shipper' })
   // a message about one of his orders asks for them again; the list shown stays until the answer
-  useLiveReload(orders.reload)
+  useLiveReload(orders.reload, undefined, orders.status === 'ready')
   const known = orders.status === 'ready' || orders.data !== undefined
   const list = known ? asList<ShipperOrder | null>(orders.data) : []
   const failed = orders.status === 'failed' && orders.outcome?.kind !== 'unauthorized'

@@ -2,7 +2,7 @@
 // each bid's total for the order's quantity, the bidders' companies, and whether a vehicle is too
 // small for the goods.
 import { useResource } from '../../components/useResource'
-import { useLiveReload } from '../../components/liveFeed'
+import { aboutOrder, reloadAll, useLiveReload } from '../../components/liveFeed'
 import { asList, asNumber, asText } from '../../lib/text'
 import { OrderService, type OrderBid, type ShipperOrderDetailRecord } from '../../services'
 import { amount, countsVolume } from './orderText'
@@ -95,10 +95,7 @@ export function useOrderBids(id: string | undefined) {
     role: 'shipper',
   })
   // a message about the order (a new bid) asks both again; what is shown stays until the answers
-  useLiveReload(
-    () => [order, bids].forEach((load) => load.reload()),
-    (m) => asText(m.orderId) === id,
-  )
+  useLiveReload(reloadAll(order, bids), aboutOrder(id), order.status === 'ready')
   const record = order.data && typeof order.data === 'object' ? order.data : undefined
   const list = byPrice(asList<OrderBid>(bids.data).filter((b) => b !== null && typeof b === 'object'))
   return {
