@@ -11,7 +11,10 @@ const streamOpen = (page: Page) =>
     (response) => new URL(response.url()).pathname === '/api/events' && response.status() === 200,
   )
 
-test('a bid reaches the shipper at once, and his acceptance the driver', async ({ page: shipper, browser }) => {
+test('a bid reaches the shipper at once, and his acceptance the driver', async ({
+  page: shipper,
+  browser,
+}) => {
   await registerByService(shipper.request, 'shipper')
   const order = await publishOrder(shipper.request, 30)
 
