@@ -2,6 +2,7 @@ import { defineConfig, loadEnv, type Plugin } from 'vite'
 import react from '@vitejs/plugin-react'
 import { fileURLToPath } from 'node:url'
 import { readSettings } from './src/lib/readSettings.ts'
+import { appVersion } from './scripts/appVersion.ts'
 import { divisionTree } from './scripts/divisionTree.ts'
 import { precache } from './src/offline/build.ts'
 
@@ -80,6 +81,7 @@ export default defineConfig(({ mode }) => {
   const { mapServiceKey } = readSettings(loadEnv(mode, process.cwd(), 'VITE_'))
   return {
     base: './',
+    define: { __APP_VERSION__: JSON.stringify(appVersion()) },
     plugins: [react(), hostPage(mapServiceKey), divisionTree(), precache()],
     resolve: {
       alias: [

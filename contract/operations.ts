@@ -19,6 +19,7 @@ export interface Endpoint {
   readonly idempotent?: true
 }
 
+/** The phone client's operations (its bundle carries this table, so it holds nothing else). */
 export const operations = {
   // accounts
   isLogined: { method: 'GET', path: '/api/isLogined' },
@@ -28,7 +29,6 @@ export const operations = {
   resetPassword: { method: 'POST', path: '/api/password/reset', idempotent: true },
   logout: { method: 'GET', path: '/api/logout' },
   uploadPicture: { method: 'POST', path: '/api/pictures' },
-  getPicture: { method: 'GET', path: '/api/pictures/:name' },
 
   // address book and catalogues
   fetchCities: { method: 'GET', path: '/api/cities' },
@@ -67,8 +67,13 @@ export const operations = {
   fetchUnreadCount: { method: 'GET', path: '/api/messages/unread' },
   markMessagesRead: { method: 'POST', path: '/api/messages/read' },
   events: { method: 'GET', path: '/api/events' },
+} as const satisfies Record<string, Endpoint>
 
-  // the operator's console (an operator's session only)
+/**
+ * The operator's console's operations: a table of its own, which the console's entry reads and
+ * the phone client's bundle never carries.
+ */
+export const consoleOperations = {
   opsLogin: { method: 'POST', path: '/api/ops/login' },
   opsLogout: { method: 'POST', path: '/api/ops/logout' },
   opsMe: { method: 'GET', path: '/api/ops/me' },
@@ -83,10 +88,22 @@ export const operations = {
   opsDisableUser: { method: 'POST', path: '/api/ops/users/:userId/disable' },
   opsEnableUser: { method: 'POST', path: '/api/ops/users/:userId/enable' },
   opsOrder: { method: 'GET', path: '/api/ops/orders/:id' },
+} as const satisfies Record<string, Endpoint>
 
-  // the instance itself
+/** What the service answers that no screen sends through a table: picture files (by their address) and its own state. */
+export const serviceOperations = {
+  getPicture: { method: 'GET', path: '/api/pictures/:name' },
+  // the instance itself, for a load balancer
   health: { method: 'GET', path: '/api/health' },
 } as const satisfies Record<string, Endpoint>
 
-export type Operations = typeof operations
+/** Every operation of the service: the phone client's, the console's and the service's own. */
+export const allOperations: typeof operations & typeof consoleOperations & typeof serviceOperations =
+  /* @__PURE__ */ Object.assign({}, operations, consoleOperations, serviceOperations)
+
+export type Operations = typeof allOperations
 export type OperationName = keyof Operations
+/** The operations that the phone client sends (`operations`). */
+export type ClientOperationName = keyof typeof operations
+/** The operations that the console sends (`consoleOperations`). */
+export type ConsoleOperationName = keyof typeof consoleOperations

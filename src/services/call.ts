@@ -3,7 +3,7 @@
 // and answers is typed by the operation's schemas (contract/schemas.ts, read for its types only, so
 // that no schema code reaches the browser).
 import type { Static, TSchema } from 'typebox'
-import { operations, type OperationName, type Operations } from '../../contract/operations'
+import { operations, type Endpoint, type OperationName, type Operations } from '../../contract/operations'
 import type { Schemas } from '../../contract/schemas'
 import type { Id, Received } from '../lib/wire'
 import { IDEMPOTENCY_HEADER, isIdempotencyKey } from './idempotency'
@@ -68,25 +68,31 @@ interface LooseParts {
 }
 
 /**
- * Sends operation `name` through `fetchJSON`: each `:param` of its path filled with that parameter
- * as one encoded segment, the query of a GET as its query text, any other body as JSON (or multipart),
- * and the key of an idempotent write as its header. A key the service would refuse is a fault of
- * the caller: the call rejects with a RangeError and sends nothing.
+ * The sender of the operations of `table` (the phone client's, or the console's): `call(name, …)`
+ * sends operation `name` through `fetchJSON`, each `:param` of its path filled with that parameter
+ * as one encoded segment, the query of a GET as its query text, any other body as JSON (or
+ * multipart), and the key of an idempotent write as its header. A key the service would refuse is a
+ * fault of the caller: the call rejects with a RangeError and sends nothing.
  */
-export function call<N extends OperationName>(
-  name: N,
-  ...args: [...PartsArgument<N>, options?: CallOptions<N>]
-): Promise<Reply<N>> {
-  const [parts, options] = args as unknown as [LooseParts | undefined, { key?: string } | undefined]
-  const { method, path } = operations[name]
-  const { params, query, body } = parts ?? {}
-  // only the idempotent writes take a key (CallOptions), so one given is one to send
-  const key = options?.key
-  if (key !== undefined && !isIdempotencyKey(key)) return Promise.reject(new RangeError(key))
-  const address = path.replace(/:(\w+)/g, (_, name: string) => segment(params?.[name] as Id))
-  return fetchJSON(address, {
-    method,
-    body: method === 'GET' ? query : body,
-    headers: key === undefined ? undefined : { [IDEMPOTENCY_HEADER]: key },
-  })
+export function callerOf<T extends Partial<Record<OperationName, Endpoint>>>(table: T) {
+  return function call<N extends OperationName & keyof T>(
+    name: N,
+    ...args: [...PartsArgument<N>, options?: CallOptions<N>]
+  ): Promise<Reply<N>> {
+    const [parts, options] = args as unknown as [LooseParts | undefined, { key?: string } | undefined]
+    const { method, path } = table[name] as Endpoint
+    const { params, query, body } = parts ?? {}
+    // only the idempotent writes take a key (CallOptions), so one given is one to send
+    const key = options?.key
+    if (key !== undefined && !isIdempotencyKey(key)) return Promise.reject(new RangeError(key))
+    const address = path.replace(/:(\w+)/g, (_, name: string) => segment(params?.[name] as Id))
+    return fetchJSON(address, {
+      method,
+      body: method === 'GET' ? query : body,
+      headers: key === undefined ? undefined : { [IDEMPOTENCY_HEADER]: key },
+    })
+  }
 }
+
+/** Sends an operation of the phone client's table. */
+export const call = callerOf(operations)

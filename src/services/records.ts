@@ -32,6 +32,8 @@ export type OrderBid = Received<wire.OrderBid>
 export type OrderStatusRecord = Received<wire.OrderStatusRecord>
 /** A carriage after a change (carrier-list codes) with its order's status. */
 export type CarriageRecord = Received<wire.CarriageRecord>
+/** A verified driver last seen in a city: his vehicle, when and where he checked in, his phone or null. */
+export type CityVehicle = Received<wire.CityVehicle>
 export type ShipperRef = Received<wire.ShipperRef>
 export type CargoType = Received<wire.CargoType>
 export type City = Received<wire.City>
@@ -66,6 +68,8 @@ export type ReadUpTo = wire.ReadUpTo
 export type PageQuery = wire.PageQuery
 /** The body of `confirmShipment`. */
 export type Shipment = wire.Shipment
+/** The body of `checkIn`: six-digit division codes, and an optional detail of at most 60 characters. */
+export type CheckIn = wire.CheckIn
 /** The body of `addAddress`. */
 export type NewAddress = wire.NewAddress
 /** What the shipper verification sends. */
