@@ -62,8 +62,10 @@ test('a new shipper registers, sees his account page, and logs out', async ({ pa
   await expect(page.locator('.Profile-row').filter({ hasText: '手机号' })).toContainText(phone)
   await shot(page, 'shipper-profile-logged-in')
 
+  // a new shipper has no message yet, and stays on the screen
   await page.goto('/#/shipper/messages')
-  await expect(page.locator('.MessageList-date')).toHaveCount(9)
+  await expect(page.locator('.EmptyNotice-text')).toHaveText('暂无消息')
+  await expect(page.locator('.MessageList-date')).toHaveCount(0)
   await page.waitForTimeout(300)
   await expect(page).toHaveURL(/#\/shipper\/messages$/)
   await shot(page, 'shipper-messages-logged-in')
@@ -172,8 +174,10 @@ test('a driver registers, logs in, and is asked to verify before his first submi
   await page.locator('.Profile .adm-nav-bar-back').tap()
   await expect(page).toHaveURL(/#\/driver\/home$/)
 
+  // a submission under review tells him nothing yet
   await page.goto('/#/driver/messages')
-  await expect(page.locator('.MessageList-date')).toHaveText(['2017-12-22 12:20:48'])
+  await expect(page.locator('.EmptyNotice-text')).toHaveText('暂无消息')
+  await expect(page.locator('.MessageList-date')).toHaveCount(0)
   await page.waitForTimeout(300)
   await expect(page).toHaveURL(/#\/driver\/messages$/)
   await shot(page, 'driver-messages-logged-in')

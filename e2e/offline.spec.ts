@@ -266,6 +266,60 @@ test('the login check always asks the service, never the cache', async ({ browse
   await context.close()
 })
 
+test('the message list and the event stream always go to the service, never the cache', async ({
+  browser,
+}) => {
+  const context = await phone(browser)
+  const page = await firstVisit(context)
+  // the worker answers none of them: each answer comes from the network (a visitor's 401)
+  const answers: { path: string; status: number; fromWorker: boolean }[] = []
+  page.on('response', (response) => {
+    const { pathname } = new URL(response.url())
+    if (/^\/api\/(messages|events)/.test(pathname))
+      answers.push({ path: pathname, status: response.status(), fromWorker: response.fromServiceWorker() })
+  })
+  const list = (path: string) =>
+    page.evaluate(
+      (path) =>
+        fetch(path, { headers: { 'X-Requested-With': 'XMLHttpRequest' } }).then(
+          (r) => r.status,
+          (e: Error) => `failed: ${e.name}`,
+        ),
+      path,
+    )
+  // how an EventSource of the page ends: it opens, or fails (and is closed)
+  const stream = () =>
+    page.evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          const source = new EventSource('/api/events')
+          source.onopen = () => {
+            source.close()
+            resolve('open')
+          }
+          source.onerror = () => {
+            source.close()
+            resolve('failed')
+          }
+        }),
+    )
+  expect(await list('/api/messages?limit=20')).toBe(401)
+  expect(await list('/api/messages/unread')).toBe(401)
+  expect(await stream()).toBe('failed')
+  await expect
+    .poll(() => answers.map((a) => a.path).sort())
+    .toEqual(['/api/events', '/api/messages', '/api/messages/unread'])
+  expect(answers.filter((a) => a.fromWorker || a.status !== 401)).toEqual([])
+  // offline, nothing answers them: no copy of an earlier answer is kept
+  await context.setOffline(true)
+  expect(await list('/api/messages?limit=20')).toBe('failed: TypeError')
+  expect(await list('/api/messages/unread')).toBe('failed: TypeError')
+  expect(await stream()).toBe('failed')
+  await context.setOffline(false)
+  expect((await cachedKeys(page)).keys.filter((key) => key.includes('/api/'))).toEqual([])
+  await context.close()
+})
+
 test('a new build leaves the open page working and shows at the next launch, with exactly its keys', async ({
   browser,
 }) => {

@@ -46,6 +46,11 @@ export type DriverInfo = Received<wire.DriverInfo>
 export type TransportCompany = Received<wire.TransportCompany>
 /** An uploaded picture's root-relative address. */
 export type PictureAddress = Received<wire.PictureAddress>
+/** A message to the user about one of his orders or his verification; ids `null` where none. */
+export type Message = Received<wire.Message>
+export type MessageKind = wire.MessageKind
+/** `{ count }` of unread messages. */
+export type UnreadCount = Received<wire.UnreadCount>
 /** A `{ name }` reference inside an order (city, cargo type). */
 export type NamedRef = NonNullable<ShipperOrder['fromCity']>
 
@@ -57,6 +62,10 @@ export type NewShipperOrder = wire.NewShipperOrder
 export type NewDriverOrder = wire.NewDriverOrder
 /** The body of `acceptDriverOrders`. */
 export type AcceptedBids = wire.AcceptedBids
+/** The body of `markMessagesRead`. */
+export type ReadUpTo = wire.ReadUpTo
+/** The query of a list answered in pages. */
+export type PageQuery = wire.PageQuery
 /** The body of `confirmShipment`. */
 export type Shipment = wire.Shipment
 /** The body of `checkIn`: six-digit division codes, and an optional detail of at most 60 characters. */

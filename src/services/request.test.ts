@@ -5,6 +5,7 @@ import { operations, type ClientOperationName as OperationName } from '../../con
 import { AddressService } from './AddressService'
 import { CarriageService } from './CarriageService'
 import { DriverInfoService } from './DriverInfoService'
+import { MessageService } from './MessageService'
 import { OrderService } from './OrderService'
 import { ShipperInfoService } from './ShipperInfoService'
 import { UserService } from './UserService'
@@ -272,6 +273,7 @@ describe('service operations', () => {
     AddressService,
     ShipperInfoService,
     DriverInfoService,
+    MessageService,
     CarriageService,
   }
   type Services = typeof services
@@ -380,6 +382,11 @@ describe('service operations', () => {
     DriverInfoService: {
       getDriverInfo: { args: [], body: null },
       updateDriverInfo: { args: [driverInfo], body: driverInfo },
+    },
+    MessageService: {
+      fetchMessages: { args: [{ cursor: 'c:41', limit: 5 }], query: 'cursor=c%3A41&limit=5', body: null },
+      fetchUnreadCount: { args: [], body: null },
+      markMessagesRead: { args: [41], body: { upTo: 41 } },
     },
     CarriageService: {
       checkIn: { args: ['77', place], params: { id: '77' }, body: place },

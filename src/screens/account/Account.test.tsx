@@ -2,6 +2,7 @@ import { act, screen, waitFor } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { Toast } from 'antd-mobile'
 import { describe, expect, it, vi } from 'vitest'
+import { unreadState } from '../../components/unread'
 import { paths } from '../../lib/paths'
 import { CITIES_KEY, LAUNCH_KEYS } from '../../services/storage'
 import { DriverAccount } from './DriverAccount'
@@ -340,5 +341,32 @@ describe('logout', () => {
     answer.resolve({ code: 0 })
     await waitFor(() => expect(currentPath()).toBe(paths.IdentityChoice))
     expect(service.to('GET /api/logout')).toHaveLength(1)
+  })
+})
+
+describe('unread messages', () => {
+  it.each(['shipper', 'driver'] as const)(
+    '%s: "我的消息" carries the unread count, which the logout forgets',
+    async (role) => {
+      const service = open(role, {
+        'GET /api/isLogined': loggedIn,
+        'GET /api/messages/unread': { code: 0, data: { count: 4 } },
+        'GET /api/logout': { code: 0 },
+      })
+      const row = (await screen.findByText('我的消息')).closest('a')!
+      await waitFor(() => expect(row.querySelector('.adm-badge-content')).toHaveTextContent('4条未读消息'))
+      expect(service.to('GET /api/messages/unread')).toHaveLength(1)
+      await userEvent.click(screen.getByRole('button', { name: roles[role].logout }))
+      await waitFor(() => expect(currentPath()).toBe(paths.IdentityChoice))
+      expect(unreadState().count).toBe(0)
+    },
+  )
+
+  it('a visitor is not asked for a count', async () => {
+    const service = open('driver', {})
+    await waitFor(() => expect(service.to('GET /api/isLogined')).toHaveLength(1))
+    await new Promise((r) => setTimeout(r, 20))
+    expect(service.to('GET /api/messages/unread')).toHaveLength(0)
+    expect(screen.getByText('我的消息').closest('a')!.querySelector('.adm-badge')).toBeNull()
   })
 })

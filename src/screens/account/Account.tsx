@@ -9,6 +9,9 @@ import { reviewOf, reviewTexts } from '../../components/ReviewBand'
 import { ShipperBottomMenu } from '../../components/ShipperBottomMenu'
 import { TextLink } from '../../components/TextLink'
 import { useAction } from '../../components/useAction'
+import { UnreadBadge } from '../../components/UnreadBadge'
+import { stopLive } from '../../components/liveFeed'
+import { clearUnread, useUnreadCount } from '../../components/unread'
 import { useResource } from '../../components/useResource'
 import { useNavigator } from '../../lib/navigation'
 import { paths } from '../../lib/paths'
@@ -162,12 +165,17 @@ export function Account({ role }: { role: Role }) {
   // a count is claimed only once the orders came back
   const count = (list: readonly unknown[]) => (groups.data ? list.length : '-')
 
+  const unread = useUnreadCount(logined)
+
   const guarded = (target: string) => () => (logined ? go(target) : setDialogShown(true))
 
   const logout = useAction(UserService.logout, {
     onOk: () => {
       // The publish form's addresses and entries must not reach the next person on this phone.
       for (const key of Object.values(LAUNCH_KEYS)) remove('launch', key)
+      // and neither may his messages
+      stopLive()
+      clearUnread()
       go(paths.IdentityChoice)
     },
     failSeconds: 1,
@@ -225,6 +233,7 @@ export function Account({ role }: { role: Role }) {
         <List className="Account-list">
           <EntryRow to={config.messages} onOpen={guarded(config.messages)}>
             我的消息
+            <UnreadBadge count={unread} />
           </EntryRow>
           <EntryRow to={paths.About}>关于我们</EntryRow>
           <EntryRow to={paths.ServiceAgreement}>用户服务协议</EntryRow>

@@ -11,6 +11,7 @@ import { TitleBar } from '../../components/TitleBar'
 import { useToast } from '../../components/toast'
 import { ACTION_FAILED, useAction } from '../../components/useAction'
 import { useResource } from '../../components/useResource'
+import { aboutCarriage, useLiveReload } from '../../components/liveFeed'
 import { useNavigator, useQuery } from '../../lib/navigation'
 import { paths } from '../../lib/paths'
 import { telHref } from '../../lib/tel'
@@ -47,6 +48,7 @@ export function DriverOrderDetail() {
     failText: ACTION_FAILED,
     failSeconds: 1,
   })
+  useLiveReload(detail.reload, aboutCarriage(id), detail.status === 'ready')
   const state = orderState(id, detail)
   const record = state.kind === 'ready' ? recordOf(state.record) : undefined
   const notify = useToast()

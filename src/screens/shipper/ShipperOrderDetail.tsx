@@ -17,6 +17,7 @@ import { useToast } from '../../components/toast'
 import { useAction } from '../../components/useAction'
 import { useAlive } from '../../components/useAlive'
 import { useResource } from '../../components/useResource'
+import { aboutOrder, reloadAll, useLiveReload } from '../../components/liveFeed'
 import { useNavigator, useQuery } from '../../lib/navigation'
 import { paths } from '../../lib/paths'
 import { asList, asNumber, asText } from '../../lib/text'
@@ -90,6 +91,7 @@ export function ShipperOrderDetail() {
     enabled: record !== undefined && !bidding,
     role: 'shipper',
   })
+  useLiveReload(reloadAll(order, carriers), aboutOrder(id), record !== undefined)
   const toHome = () => go(paths.ShipperHome)
   const notify = useToast()
   const alive = useAlive()
