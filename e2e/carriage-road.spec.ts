@@ -15,6 +15,8 @@ test('a carriage on its way: check-in, the record of both sides, the receipt, th
   page,
   browser,
 }) => {
+  // two phones walking the whole road: about 20 s alone, more on a busy machine
+  test.setTimeout(60_000)
   // the shipper, verified, who publishes an order
   const shipperPhone = await registerByService(page.request, 'shipper')
   await callService(page.request, 'put', '/api/shipperInfo', {
