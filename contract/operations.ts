@@ -6,6 +6,10 @@
 // The service registers each route from this table (server/lib/route.ts), the client's service
 // objects send each request from it (src/services/call.ts): a path or a method is written here once.
 
+import { startOperations } from './startOperations.ts'
+
+export { startOperations }
+
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
 
 export interface Endpoint {
@@ -19,10 +23,8 @@ export interface Endpoint {
   readonly idempotent?: true
 }
 
-/** The phone client's operations (its bundle carries this table, so it holds nothing else). */
-export const operations = {
+const screenOperations = {
   // accounts
-  isLogined: { method: 'GET', path: '/api/isLogined' },
   sendSMS: { method: 'POST', path: '/api/sms' },
   register: { method: 'POST', path: '/api/register', idempotent: true },
   login: { method: 'POST', path: '/api/login' },
@@ -68,6 +70,13 @@ export const operations = {
   markMessagesRead: { method: 'POST', path: '/api/messages/read' },
   events: { method: 'GET', path: '/api/events' },
 } as const satisfies Record<string, Endpoint>
+
+/** The phone client's operations (its bundle carries this table, so it holds nothing else). */
+export const operations: typeof startOperations & typeof screenOperations = /* @__PURE__ */ Object.assign(
+  {},
+  startOperations,
+  screenOperations,
+)
 
 /**
  * The operator's console's operations: a table of its own, which the console's entry reads and
