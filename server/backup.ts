@@ -6,12 +6,14 @@
 // pictures/ with the file of each picture that copy has a row for, and backup.json, what it holds.
 // A picture's file is written once and never changed, so the files are copied before the copy of
 // the database is taken (those uploaded meanwhile after it), and those of pictures removed
-// meanwhile are left out again. On PostgreSQL the pictures are in the database: pg_dump is the
-// backup (README).
+// meanwhile are left out again; a picture whose row the copy has but the service removed since
+// is found among the files the service keeps aside for an hour (pictures-removed/). On PostgreSQL
+// the pictures are in the database: pg_dump is the backup (README).
 import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import { SQLITE_FILE } from './db/index.ts'
+import { REMOVED_FOLDER } from './lib/pictureStore.ts'
 
 export const BACKUP_DATABASE = 'db.sqlite'
 export const BACKUP_MANIFEST = 'backup.json'
@@ -38,9 +40,19 @@ export interface Manifest {
 const pictureFiles = (dir: string) =>
   fs.existsSync(dir) ? fs.readdirSync(dir).filter((name) => PICTURE_FILE.test(name)) : []
 
-/** Copies `from` to `to`, a new file (sharing its blocks where the file system can). */
-const copyPicture = (from: string, to: string) =>
-  fs.copyFileSync(from, to, fs.constants.COPYFILE_EXCL | fs.constants.COPYFILE_FICLONE)
+/**
+ * Copies `from` to `to`, a new file (sharing its blocks where the file system can); false when
+ * `from` is gone (the service removed the picture meanwhile).
+ */
+function copyPicture(from: string, to: string): boolean {
+  try {
+    fs.copyFileSync(from, to, fs.constants.COPYFILE_EXCL | fs.constants.COPYFILE_FICLONE)
+    return true
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return false
+    throw err
+  }
+}
 
 /**
  * Takes a backup of the data folder `dataDir` into `folder` (new, or empty); answers what it holds,
@@ -60,8 +72,8 @@ export async function backup(
   fs.mkdirSync(pictures, { recursive: true })
   const sourcePictures = path.join(dataDir, PICTURES)
 
-  // the files that stand now; a row taken with the database below has its file among them, or
-  // the file was written since (copied after)
+  // the files that stand now (one removed meanwhile went with its row, before); a row taken with
+  // the database below has its file among them, or the file was written since (copied after)
   for (const name of pictureFiles(sourcePictures))
     copyPicture(path.join(sourcePictures, name), path.join(pictures, name))
 
@@ -86,12 +98,14 @@ export async function backup(
     for (const { name } of rows) {
       const target = path.join(pictures, name)
       if (fs.existsSync(target)) continue
-      const from = path.join(sourcePictures, name)
-      if (fs.existsSync(from)) copyPicture(from, target)
-      else missing.push(name)
+      // removed since the copy of the database was taken: its file waits a while aside
+      const copied =
+        copyPicture(path.join(sourcePictures, name), target) ||
+        copyPicture(path.join(dataDir, REMOVED_FOLDER, name), target)
+      if (!copied) missing.push(name)
     }
-    // Removed from the data folder after the copy was taken: only an unused upload is (swept, or
-    // replaced in its field), so its row goes from the copy as it went from the service's.
+    // Removed from the data folder after the copy was taken, and gone from aside too (the backup
+    // took over an hour): its row goes from the copy as it went from the service's.
     const drop = copy.prepare('delete from pictures where name = ?')
     for (const name of missing) drop.run(name)
     const kept = rows.filter((r) => !missing.includes(r.name))

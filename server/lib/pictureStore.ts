@@ -13,6 +13,9 @@ const NAME_ONLY = new RegExp(`^${PICTURE_NAME}$`)
 const PART = '.part'
 /** An upload that no field has used for this long is removed. */
 export const UNUSED_PICTURE_TTL_MS = 24 * 3600_000
+/** The folder (in the data folder) of the files of removed pictures, and how long they stay there. */
+export const REMOVED_FOLDER = 'pictures-removed'
+export const REMOVED_KEPT_MS = 3600_000
 
 /** The user columns that hold picture addresses. */
 export const PICTURE_COLUMNS = [
@@ -154,6 +157,8 @@ interface Log {
  */
 export class PictureStore {
   readonly dir: string
+  /** where the files of removed pictures wait a while before they go */
+  readonly removedDir: string
   readonly shared: boolean
   private readonly reads: ReadPlaces
 
@@ -167,6 +172,7 @@ export class PictureStore {
   ) {
     this.reads = new ReadPlaces(reads.max ?? MAX_READS, reads.waitMs ?? READ_WAIT_MS)
     this.dir = path.join(dataDir, 'pictures')
+    this.removedDir = path.join(dataDir, REMOVED_FOLDER)
     this.shared = dialectOf(db) === 'postgres'
     if (!this.shared) fs.mkdirSync(this.dir, { recursive: true })
   }
@@ -298,9 +304,49 @@ export class PictureStore {
     return rows.map((r) => r.name)
   }
 
+  /**
+   * Puts the files of removed pictures aside (REMOVED_FOLDER) for REMOVED_KEPT_MS, after which a
+   * sweep deletes them: a backup that took its copy of the database before their rows went still
+   * finds their files there (server/backup.ts).
+   */
   async removeFiles(names: string[]) {
-    if (this.shared) return
-    for (const name of names) await fs.promises.rm(this.file(name), { force: true })
+    if (this.shared || names.length === 0) return
+    await fs.promises.mkdir(this.removedDir, { recursive: true })
+    const at = new Date(this.now())
+    for (const name of names) {
+      const aside = path.join(this.removedDir, name)
+      try {
+        await fs.promises.rename(this.file(name), aside)
+        // the time it was put aside, which the sweep reads
+        await fs.promises.utimes(aside, at, at)
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err
+      }
+    }
+  }
+
+  /** Deletes the files put aside more than REMOVED_KEPT_MS ago; answers how many. */
+  private async sweepRemoved(): Promise<number> {
+    if (this.shared) return 0
+    let entries: fs.Dirent[]
+    try {
+      entries = await fs.promises.readdir(this.removedDir, { withFileTypes: true })
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return 0
+      throw err
+    }
+    const before = this.now() - REMOVED_KEPT_MS
+    let gone = 0
+    for (const entry of entries) {
+      if (!entry.isFile()) continue
+      const file = path.join(this.removedDir, entry.name)
+      const stat = await fs.promises.stat(file).catch(() => undefined)
+      if (stat && stat.mtimeMs <= before) {
+        await fs.promises.rm(file, { force: true })
+        gone++
+      }
+    }
+    return gone
   }
 
   /**
@@ -334,6 +380,7 @@ export class PictureStore {
       total += rows.length
       if (candidates.length < SWEEP_BATCH) break
     }
+    await this.sweepRemoved()
     return total
   }
 

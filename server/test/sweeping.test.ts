@@ -176,6 +176,27 @@ describe('a sweep', () => {
     }
   })
 
+  it.skipIf(onPostgres)(
+    'deletes the files of removed pictures an hour after they were put aside',
+    async () => {
+      const svc = await service()
+      const driver = await svc.register('driver', '13900000001')
+      const upload = async () => (await uploadPicture(driver, png())).body.data.url as string
+      const first = await upload()
+      await driver.put('/api/driverInfo', { driving_license: first })
+      // replaced: its row goes, and its file waits aside (a backup running meanwhile may need it)
+      await driver.put('/api/driverInfo', { driving_license: await upload() })
+      const aside = path.join(svc.dir, 'pictures-removed')
+      expect(fs.readdirSync(aside)).toEqual([first.split('/').pop()])
+      svc.clock.advance(HOUR - 1)
+      await svc.app.sweeper.sweep()
+      expect(fs.readdirSync(aside)).toHaveLength(1)
+      svc.clock.advance(1)
+      await svc.app.sweeper.sweep()
+      expect(fs.readdirSync(aside)).toEqual([])
+    },
+  )
+
   it(`works through a backlog in batches of ${SWEEP_BATCH}`, async () => {
     const svc = await service()
     const db = svc.app.db
