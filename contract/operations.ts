@@ -84,8 +84,9 @@ export const operations = {
   opsEnableUser: { method: 'POST', path: '/api/ops/users/:userId/enable' },
   opsOrder: { method: 'GET', path: '/api/ops/orders/:id' },
 
-  // the instance itself
+  // the instance itself, and the description of its operations
   health: { method: 'GET', path: '/api/health' },
+  openApi: { method: 'GET', path: '/api/openapi.json' },
 } as const satisfies Record<string, Endpoint>
 
 export type Operations = typeof operations

@@ -10,6 +10,7 @@ import { clientErrorHandler, errorAnswers, frameworkErrors } from './plugins/err
 import { eventStreams } from './plugins/events.ts'
 import { answerHeaders } from './plugins/headers.ts'
 import { idempotency } from './plugins/idempotency.ts'
+import { openApi } from './plugins/openapi.ts'
 import { rateLimits } from './plugins/rateLimits.ts'
 import { responseSchemaGuard } from './plugins/responseSchemas.ts'
 import { routeGroup } from './plugins/routeGroup.ts'
@@ -21,6 +22,7 @@ import { carrierRoutes } from './routes/carriers.ts'
 import { healthRoutes } from './routes/health.ts'
 import { infoRoutes } from './routes/info.ts'
 import { messageRoutes } from './routes/messages.ts'
+import { openApiRoutes } from './routes/openapi.ts'
 import { driverOrderRoutes } from './routes/driverOrders.ts'
 import { goodsSourceRoutes } from './routes/goodsSources.ts'
 import { shipperOrderRoutes } from './routes/shipperOrders.ts'
@@ -72,6 +74,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // the envelope for what goes wrong and for an address no route holds
   await app.register(errorAnswers)
 
+  // the API's description, which sees each route as it is registered
+  await app.register(openApi)
+
   // the operations of contract/operations.ts, one encapsulated plugin per route module
   await app.register(routeGroup(userRoutes))
   await app.register(routeGroup(addressRoutes))
@@ -86,6 +91,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // the live stream of each user's new messages, and the hub that holds the streams
   await app.register(eventStreams, opts)
   await app.register(routeGroup(healthRoutes))
+  await app.register(routeGroup(openApiRoutes))
   // the built client, at every address the API does not hold
   await app.register(staticFiles, { root: opts.staticDir })
 
