@@ -11,12 +11,14 @@ export const TransportCompany = Type.Object({
 export type TransportCompany = Static<typeof TransportCompany>
 
 /**
- * The driver's own record: `status` 0 nothing submitted, 1 to 3 not verified, 4 and above verified.
- * Unset texts are "", unset loads null; pictures are addresses.
+ * The driver's own record: `status` 0 nothing submitted, 1 under review, 2 refused (the reason in
+ * `status_reason`, null otherwise), 4 and above verified. Unset texts are "", unset loads null;
+ * pictures are addresses.
  */
 export const DriverInfo = Type.Object({
   phone: Type.String(),
   status: Type.Integer(),
+  status_reason: Nullable(Type.String()),
   name: Type.String(),
   id_no: Type.String(),
   emergency_phone: Type.String(),

@@ -79,12 +79,14 @@ export type ReviewOutcome = Static<typeof ReviewOutcome>
 export const AuditEntry = Type.Object({
   id: Id,
   at: DateMs,
-  /** the operator, or "ops" for the support command on the service's machine */
+  /** the operator as "name phone", or "ops" for the support command on the service's machine */
   operator: Type.String(),
-  /** approve, refuse, disable, enable, login */
+  /** login, logout, approve, refuse, disable, enable; operator_add, operator_remove (the command) */
   action: Type.String(),
-  /** whom or what it was done to, as a text ("driver 13800000000", "order 12") */
+  /** whom or what it was done to, as a text ("driver 13800000000", "operator 13700000000") */
   target: Type.String(),
+  /** the user it concerns, if any (for a look-up) */
+  userId: Nullable(Id),
   reason: Nullable(Type.String()),
 })
 export type AuditEntry = Static<typeof AuditEntry>
@@ -100,11 +102,22 @@ export const UserSummary = Type.Object({
   status: Type.Integer(),
   statusReason: Nullable(Type.String()),
   disabled: Type.Boolean(),
+  /** milliseconds: since when the account is disabled, null while it is not */
+  disabledAt: Nullable(DateMs),
   disabledReason: Nullable(Type.String()),
   createdAt: DateMs,
-  /** a shipper's orders, or a driver's bids */
+  /**
+   * a shipper's orders, or a driver's bids, newest 20: `id` the order's or the bid's own,
+   * `orderId` the shipper order (for `opsOrder`), `status` and `statusName` as their owner reads them
+   */
   orders: Type.Array(
-    Type.Object({ id: Id, status: Type.Integer(), statusName: Type.String(), createdAt: DateMs }),
+    Type.Object({
+      id: Id,
+      orderId: Id,
+      status: Type.Integer(),
+      statusName: Type.String(),
+      createdAt: DateMs,
+    }),
   ),
 })
 export type UserSummary = Static<typeof UserSummary>

@@ -1,11 +1,15 @@
 // ShipperInfoService: the logged-in shipper's own record and his verification data.
 import { Type, type Static } from 'typebox'
-import { NoData, Text, answers } from './common.ts'
+import { NoData, Nullable, Text, answers } from './common.ts'
 
-/** The shipper's own record; `status` 5 and above counts as verified. Unset texts are "". */
+/**
+ * The shipper's own record; `status` 0 nothing submitted, 1 under review, 2 refused (the reason in
+ * `status_reason`, null otherwise), 5 and above verified. Unset texts are "".
+ */
 export const ShipperInfo = Type.Object({
   phone: Type.String(),
   status: Type.Integer(),
+  status_reason: Nullable(Type.String()),
   real_name: Type.String(),
   id_no: Type.String(),
   company_name: Type.String(),

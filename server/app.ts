@@ -11,6 +11,7 @@ import { eventStreams } from './plugins/events.ts'
 import { answerHeaders } from './plugins/headers.ts'
 import { idempotency } from './plugins/idempotency.ts'
 import { openApi } from './plugins/openapi.ts'
+import { opsSession } from './plugins/opsSession.ts'
 import { rateLimits } from './plugins/rateLimits.ts'
 import { responseSchemaGuard } from './plugins/responseSchemas.ts'
 import { routeGroup } from './plugins/routeGroup.ts'
@@ -20,6 +21,7 @@ import { addressRoutes } from './routes/addresses.ts'
 import { carriageRoutes } from './routes/carriages.ts'
 import { carrierRoutes } from './routes/carriers.ts'
 import { healthRoutes } from './routes/health.ts'
+import { opsRoutes } from './routes/ops/index.ts'
 import { infoRoutes } from './routes/info.ts'
 import { messageRoutes } from './routes/messages.ts'
 import { openApiRoutes } from './routes/openapi.ts'
@@ -68,6 +70,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(answerHeaders)
   await app.register(csrf)
   await app.register(session)
+  // the console's own session, on its routes only
+  await app.register(opsSession)
   // the writes the table marks idempotent answer a repeat of their Idempotency-Key from the
   // answer they kept (hooks of those routes, after their guards and their body checks)
   await app.register(idempotency)
@@ -91,6 +95,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // the live stream of each user's new messages, and the hub that holds the streams
   await app.register(eventStreams, opts)
   await app.register(routeGroup(healthRoutes))
+  await app.register(routeGroup(opsRoutes))
   await app.register(routeGroup(openApiRoutes))
   // the built client, at every address the API does not hold
   await app.register(staticFiles, { root: opts.staticDir })

@@ -1,6 +1,8 @@
 // The operator command: the parts of the business that have no screen yet, run by an operator on
 // the service's database. It acts as the operator through the domain's transitions (server/domain/),
-// so it may act on anyone's records, under the same rules of stage and quantity as the users.
+// so it may act on anyone's records, under the same rules of stage and quantity as the users; what
+// it does to an account is written to the audit log as done by "ops". It also keeps the console's
+// operators: `operator add` prints the new operator's password and otpauth address, once.
 import fs from 'node:fs'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
@@ -12,9 +14,12 @@ import {
   type DB,
 } from './db/index.ts'
 import { approveVerification } from './domain/accounts.ts'
+import { SUPPORT } from './domain/audit.ts'
 import { checkIn, confirmDelivery, confirmShipment, type CheckInPlace } from './domain/carriages.ts'
 import { acceptBids } from './domain/orders.ts'
 import { OPERATOR, type Outcome } from './domain/transition.ts'
+import { createHasher, type HashCost } from './lib/hashQueue.ts'
+import { OperatorError, addOperator, listOperators, removeOperator } from './lib/operators.ts'
 
 /** A refused operator command; its message is for the operator's terminal. */
 export class OpsError extends Error {
@@ -33,9 +38,13 @@ const USAGE = `Usage: npm run ops -- <command>
                                       without districts by its own code, such as 441900 (东莞市)
   deliver <driverOrderId>             the carriage arrived
   approve shipper|driver <phone>      approve a submitted verification
+  operator add <phone> <name>         create an operator of the console at /ops/; prints his password
+                                      and the otpauth address of his authenticator, once
+  operator list                       the operators who can log in
+  operator remove <phone>             end an operator's sessions and logins
 Works on the PostgreSQL of DATABASE_URL when it is set, else on the database in DATA_DIR (default ./var).`
 
-const COMMANDS = ['accept', 'ship', 'checkin', 'deliver', 'approve']
+const COMMANDS = ['accept', 'ship', 'checkin', 'deliver', 'approve', 'operator']
 
 function idArg(value: string | undefined): number {
   if (!value || !/^[0-9]{1,15}$/.test(value)) throw new OpsError('A driver order id is a number')
@@ -76,11 +85,54 @@ async function driverOrder(db: DB, id: number) {
   return row
 }
 
-/** Runs one operator command; answers the line to print. */
+/** The day of a time, as `operator list` prints it (China's day, as the platform's days are). */
+const dayOf = (ms: number) => new Date(ms + 8 * 3600_000).toISOString().slice(0, 10)
+
+async function operatorCommand(db: DB, rest: string[], now: number, hashCost: HashCost): Promise<string> {
+  const [sub, phone, ...name] = rest
+  try {
+    switch (sub) {
+      case 'add': {
+        if (!phone) throw new OpsError('operator add needs a phone number and a name')
+        const hasher = createHasher({ workers: 1, cost: hashCost })
+        try {
+          const { password, otpauth } = await addOperator(db, hasher, phone, name.join(' '), now)
+          return `password: ${password}\notpauth: ${otpauth}`
+        } finally {
+          await hasher.close()
+        }
+      }
+      case 'list': {
+        const operators = await listOperators(db)
+        if (operators.length === 0)
+          return 'There are no operators (add one with: operator add <phone> <name>)'
+        return operators.map((o) => `${o.phone}  ${o.name}  added ${dayOf(o.created_at)}`).join('\n')
+      }
+      case 'remove': {
+        if (!phone) throw new OpsError('operator remove needs a phone number')
+        await removeOperator(db, phone, now)
+        return `The operator ${phone} is removed`
+      }
+      default:
+        throw new OpsError('operator takes add <phone> <name>, list or remove <phone>')
+    }
+  } catch (err) {
+    if (err instanceof OperatorError) throw new OpsError(err.message)
+    throw err
+  }
+}
+
+export interface OpsOptions {
+  /** the cost of the hashes of new operators' passwords (production unless a test says otherwise) */
+  hashCost?: HashCost
+}
+
+/** Runs one operator command; answers the lines to print. */
 export async function runOps(
   args: string[],
   where: string | DatabaseLocation,
   now = Date.now(),
+  options: OpsOptions = {},
 ): Promise<string> {
   const [command, ...rest] = args
   if (!COMMANDS.includes(command)) throw new OpsError(USAGE)
@@ -146,10 +198,14 @@ export async function runOps(
         if (!user) throw new OpsError(`There is no ${role} with the phone number ${phone}`)
         doneOrThrow(
           `The ${role} ${phone}`,
-          await writeTransaction(db, (trx) => approveVerification(trx, OPERATOR, user.id, now)),
+          await writeTransaction(db, (trx) =>
+            approveVerification(trx, OPERATOR, user.id, now, { by: SUPPORT }),
+          ),
         )
         return `The ${role} ${phone} is verified`
       }
+      case 'operator':
+        return await operatorCommand(db, rest, now, options.hashCost ?? 'production')
       default:
         throw new OpsError(USAGE)
     }

@@ -217,13 +217,17 @@ type SessionRow = SessionUser & { generation: number }
  * compiled once, each look-up binds its own values: the id's hash, then the time.
  */
 function sessionStatement(db: DB, generation: RawBuilder<number>) {
-  return db
-    .selectFrom('sessions as s')
-    .innerJoin('users as u', 'u.id', 's.user_id')
-    .select(['u.id', 'u.role', 'u.phone', generation.as('generation')])
-    .where('s.id_hash', '=', '')
-    .where('s.expires_at', '>', 0)
-    .compile()
+  return (
+    db
+      .selectFrom('sessions as s')
+      .innerJoin('users as u', 'u.id', 's.user_id')
+      .select(['u.id', 'u.role', 'u.phone', generation.as('generation')])
+      .where('s.id_hash', '=', '')
+      .where('s.expires_at', '>', 0)
+      // a disabled account has no session, whatever rows are left
+      .where('u.disabled_at', 'is', null)
+      .compile()
+  )
 }
 
 const sessionRead = (row: SessionRow | undefined, generationText: (generation: number) => string) =>

@@ -341,6 +341,82 @@ const migrations = (dialect: Dialect): Record<string, Migration> => {
           .execute()
       },
     },
+    '009_operators': {
+      // The operator's console: operators (a password and a TOTP secret each; removed ones are
+      // kept, so that the audit log's names stay theirs), their sessions, and the audit log of
+      // what they did, which nothing updates or deletes (triggers refuse it). A user's account
+      // gains the outcome of his review (the reason of a refusal), the time of his last
+      // submission (the queue's order, and what a review is checked against) and its disabling.
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('operators')
+          .$call(t.id)
+          .addColumn('phone', 'text', (c) => c.notNull().unique())
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('password_hash', 'text', (c) => c.notNull())
+          .addColumn('totp_secret', 'text', (c) => c.notNull())
+          // the time step of the last one-time code taken: a code is good once
+          .addColumn('totp_last_step', t.time, (c) => c.notNull().defaultTo(0))
+          .addColumn('created_at', t.time, (c) => c.notNull())
+          .addColumn('removed_at', t.time)
+          .execute()
+
+        await db.schema
+          .createTable('operator_sessions')
+          .addColumn('id_hash', 'text', (c) => c.primaryKey())
+          .addColumn('operator_id', 'integer', (c) =>
+            c.notNull().references('operators.id').onDelete('cascade'),
+          )
+          .addColumn('created_at', t.time, (c) => c.notNull())
+          .addColumn('last_seen_at', t.time, (c) => c.notNull())
+          .execute()
+        await db.schema
+          .createIndex('operator_sessions_operator')
+          .on('operator_sessions')
+          .column('operator_id')
+          .execute()
+
+        // no foreign keys: an entry outlives whatever it names
+        await db.schema
+          .createTable('audit_log')
+          .$call(t.id)
+          .addColumn('at', t.time, (c) => c.notNull())
+          .addColumn('operator', 'text', (c) => c.notNull())
+          .addColumn('operator_id', 'integer')
+          .addColumn('action', 'text', (c) => c.notNull())
+          .addColumn('target', 'text', (c) => c.notNull())
+          .addColumn('user_id', 'integer')
+          .addColumn('reason', 'text')
+          .execute()
+        if (dialect === 'postgres') {
+          await sql`
+            create function audit_log_append_only() returns trigger language plpgsql as $$
+            begin
+              raise exception 'audit_log is append-only';
+            end $$`.execute(db)
+          await sql`create trigger audit_log_no_change before update or delete on audit_log
+            for each row execute function audit_log_append_only()`.execute(db)
+          await sql`create trigger audit_log_no_truncate before truncate on audit_log
+            for each statement execute function audit_log_append_only()`.execute(db)
+        } else {
+          for (const event of ['update', 'delete']) {
+            await sql`${sql.raw(`create trigger audit_log_no_${event} before ${event} on audit_log`)}
+              begin select raise(abort, 'audit_log is append-only'); end`.execute(db)
+          }
+        }
+
+        await db.schema.alterTable('users').addColumn('status_reason', 'text').execute()
+        await db.schema.alterTable('users').addColumn('submitted_at', t.time).execute()
+        await db.schema.alterTable('users').addColumn('disabled_at', t.time).execute()
+        await db.schema.alterTable('users').addColumn('disabled_reason', 'text').execute()
+        // a submission made before the time was kept counts from the account's creation
+        await sql`update users set submitted_at = created_at where status <> 0`.execute(db)
+        // No index on status or submitted_at: the queue is read by a few operators, while an index
+        // on a column that approvals and submissions change would make every such update write
+        // new entries in all the table's indexes (no HOT update on PostgreSQL), and so conflict
+        // with the concurrent registrations that read the (role, phone) index.
+      },
+    },
   }
 }
 

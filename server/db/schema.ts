@@ -12,9 +12,16 @@ export interface UsersTable {
   role: Role
   phone: string
   password_hash: string
-  /** verification: 0 nothing submitted, 1 pending review; shippers are verified at 5, drivers at 4 */
+  /** verification: 0 nothing submitted, 1 pending review, 2 refused; shippers are verified at 5, drivers at 4 */
   status: number
   created_at: number
+  /** the reason of a refused verification (status 2), else null */
+  status_reason: ColumnType<string | null, string | null | undefined, string | null>
+  /** the time of the last submission of verification data; null before the first */
+  submitted_at: ColumnType<number | null, number | null | undefined, number | null>
+  /** when an operator disabled the account (its sessions ended, its logins refused); null while enabled */
+  disabled_at: ColumnType<number | null, number | null | undefined, number | null>
+  disabled_reason: ColumnType<string | null, string | null | undefined, string | null>
   // shipper verification
   real_name: string | null
   company_name: string | null
@@ -52,9 +59,9 @@ export interface SmsCodesTable {
   used: number
 }
 
-/** Login attempts of one account in the current window. */
+/** Login attempts of one account (a user's of his role, or an operator's) in the current window. */
 export interface LoginAttemptsTable {
-  role: Role
+  role: Role | 'operator'
   phone: string
   /** wrong passwords in the window */
   failures: number
@@ -62,6 +69,45 @@ export interface LoginAttemptsTable {
   pending: number
   window_start: number
   locked_until: number
+}
+
+/** An operator of the console; a removed one is kept (with `removed_at`) and can log in no more. */
+export interface OperatorsTable {
+  id: Generated<number>
+  phone: string
+  name: string
+  /** scrypt, as the users' passwords */
+  password_hash: string
+  /** the TOTP secret (base32); never answered nor logged */
+  totp_secret: string
+  /** the time step (30 s) of the last one-time code accepted: no code of it or before is taken again */
+  totp_last_step: Generated<number>
+  created_at: number
+  removed_at: number | null
+}
+
+export interface OperatorSessionsTable {
+  /** sha-256 of the cookie's value, hex */
+  id_hash: string
+  operator_id: number
+  created_at: number
+  last_seen_at: number
+}
+
+/** One operator action; rows are only ever added (triggers refuse an update or a deletion). */
+export interface AuditLogTable {
+  id: Generated<number>
+  at: number
+  /** the operator as "name phone", or "ops" for the support command */
+  operator: string
+  operator_id: number | null
+  /** login, logout, approve, refuse, disable, enable, operator_add, operator_remove */
+  action: string
+  /** whom it concerns, as a text ("driver 13900000000", "operator 13700000000") */
+  target: string
+  /** the user it concerns, if any */
+  user_id: number | null
+  reason: string | null
 }
 
 export interface AddressesTable {
@@ -200,6 +246,9 @@ export interface Database {
   sessions: SessionsTable
   sms_codes: SmsCodesTable
   login_attempts: LoginAttemptsTable
+  operators: OperatorsTable
+  operator_sessions: OperatorSessionsTable
+  audit_log: AuditLogTable
   addresses: AddressesTable
   cargo_types: CargoTypesTable
   shipper_orders: ShipperOrdersTable

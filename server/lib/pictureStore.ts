@@ -106,23 +106,20 @@ export class PictureStore {
     return { url: PICTURE_PREFIX + name }
   }
 
-  /** The picture `name` of `ownerId`, or null when he has none of that name. */
-  async read(ownerId: number, name: string): Promise<{ mime: string; bytes: Buffer } | null> {
+  /**
+   * The picture `name` of `ownerId`, or null when he has none of that name; with `ownerId` null
+   * (the operator's console) the picture of that name whoever uploaded it.
+   */
+  async read(ownerId: number | null, name: string): Promise<{ mime: string; bytes: Buffer } | null> {
+    const query = this.db
+      .selectFrom('pictures')
+      .where('name', '=', name)
+      .$if(ownerId !== null, (q) => q.where('owner_id', '=', ownerId!))
     if (this.shared) {
-      const row = await this.db
-        .selectFrom('pictures')
-        .select(['mime', 'bytes'])
-        .where('name', '=', name)
-        .where('owner_id', '=', ownerId)
-        .executeTakeFirst()
+      const row = await query.select(['mime', 'bytes']).executeTakeFirst()
       return row?.bytes ? { mime: row.mime, bytes: row.bytes } : null
     }
-    const row = await this.db
-      .selectFrom('pictures')
-      .select(['name', 'mime'])
-      .where('name', '=', name)
-      .where('owner_id', '=', ownerId)
-      .executeTakeFirst()
+    const row = await query.select(['name', 'mime']).executeTakeFirst()
     if (!row) return null
     try {
       return { mime: row.mime, bytes: await fs.promises.readFile(this.file(row.name)) }

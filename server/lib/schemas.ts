@@ -50,6 +50,11 @@ const fieldNames: Record<string, string> = {
   // a list's page
   limit: '每页条数',
   cursor: '分页参数',
+  // the operator's console
+  otp: '动态码',
+  submittedAt: '提交时间',
+  reason: '原因',
+  userId: '用户编号',
 }
 // members inside an object member, whose own name says less than the field does
 const nestedNames: Record<string, string> = {

@@ -1,8 +1,8 @@
-// The per-client rate limits of /api/sms, /api/login, /api/register and /api/password/reset, per client address (the one
-// X-Forwarded-For names when the socket's peer is a trusted proxy). Each limit is a hook of its
-// route, added when the route is declared, after the route's own hooks. The refusal is a code 1
-// with the time to wait in Retry-After, as the lockout is. On PostgreSQL the counts are rows,
-// shared by all the instances behind one address.
+// The per-client rate limits of /api/sms, /api/login, /api/register, /api/password/reset and
+// /api/ops/login, per client address (the one X-Forwarded-For names when the socket's peer is a
+// trusted proxy). Each limit is a hook of its route, added when the route is declared, after the
+// route's own hooks. The refusal is a code 1 with the time to wait in Retry-After, as the lockout
+// is. On PostgreSQL the counts are rows, shared by all the instances behind one address.
 import rateLimit, { type RateLimitOptions } from '@fastify/rate-limit'
 import type { onRequestHookHandler } from 'fastify'
 import fp from 'fastify-plugin'
@@ -35,6 +35,7 @@ export const rateLimits = fp(
       '/api/login': loginLimit,
       '/api/register': loginLimit,
       '/api/password/reset': loginLimit,
+      '/api/ops/login': loginLimit,
     }
     app.addHook('onRoute', (route) => {
       const limit = clientLimits[route.url]

@@ -15,7 +15,9 @@ export const session = fp(
     app.decorateRequest('user', null)
     app.decorateRequest('generation', null)
     app.addHook('onRequest', async (req) => {
-      if (!routedPath(req).startsWith('/api/')) return
+      const route = routedPath(req)
+      // the console's routes take an operator's session only (server/plugins/opsSession.ts)
+      if (!route.startsWith('/api/') || route.startsWith('/api/ops/')) return
       const token = req.cookies[SESSION_COOKIE]
       if (!token || token.length > 100) return
       const found = await readSession(db, sha256(token), now())

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify'
 import { writeTransaction, type DB } from '../db/index.ts'
-import { submitVerification, type VerificationChanges } from '../domain/accounts.ts'
+import { REFUSED, submitVerification, type VerificationChanges } from '../domain/accounts.ts'
 import type { Outcome } from '../domain/transition.ts'
 import { requireRole, userOf, type Api, type Ctx, type SessionUser } from '../lib/context.ts'
 import { route } from '../lib/route.ts'
@@ -9,6 +9,10 @@ import { PICTURE_COLUMNS } from '../lib/pictureStore.ts'
 import { PICTURE_URL } from './pictures.ts'
 
 type Changes = VerificationChanges
+
+/** The reason of a refused verification, told to its user; null in any other status. */
+const refusalReason = (u: { status: number; status_reason: string | null }) =>
+  u.status === REFUSED ? u.status_reason : null
 
 /** "" clears a text; any other text is kept as sent. */
 const textValue = (value: string) => (value === '' ? null : value)
@@ -103,6 +107,7 @@ export function infoRoutes(app: Api, ctx: Ctx) {
     return ok({
       phone: u.phone,
       status: u.status,
+      status_reason: refusalReason(u),
       real_name: u.real_name ?? '',
       id_no: maskedIdNumber(u.id_no),
       company_name: u.company_name ?? '',
@@ -131,6 +136,7 @@ export function infoRoutes(app: Api, ctx: Ctx) {
     return ok({
       phone: u.phone,
       status: u.status,
+      status_reason: refusalReason(u),
       name: u.name ?? '',
       id_no: maskedIdNumber(u.id_no),
       emergency_phone: u.emergency_phone ?? '',

@@ -1,28 +1,25 @@
 import crypto from 'node:crypto'
-import { sql } from 'kysely'
 import { type LoginCheck } from '../../contract/index.ts'
-import { dialectOf, writeTransaction, type DB } from '../db/index.ts'
+import { writeTransaction, type DB } from '../db/index.ts'
+import { ACCOUNT_DISABLED } from '../domain/accounts.ts'
 import type { Role } from '../db/schema.ts'
 import { SESSION_COOKIE, type Api, type Ctx } from '../lib/context.ts'
 import { route } from '../lib/route.ts'
 import { fail, ok } from '../lib/envelope.ts'
 import { HasherBusy } from '../lib/hashQueue.ts'
+import { LOCKED, loginGate } from '../lib/loginAttempts.ts'
 import { sessionCookie, startSession } from '../lib/sessions.ts'
 import { sha256 } from '../lib/tokens.ts'
 
 export const SMS_INTERVAL_MS = 60_000
 export const SMS_VALID_MS = 10 * 60_000
 export const SMS_MAX_WRONG = 5
-export const LOGIN_MAX_FAILURES = 5
-export const LOGIN_WINDOW_MS = 15 * 60_000
-export const LOGIN_LOCK_MS = 15 * 60_000
 
 const PHONE = /^1[3-9][0-9]{9}$/
 const PASSWORD = /^[\x21-\x7e]{6,16}$/
 
 const smsCodeHash = (phone: string, code: string) => sha256(`${phone}:${code}`)
 
-const LOCKED = '登录失败次数过多，请15分钟后再试'
 const BUSY = '系统繁忙，请稍后再试'
 const PASSWORD_RULE = '密码须为6~16位数字、字母或符号组合'
 /** A registration of a number that has an account of that role (said only to a right code). */
@@ -45,11 +42,23 @@ async function checkSmsCode(q: DB, phone: string, given: string | null, now: num
   return null
 }
 
+/** Ends the login lockouts of a number's user accounts (an operator's of the same number stays). */
+const liftLockouts = (q: DB, phone: string) =>
+  q
+    .deleteFrom('login_attempts')
+    .where('phone', '=', phone)
+    .where('role', 'in', ['shipper', 'driver'])
+    .execute()
+
 /** The account of this role that holds the number, if any. */
-async function accountOf(q: DB, role: Role, phone: string): Promise<{ id: number } | undefined> {
+async function accountOf(
+  q: DB,
+  role: Role,
+  phone: string,
+): Promise<{ id: number; disabled_at: number | null } | undefined> {
   return q
     .selectFrom('users')
-    .select('id')
+    .select(['id', 'disabled_at'])
     .where('role', '=', role)
     .where('phone', '=', phone)
     .executeTakeFirst()
@@ -136,7 +145,7 @@ export function userRoutes(app: Api, ctx: Ctx) {
       // the same code again, against a race with another registration using it
       if (await checkSmsCode(trx, phone, given, now)) return { error: '验证码已失效，请重新获取' }
       // the right code shows the number is the caller's: its login lockouts end here
-      await trx.deleteFrom('login_attempts').where('phone', '=', phone).execute()
+      await liftLockouts(trx, phone)
       // the code stays good for the other role of the number
       if (await accountOf(trx, type, phone)) return { error: ALREADY_REGISTERED }
       await trx.updateTable('sms_codes').set({ used: 1 }).where('phone', '=', phone).execute()
@@ -154,42 +163,13 @@ export function userRoutes(app: Api, ctx: Ctx) {
 
   route(app, 'login', {}, async (req, reply) => {
     const { type, phone, password } = req.body
-    const attempts = (q: DB) =>
-      q.selectFrom('login_attempts').selectAll().where('role', '=', type).where('phone', '=', phone)
-    const update = (q: DB) =>
-      q.updateTable('login_attempts').where('role', '=', type).where('phone', '=', phone)
-    // the larger of two values: SQLite's max() of several arguments is PostgreSQL's greatest()
-    const settle =
-      dialectOf(db) === 'postgres' ? sql<number>`greatest(pending - 1, 0)` : sql<number>`max(pending - 1, 0)`
-
-    // An attempt is let in only while the window holds fewer than the limit of failures, the
-    // attempts still being checked counted as failures: parallel guesses cannot get past it,
-    // and no password is checked once the limit is reached.
-    const admitted = await writeTransaction(db, async (trx) => {
-      const now = ctx.now()
-      const row = await attempts(trx).executeTakeFirst()
-      if (row && row.locked_until > now) return false
-      const fresh = !row || now - row.window_start >= LOGIN_WINDOW_MS || row.locked_until !== 0
-      if (!fresh && row.failures + row.pending >= LOGIN_MAX_FAILURES) return false
-      if (!row) {
-        await trx
-          .insertInto('login_attempts')
-          .values({ role: type, phone, failures: 0, pending: 1, window_start: now, locked_until: 0 })
-          .execute()
-      } else if (fresh) {
-        await update(trx).set({ failures: 0, pending: 1, window_start: now, locked_until: 0 }).execute()
-      } else {
-        await update(trx)
-          .set({ pending: row.pending + 1 })
-          .execute()
-      }
-      return true
-    })
-    if (!admitted) return fail(LOCKED)
+    const gate = loginGate(db, ctx.now, { role: type, phone })
+    // no password is checked once the account's limit of failures is reached
+    if (!(await gate.admit())) return fail(LOCKED)
 
     const user = await db
       .selectFrom('users')
-      .select(['id', 'password_hash'])
+      .select(['id', 'password_hash', 'disabled_at'])
       .where('role', '=', type)
       .where('phone', '=', phone)
       .executeTakeFirst()
@@ -197,36 +177,15 @@ export function userRoutes(app: Api, ctx: Ctx) {
     try {
       good = await ctx.hasher.verify(password, user?.password_hash ?? (await dummyHash()))
     } catch (err) {
-      // not checked, so not a failure
-      await update(db).set({ pending: settle }).execute()
+      await gate.unchecked()
       if (err instanceof HasherBusy) return fail(BUSY)
       throw err
     }
 
-    if (!user || !good) {
-      const locked = await writeTransaction(db, async (trx) => {
-        const now = ctx.now()
-        const row = await attempts(trx).executeTakeFirst()
-        // lifted meanwhile by an SMS code
-        if (!row) return false
-        const failures = row.failures + 1
-        const lockedUntil = failures >= LOGIN_MAX_FAILURES ? now + LOGIN_LOCK_MS : row.locked_until
-        await update(trx).set({ failures, pending: settle, locked_until: lockedUntil }).execute()
-        return lockedUntil > now
-      })
-      return fail(locked ? LOCKED : '手机号或密码错误')
-    }
-    // the right password inside a locked window neither logs in nor ends the lock
-    const allowed = await writeTransaction(db, async (trx) => {
-      const row = await attempts(trx).executeTakeFirst()
-      if (row && row.locked_until > ctx.now()) {
-        await update(trx).set({ pending: settle }).execute()
-        return false
-      }
-      await trx.deleteFrom('login_attempts').where('role', '=', type).where('phone', '=', phone).execute()
-      return true
-    })
-    if (!allowed) return fail(LOCKED)
+    if (!user || !good) return fail((await gate.failed()) ? LOCKED : '手机号或密码错误')
+    if (!(await gate.succeeded())) return fail(LOCKED)
+    // said only to the right password: nobody else learns that the account was disabled
+    if (user.disabled_at !== null) return fail(ACCOUNT_DISABLED)
     await startSession(ctx, req, reply, user.id)
     return ok({ type }, '登录成功')
   })
@@ -244,15 +203,18 @@ export function userRoutes(app: Api, ctx: Ctx) {
     }
     const first = await writeTransaction(db, check)
     if (first.wrong) return fail(first.wrong)
+    // a disabled account gets no new password and no session (said only after the right code)
+    if (first.account?.disabled_at != null) return fail(ACCOUNT_DISABLED)
     const newHash = await hashed(ctx, password)
     if ('error' in newHash) return fail(newHash.error)
     const outcome = await writeTransaction<{ error: string } | { userId: number }>(db, async (trx) => {
       // the code and the account again, against a race with another use of the code
       const { account, wrong } = await check(trx)
       if (wrong || !account) return { error: '验证码已失效，请重新获取' }
+      if (account.disabled_at !== null) return { error: ACCOUNT_DISABLED }
       await trx.updateTable('sms_codes').set({ used: 1 }).where('phone', '=', phone).execute()
       // the right code shows the number is the caller's: its login lockouts end here
-      await trx.deleteFrom('login_attempts').where('phone', '=', phone).execute()
+      await liftLockouts(trx, phone)
       await trx
         .updateTable('users')
         .set({ password_hash: newHash.hash })

@@ -209,7 +209,8 @@ describe('the event stream', () => {
     const fourth = await open(d.cookie)
     expect(fourth.status).toBe(200)
     await within(1000, oldest.ended)
-    // the three left all get the next message
+    // the three left all get the next message: the approval of a new submission
+    expect((await d.put('/api/driverInfo', { name: '李强' })).body.code).toBe(0)
     await runOps(['approve', 'driver', phone], svc.where, svc.clock.now())
     const approval = (await d.get('/api/messages?limit=1')).body.data[0]
     expect(approval.kind).toBe('verify_ok')

@@ -104,6 +104,7 @@ describe('verification data', () => {
     expect(first).toEqual({
       phone: '13800000001',
       status: 0,
+      status_reason: null,
       real_name: '',
       id_no: '',
       company_name: '',
@@ -124,6 +125,7 @@ describe('verification data', () => {
     expect((await shipper.get('/api/shipperInfo')).body.data).toEqual({
       phone: '13800000001',
       status: 1,
+      status_reason: null,
       real_name: '王建国',
       id_no: '',
       company_name: '华东建材',
@@ -149,6 +151,7 @@ describe('verification data', () => {
     expect((await driver.get('/api/driverInfo')).body.data).toEqual({
       phone: '13900000001',
       status: 1,
+      status_reason: null,
       name: '李强',
       // the number is kept whole and answered masked (its own tests below)
       id_no: '3201**********2345',
