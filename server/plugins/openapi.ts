@@ -9,6 +9,7 @@ import type { RouteOptions } from 'fastify'
 import fp from 'fastify-plugin'
 import { operations, Refused, type OperationName } from '../../contract/index.ts'
 import { SESSION_COOKIE, type Access } from '../lib/context.ts'
+import { OPS_COOKIE } from '../lib/operators.ts'
 import { needsRequestedWith } from './csrf.ts'
 import { IDEMPOTENCY_KEY_FORM } from './idempotency.ts'
 
@@ -23,6 +24,14 @@ export const SECURITY_SCHEMES = {
     description:
       "A user's session, set (HttpOnly) by login, register and resetPassword. An operation's requirement " +
       'lists the roles it lets through ("shipper", "driver"); anyone else is answered HTTP 401.',
+  },
+  operatorSession: {
+    type: 'apiKey',
+    in: 'cookie',
+    name: OPS_COOKIE,
+    description:
+      "An operator's session of the console, set (HttpOnly) by opsLogin, valid on /api/ops/ only; a user's " +
+      'session is never valid there, nor this one elsewhere.',
   },
   requestedWith: {
     type: 'apiKey',
@@ -183,7 +192,9 @@ export const openApi = fp(
         if (wire?.body) described['x-request-body'] = wire.body
         return { schema: described, url }
       },
-      transformObject: ({ openapiObject }) => {
+      transformObject: (document) => {
+        if (!('openapiObject' in document)) throw new Error('the API is described in OpenAPI, not Swagger 2')
+        const { openapiObject } = document
         // a body the JSON schemas cannot say (multipart) is written in as the document has it
         for (const item of Object.values(openapiObject.paths ?? {})) {
           for (const method of Object.values(item ?? {})) {

@@ -390,9 +390,10 @@ describe('service operations', () => {
     }
   })
 
-  it('sends every operation of the table but the two the client never asks', () => {
-    // pictures are shown by their address, and the health check is for a load balancer
-    const notSent = ['getPicture', 'health']
+  it('sends every operation of the table but those the client never asks', () => {
+    // pictures are shown by their address, the health check is for a load balancer, and the API's
+    // description is for the developers of other clients
+    const notSent = ['getPicture', 'health', 'openApi']
     const sent = new Set(table.map((c) => c.operation))
     expect([...sent].sort()).toEqual(
       Object.keys(operations)
