@@ -9,7 +9,7 @@ import { RefusalError } from '../lib/envelope.ts'
  * (no lone surrogate) without U+0000, which PostgreSQL's texts cannot hold.
  */
 function wellFormed(value: unknown): boolean {
-  if (typeof value === 'string') return !/[\p{Cs}\u0000]/u.test(value)
+  if (typeof value === 'string') return !value.includes('\u0000') && !/\p{Cs}/u.test(value)
   if (Array.isArray(value)) return value.every(wellFormed)
   if (value !== null && typeof value === 'object') {
     return Object.entries(value).every(([key, member]) => wellFormed(key) && wellFormed(member))
