@@ -14,7 +14,7 @@
 import http from 'node:http'
 import fc from 'fast-check'
 import { sql } from 'kysely'
-import { afterAll, beforeAll, describe, it, vi } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { operations, schemas, type OperationName } from '../../contract/index.ts'
 import { takeMismatches } from './contractCheck.ts'
 import {
@@ -169,13 +169,22 @@ interface Arbitraries {
 
 /** The requests of operation `name`, every part of them drawn from its schemas. */
 function requestsOf(name: OperationName, opts: Arbitraries): fc.Arbitrary<FuzzRequest> {
+  return fc.oneof(
+    { weight: 3, arbitrary: requestsIn(name, opts, 'valid') },
+    { weight: 2, arbitrary: requestsIn(name, opts, 'edge') },
+    { weight: 1, arbitrary: requestsIn(name, opts, 'broken') },
+  )
+}
+
+/** The requests of operation `name` drawn in `mode`. */
+function requestsIn(name: OperationName, opts: Arbitraries, mode: Mode): fc.Arbitrary<FuzzRequest> {
   const op = operations[name]
   const parts = schemas[name] as { params?: SchemaNode; querystring?: SchemaNode; body?: SchemaNode }
   const odd = fc.constantFrom(...ODD_TEXTS)
   // the ids of the queries of the table are orders' (the goods-source search, the carrier list)
   const queryOpts = { ...opts, alias: { id: 'shipper_order_id' } }
 
-  return fc.constantFrom<Mode>('valid', 'valid', 'valid', 'edge', 'edge', 'broken').chain((mode) => {
+  {
     const params = fc.record(
       Object.fromEntries(
         pathParams(name).map((param) => {
@@ -299,7 +308,68 @@ function requestsOf(name: OperationName, opts: Arbitraries): fc.Arbitrary<FuzzRe
           ? fc.constant<'own'>('own')
           : fc.constantFrom<'own' | 'bogus'>('own', 'own', 'own', 'bogus'),
     })
-  })
+  }
+}
+
+// ---- the bounds of every member -------------------------------------------------------------
+
+/** The ids at and beyond what an id column holds, and beyond what JavaScript counts exactly. */
+const ID_BOUNDS = [2_147_483_647, 2_147_483_648, 999_999_999_999_999, Number.MAX_SAFE_INTEGER + 1]
+/** Texts that no column may hold as they are. */
+const UNSTORABLE = ['\u0000', 'a\u0000b', '\ud800', 'a\udfffb']
+
+/** Every member that holds a value of its own (no object of members), with its path. */
+function leaves(node: SchemaNode | undefined, at: string[] = []): { path: string[]; node: SchemaNode }[] {
+  if (!node) return []
+  if (node.type === 'object' && node.properties) {
+    return Object.entries(node.properties).flatMap(([key, member]) => leaves(member, [...at, key]))
+  }
+  if (node.type === 'array' && node.items) return leaves(node.items, [...at, '0'])
+  return at.length ? [{ path: at, node }] : []
+}
+
+const takes = (node: SchemaNode, type: string): boolean =>
+  node.type === type ||
+  (type === 'number' && node.type === 'integer') ||
+  (node.anyOf ?? []).some((m) => takes(m, type))
+
+/** `value` with `replacement` at `path` (arrays of one member where the path goes through one). */
+function replaced(value: unknown, path: string[], replacement: unknown): unknown {
+  if (path.length === 0) return replacement
+  const [head, ...rest] = path
+  if (head === '0') return [replaced(Array.isArray(value) ? value[0] : undefined, rest, replacement)]
+  const record = value !== null && typeof value === 'object' && !Array.isArray(value) ? value : {}
+  return { ...record, [head]: replaced((record as Record<string, unknown>)[head], rest, replacement) }
+}
+
+/**
+ * A valid request of `name`, and the same with each of its members in turn at the ids' bounds
+ * (as a number and as its digits, where the member takes them) and holding what no text column
+ * can store.
+ */
+function boundsOf(name: OperationName, opts: Arbitraries, seed: number): FuzzRequest[] {
+  const parts = schemas[name] as { params?: SchemaNode; querystring?: SchemaNode; body?: SchemaNode }
+  const [valid] = fc.sample(requestsIn(name, opts, 'valid'), { numRuns: 1, seed })
+  const out: FuzzRequest[] = [valid]
+  const valuesFor = (node: SchemaNode) => [
+    ...(takes(node, 'number') ? ID_BOUNDS : []),
+    ...(takes(node, 'string') ? [...ID_BOUNDS.map(String), ...UNSTORABLE] : []),
+  ]
+  const params = parts.params ?? {
+    type: 'object',
+    properties: Object.fromEntries(pathParams(name).map((p) => [p, { type: 'string' }])),
+  }
+  for (const { path, node } of leaves(params))
+    for (const value of valuesFor(node))
+      out.push({ ...valid, params: replaced(valid.params, path, value) as Record<string, unknown> })
+  for (const { path, node } of leaves(parts.querystring))
+    for (const value of valuesFor(node)) out.push({ ...valid, query: replaced(valid.query, path, value) })
+  if (parts.body)
+    for (const { path, node } of leaves(parts.body)) {
+      const body = valid.body && 'json' in valid.body ? valid.body.json : {}
+      for (const value of valuesFor(node)) out.push({ ...valid, body: { json: replaced(body, path, value) } })
+    }
+  return out
 }
 
 // ---- the service under the fuzz ---------------------------------------------------------------
@@ -327,6 +397,8 @@ const stats = {
   answers: new Map<string, number>(),
   /** requests that reached their operation */
   reached: 0,
+  /** requests of the bounds of every member */
+  bounds: 0,
   /** answers that were not refusals, and refusals, by operation */
   byOperation: new Map<OperationName, { done: number; refused: number; why: Map<string, number> }>(),
   problems: [] as string[],
@@ -656,7 +728,7 @@ afterAll(async () => {
   console.log(
     `fuzz on ${database}: ${names.length} operations × ${ROLES.length} callers, ${RUNS} cases for a caller ` +
       `let through and ${REFUSED_RUNS} for one refused, ` +
-      `${stats.requests} requests (${ROLES.map((c) => `${c} ${stats.byCaller[c]}`).join(', ')}), ` +
+      `${stats.requests} requests (${ROLES.map((c) => `${c} ${stats.byCaller[c]}`).join(', ')}; ${stats.bounds} of them at the bounds of each member), ` +
       `${stats.reached} reaching their operation; answers: ` +
       [...stats.answers]
         .sort((a, b) => b[1] - a[1])
@@ -679,6 +751,30 @@ afterAll(async () => {
         .join('\n'),
     )
   await svc?.close()
+})
+
+describe('the bounds of every member of every operation', () => {
+  it.each(
+    names.map((name, index) => ({
+      name,
+      index,
+      route: `${operations[name].method} ${operations[name].path}`,
+    })),
+  )('$name ($route)', async ({ name, index }) => {
+    const opts = { pooled: (key: string) => (pool.get(key)?.length ?? 0) > 0 }
+    // as the caller the operation lets through first (a visitor where anyone may call it)
+    const { admitted } = described.get(name)!
+    const caller = admitted.includes('visitor') ? 'visitor' : admitted[0]
+    const problems: string[] = []
+    for (const req of boundsOf(name, opts, SEED + index)) {
+      stats.bounds++
+      const found = await check(name, caller, req)
+      if (found.length)
+        problems.push(`${name} as ${caller}: ${found.join('; ')} — ${JSON.stringify(req).slice(0, 400)}`)
+    }
+    stats.problems.push(...problems)
+    if (!SURVEY) expect(problems).toEqual([])
+  })
 })
 
 describe('the fuzz of every operation', () => {

@@ -131,9 +131,9 @@ function stringEdges(node: SchemaNode): unknown[] {
     edges.push('x'.repeat(max), 'x'.repeat(max + 1), '王'.repeat(max + 1), '🚚'.repeat(max))
   }
   if (node.minLength) edges.push('x'.repeat(node.minLength - 1))
-  if (node.pattern && digitsOnly(node.pattern)) {
-    edges.push(...INT_EDGES.map(String), '0'.repeat(15) + '1', '9'.repeat(16), '00', '1'.repeat(400))
-  }
+  // numbers as texts: a text the service reads as an id (the order number of a search) among them
+  edges.push(...INT_EDGES.map(String), '0'.repeat(15) + '1', '9'.repeat(16), '00')
+  if (!node.pattern) edges.push('1'.repeat(400))
   return edges
 }
 
@@ -176,8 +176,8 @@ export function valuesOf(
     const fine = picks ? fc.oneof({ weight: 3, arbitrary: picks }, { weight: 2, arbitrary: valid }) : valid
     if (mode === 'valid') return fine
     return fc.oneof(
-      { weight: 5, arbitrary: fine },
-      { weight: 2, arbitrary: fc.constantFrom(...edges) },
+      { weight: 4, arbitrary: fine },
+      { weight: 3, arbitrary: fc.constantFrom(...edges) },
       { weight: 1, arbitrary: fc.constantFrom(...ODD_TEXTS) },
       { weight: 1, arbitrary: WRONG_TYPES },
     )
@@ -191,7 +191,7 @@ export function valuesOf(
   switch (node.type) {
     case 'string': {
       const valid = node.pattern
-        ? fc.stringMatching(new RegExp(node.pattern), { size: 'small' })
+        ? matching(node.pattern)
         : fc.string({
             unit: typed,
             minLength: node.minLength ?? 0,
@@ -247,6 +247,17 @@ export function valuesOf(
   }
 }
 
+const patterns = new Map<string, fc.Arbitrary<string>>()
+/** The texts a pattern matches (its arbitrary built once: a long pattern takes a while to read). */
+function matching(pattern: string): fc.Arbitrary<string> {
+  let arbitrary = patterns.get(pattern)
+  if (!arbitrary) {
+    arbitrary = fc.stringMatching(new RegExp(pattern), { size: 'small' })
+    patterns.set(pattern, arbitrary)
+  }
+  return arbitrary
+}
+
 const checkers = new WeakMap<object, (value: unknown) => boolean>()
 
 /** Answers a value in the form `node` takes (an id as its digits, digits as a number), or undefined. */
@@ -275,7 +286,11 @@ function objectValues(node: SchemaNode, mode: Mode, opts: ValueOptions): fc.Arbi
     Object.entries(properties).map(([key, member]) => [key, valuesOf(member, key, mode, opts)]),
   )
   const requiredKeys = (node.required ?? []).filter((key) => key in properties)
-  const record = fc.record(model, { requiredKeys })
+  // at its edges, a record has every member it may have as often as only those it must
+  const record =
+    mode === 'valid'
+      ? fc.record(model, { requiredKeys })
+      : fc.oneof(fc.record(model, { requiredKeys }), fc.record(model))
   // a map (a record of patterns): a few members of its value schema
   const pattern = node.patternProperties ? Object.values(node.patternProperties)[0] : undefined
   const valid = pattern
