@@ -13,6 +13,7 @@ if (process.send) {
       rss: memory.rss,
       heapUsed: memory.heapUsed,
       heapTotal: memory.heapTotal,
+      external: memory.external,
       handles: resources.length,
       byKind,
     })

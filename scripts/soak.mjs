@@ -326,7 +326,7 @@ try {
   console.log(
     `soak: ${MINUTES} min at ${RATE} req/s against ${base} (${DRIVERS} drivers, ${streams.length} event streams open), sampling every ${SAMPLE_MS / 1000} s`,
   )
-  console.log('   t   rss MB  heap MB  handles  req/10s  p50 ms  p99 ms  max ms  errors  stream msgs')
+  console.log('   t   rss MB  heap MB  ext MB  handles  req/10s  p50 ms  p99 ms  max ms  errors  stream msgs')
   const curve = []
   // the warm-up: the same load, its latencies not counted (its errors are)
   const warmEnd = performance.now() + WARM_UP_MS
@@ -382,6 +382,7 @@ try {
           String(point.t).padStart(4),
           mb(point.rss).padStart(8),
           mb(point.heapUsed).padStart(8),
+          mb(point.external).padStart(7),
           String(point.handles).padStart(8),
           String(point.requests).padStart(8),
           point.p50.toFixed(1).padStart(7),
