@@ -119,11 +119,12 @@ export default tseslint.config(
         {
           patterns: [
             {
-              // contract/ itself, or any module of it but operations.ts and regions.ts
-              regex: '(^|/)contract(/(?!(operations|regions)(\\.ts)?$).*)?$',
+              // contract/ itself, or any module of it but the plain tables: operations.ts (with
+              // startOperations.ts, the first screen's part of it) and regions.ts
+              regex: '(^|/)contract(/(?!(operations|startOperations|regions)(\\.ts)?$).*)?$',
               allowTypeImports: true,
               message:
-                'the client imports contract/ as types only (`import type`), but for the plain tables operations.ts and regions.ts.',
+                'the client imports contract/ as types only (`import type`), but for the plain tables operations.ts, startOperations.ts and regions.ts.',
             },
             {
               group: ['typebox', 'typebox/**'],

@@ -2,8 +2,10 @@ import { defineConfig, loadEnv, type Plugin } from 'vite'
 import react from '@vitejs/plugin-react'
 import { fileURLToPath } from 'node:url'
 import { readSettings } from './src/lib/readSettings.ts'
+import { appVersion } from './scripts/appVersion.ts'
 import { divisionTree } from './scripts/divisionTree.ts'
 import { precache } from './src/offline/build.ts'
+import { CONSOLE_PAGE, consoleBuild, isConsolePage } from './src/ops/build.ts'
 
 const toolkitRender = new URL('./src/app/toolkitRender.ts', import.meta.url)
 
@@ -33,6 +35,8 @@ function hostPage(mapServiceKey: string): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
+        // the operator's console is a page of its own, with Vite's tags as they are
+        if (isConsolePage(ctx.filename)) return html
         const mapTags = mapServiceKey
           ? `    <link rel="stylesheet" href="${mapStyleSheet}" />\n    <script src="${mapScript(mapServiceKey)}"></script>\n`
           : ''
@@ -80,7 +84,14 @@ export default defineConfig(({ mode }) => {
   const { mapServiceKey } = readSettings(loadEnv(mode, process.cwd(), 'VITE_'))
   return {
     base: './',
-    plugins: [react(), hostPage(mapServiceKey), divisionTree(), precache()],
+    define: { __APP_VERSION__: JSON.stringify(appVersion()) },
+    plugins: [
+      consoleBuild({ shared: ['vendor', 'rolldown-runtime'] }),
+      react(),
+      hostPage(mapServiceKey),
+      divisionTree(),
+      precache(),
+    ],
     resolve: {
       alias: [
         // The toolkit's built-in pop-up renderer, never used once the start-up's adapter is set:
@@ -100,6 +111,11 @@ export default defineConfig(({ mode }) => {
       // knows module preloading itself.
       modulePreload: { polyfill: false },
       rolldownOptions: {
+        // the phone client's host page, and the operator's console (served at /ops/)
+        input: {
+          index: fileURLToPath(new URL('./index.html', import.meta.url)),
+          ops: fileURLToPath(new URL(`./${CONSOLE_PAGE}`, import.meta.url)),
+        },
         output: {
           codeSplitting: {
             groups: [{ name: 'vendor', test: vendorModules }],

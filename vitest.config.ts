@@ -1,9 +1,11 @@
 import { defineConfig } from 'vitest/config'
 import react from '@vitejs/plugin-react'
 import { divisionTree } from './scripts/divisionTree.ts'
+import { appVersion } from './scripts/appVersion.ts'
 
 export default defineConfig({
   plugins: [react(), divisionTree()],
+  define: { __APP_VERSION__: JSON.stringify(appVersion()) },
   test: {
     globals: true,
     projects: [

@@ -6,6 +6,10 @@
 // The service registers each route from this table (server/lib/route.ts), the client's service
 // objects send each request from it (src/services/call.ts): a path or a method is written here once.
 
+import { startOperations } from './startOperations.ts'
+
+export { startOperations }
+
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
 
 export interface Endpoint {
@@ -19,16 +23,14 @@ export interface Endpoint {
   readonly idempotent?: true
 }
 
-export const operations = {
+const screenOperations = {
   // accounts
-  isLogined: { method: 'GET', path: '/api/isLogined' },
   sendSMS: { method: 'POST', path: '/api/sms' },
   register: { method: 'POST', path: '/api/register', idempotent: true },
   login: { method: 'POST', path: '/api/login' },
   resetPassword: { method: 'POST', path: '/api/password/reset', idempotent: true },
   logout: { method: 'GET', path: '/api/logout' },
   uploadPicture: { method: 'POST', path: '/api/pictures' },
-  getPicture: { method: 'GET', path: '/api/pictures/:name' },
 
   // address book and catalogues
   fetchCities: { method: 'GET', path: '/api/cities' },
@@ -67,8 +69,20 @@ export const operations = {
   fetchUnreadCount: { method: 'GET', path: '/api/messages/unread' },
   markMessagesRead: { method: 'POST', path: '/api/messages/read' },
   events: { method: 'GET', path: '/api/events' },
+} as const satisfies Record<string, Endpoint>
 
-  // the operator's console (an operator's session only)
+/** The phone client's operations (its bundle carries this table, so it holds nothing else). */
+export const operations: typeof startOperations & typeof screenOperations = /* @__PURE__ */ Object.assign(
+  {},
+  startOperations,
+  screenOperations,
+)
+
+/**
+ * The operator's console's operations: a table of its own, which the console's entry reads and
+ * the phone client's bundle never carries.
+ */
+export const consoleOperations = {
   opsLogin: { method: 'POST', path: '/api/ops/login' },
   opsLogout: { method: 'POST', path: '/api/ops/logout' },
   opsMe: { method: 'GET', path: '/api/ops/me' },
@@ -83,11 +97,27 @@ export const operations = {
   opsDisableUser: { method: 'POST', path: '/api/ops/users/:userId/disable' },
   opsEnableUser: { method: 'POST', path: '/api/ops/users/:userId/enable' },
   opsOrder: { method: 'GET', path: '/api/ops/orders/:id' },
+} as const satisfies Record<string, Endpoint>
 
-  // the instance itself, and the description of its operations
+/**
+ * What the service answers that no screen sends through a table: picture files (by their address),
+ * its own state, and the description of its operations.
+ */
+export const serviceOperations = {
+  getPicture: { method: 'GET', path: '/api/pictures/:name' },
+  // the instance itself, for a load balancer
   health: { method: 'GET', path: '/api/health' },
+  // the OpenAPI document of every operation, for the developers of other clients
   openApi: { method: 'GET', path: '/api/openapi.json' },
 } as const satisfies Record<string, Endpoint>
 
-export type Operations = typeof operations
+/** Every operation of the service: the phone client's, the console's and the service's own. */
+export const allOperations: typeof operations & typeof consoleOperations & typeof serviceOperations =
+  /* @__PURE__ */ Object.assign({}, operations, consoleOperations, serviceOperations)
+
+export type Operations = typeof allOperations
 export type OperationName = keyof Operations
+/** The operations that the phone client sends (`operations`). */
+export type ClientOperationName = keyof typeof operations
+/** The operations that the console sends (`consoleOperations`). */
+export type ConsoleOperationName = keyof typeof consoleOperations

@@ -62,8 +62,10 @@ test('a new shipper registers, sees his account page, and logs out', async ({ pa
   await expect(page.locator('.Profile-row').filter({ hasText: '手机号' })).toContainText(phone)
   await shot(page, 'shipper-profile-logged-in')
 
+  // a new shipper has no message yet, and stays on the screen
   await page.goto('/#/shipper/messages')
-  await expect(page.locator('.MessageList-date')).toHaveCount(9)
+  await expect(page.locator('.EmptyNotice-text')).toHaveText('暂无消息')
+  await expect(page.locator('.MessageList-date')).toHaveCount(0)
   await page.waitForTimeout(300)
   await expect(page).toHaveURL(/#\/shipper\/messages$/)
   await shot(page, 'shipper-messages-logged-in')
@@ -128,7 +130,7 @@ test('a driver registers, logs in, and is asked to verify before his first submi
   await expect(page.locator('.Account-counts')).toHaveCount(0)
   await shot(page, 'driver-account-logged-in')
 
-  // after a submission the verification is pending: "未认证" and the notice
+  // after a submission the verification is pending: said so, without the way to enter it again
   const png = await page.screenshot({ clip: { x: 0, y: 0, width: 300, height: 200 } })
   const upload = await page.request.post('/api/pictures', {
     headers,
@@ -149,8 +151,9 @@ test('a driver registers, logs in, and is asked to verify before his first submi
   })
   expect(await submitted.json()).toMatchObject({ code: 0 })
   await page.reload()
-  await expect(page.locator('.Account-user')).toHaveText('李四未认证')
-  await expect(page.locator('.Account-notice')).toHaveText('通过认证才能抢单承运\u00a0立即认证')
+  await expect(page.locator('.Account-user')).toHaveText('李四审核中')
+  await expect(page.locator('.Account-notice')).toHaveText('认证审核中，通过后即可抢单')
+  await expect(page.locator('.Account-notice-link')).toHaveCount(0)
   await shot(page, 'driver-account-pending')
 
   await page.locator('.Account-user').tap()
@@ -171,8 +174,10 @@ test('a driver registers, logs in, and is asked to verify before his first submi
   await page.locator('.Profile .adm-nav-bar-back').tap()
   await expect(page).toHaveURL(/#\/driver\/home$/)
 
+  // a submission under review tells him nothing yet
   await page.goto('/#/driver/messages')
-  await expect(page.locator('.MessageList-date')).toHaveText(['2017-12-22 12:20:48'])
+  await expect(page.locator('.EmptyNotice-text')).toHaveText('暂无消息')
+  await expect(page.locator('.MessageList-date')).toHaveCount(0)
   await page.waitForTimeout(300)
   await expect(page).toHaveURL(/#\/driver\/messages$/)
   await shot(page, 'driver-messages-logged-in')

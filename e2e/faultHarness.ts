@@ -389,6 +389,7 @@ const PICTURE = Buffer.from(
 
 /** Performs the action that sends the screen's request, once the screen is ready for it. */
 async function act(page: Page, action: Action) {
+  await action.open?.(page)
   const button = action.press ? page.getByRole('button', { name: action.press, exact: true }) : undefined
   const chooser = action.choose ? page.locator(action.choose).first() : undefined
   if (button) await expect(button).toBeVisible()
@@ -489,7 +490,7 @@ export async function runFault(page: Page, screen: ScreenCase, fault: Fault) {
     await page.evaluate(() => {
       location.hash = '#/about'
     })
-    await expect(page.getByText('具体内容需要补充！！！')).toBeVisible()
+    await expect(page.locator('.About')).toBeVisible()
     const before = await recordedOf(page)
     left = true
     // each held answer goes now: its fulfilment resolves once the browser has been handed it

@@ -3,7 +3,10 @@ import fs from 'node:fs'
 import path from 'node:path'
 
 export default function globalSetup(): void {
-  if (!fs.existsSync(path.resolve('dist', 'index.html'))) {
-    throw new Error('dist/index.html is missing: build the client first (npm run build), or run npm test')
+  // the phone client's host page and the operator's console, the build's two pages
+  for (const page of ['index.html', path.join('ops', 'index.html')]) {
+    if (!fs.existsSync(path.resolve('dist', page))) {
+      throw new Error(`dist/${page} is missing: build the client first (npm run build), or run npm test`)
+    }
   }
 }

@@ -55,7 +55,12 @@ test('the about page sits under the frame title bar, whose back arrow goes back'
   await page.goto('/#/driver/account')
   await page.getByRole('link', { name: '关于我们' }).tap()
   await expect(page).toHaveURL(/#\/about$/)
-  await expect(page.locator('.About')).toContainText('具体内容需要补充！！！')
+  await expect(page.locator('.About > p').first()).toHaveText('关于我们')
+  // the version, the customer-service number to dial and the page's own address, no placeholder
+  await expect(page.locator('.About-fact').nth(0)).toHaveText(/^版本\d+\.\d+\.\d+/)
+  await expect(page.locator('.About-fact').nth(1).getByRole('link')).toHaveAttribute('href', /^tel:[0-9+-]+$/)
+  await expect(page.locator('.About-fact').nth(2)).toHaveText(`本页地址${new URL('/', page.url()).href}`)
+  await expect(page.locator('.About')).not.toContainText('具体内容需要补充')
   await shot(page, 'about')
   await page.locator('.header-container .adm-nav-bar-back').tap()
   await expect(page).toHaveURL(/#\/driver\/account$/)
@@ -63,7 +68,7 @@ test('the about page sits under the frame title bar, whose back arrow goes back'
 
 test('the about page opened first shows no back arrow, which would leave the app', async ({ page }) => {
   await page.goto('/#/about')
-  await expect(page.locator('.About')).toContainText('具体内容需要补充！！！')
+  await expect(page.locator('.About > p').first()).toHaveText('关于我们')
   await expect(page.locator('.header-container')).toHaveCount(1)
   await expect(page.locator('.header-container .adm-nav-bar-back')).toHaveCount(0)
 })

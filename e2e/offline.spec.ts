@@ -83,14 +83,17 @@ async function stopService(): Promise<void> {
   })
 }
 
-/** Every file a build emitted but its source maps, its build manifest and the worker, as cache keys. */
+/**
+ * Every file a build emitted but its source maps, its build manifest, the worker and the operator's
+ * console (ops/, no part of the app), as cache keys.
+ */
 function keysOf(build: string): string[] {
   const keys: string[] = []
   const walk = (sub: string) => {
     for (const item of fs.readdirSync(path.join(build, sub), { withFileTypes: true })) {
       const file = sub ? `${sub}/${item.name}` : item.name
       if (item.isDirectory()) {
-        if (file !== '.vite') walk(file)
+        if (file !== '.vite' && file !== 'ops') walk(file)
       } else if (!file.endsWith('.map') && file !== 'service-worker.js') {
         const digest = createHash('md5')
           .update(fs.readFileSync(path.join(build, file)))
@@ -190,6 +193,9 @@ test('after one visit the app opens with the network off and the service stopped
   // everything the build emitted is cached, under the keys of its rules
   expect((await cachedKeys(page)).keys).toEqual(keysOf(builds.a))
   expect((await cachedKeys(page)).names).toEqual([`corvala-precache-v3-${origin}/`])
+  // the operator's console is a page of the same build, never kept for the app
+  expect(fs.existsSync(path.join(builds.a, 'ops', 'index.html'))).toBe(true)
+  expect((await cachedKeys(page)).keys.filter((key) => key.startsWith(`${origin}/ops/`))).toEqual([])
 
   await stopService()
   await context.setOffline(true)
@@ -255,6 +261,60 @@ test('the login check always asks the service, never the cache', async ({ browse
     )
   expect(await ask('GET')).toBe(200)
   expect(await ask('POST')).toBe('failed: TypeError')
+  await context.setOffline(false)
+  expect((await cachedKeys(page)).keys.filter((key) => key.includes('/api/'))).toEqual([])
+  await context.close()
+})
+
+test('the message list and the event stream always go to the service, never the cache', async ({
+  browser,
+}) => {
+  const context = await phone(browser)
+  const page = await firstVisit(context)
+  // the worker answers none of them: each answer comes from the network (a visitor's 401)
+  const answers: { path: string; status: number; fromWorker: boolean }[] = []
+  page.on('response', (response) => {
+    const { pathname } = new URL(response.url())
+    if (/^\/api\/(messages|events)/.test(pathname))
+      answers.push({ path: pathname, status: response.status(), fromWorker: response.fromServiceWorker() })
+  })
+  const list = (path: string) =>
+    page.evaluate(
+      (path) =>
+        fetch(path, { headers: { 'X-Requested-With': 'XMLHttpRequest' } }).then(
+          (r) => r.status,
+          (e: Error) => `failed: ${e.name}`,
+        ),
+      path,
+    )
+  // how an EventSource of the page ends: it opens, or fails (and is closed)
+  const stream = () =>
+    page.evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          const source = new EventSource('/api/events')
+          source.onopen = () => {
+            source.close()
+            resolve('open')
+          }
+          source.onerror = () => {
+            source.close()
+            resolve('failed')
+          }
+        }),
+    )
+  expect(await list('/api/messages?limit=20')).toBe(401)
+  expect(await list('/api/messages/unread')).toBe(401)
+  expect(await stream()).toBe('failed')
+  await expect
+    .poll(() => answers.map((a) => a.path).sort())
+    .toEqual(['/api/events', '/api/messages', '/api/messages/unread'])
+  expect(answers.filter((a) => a.fromWorker || a.status !== 401)).toEqual([])
+  // offline, nothing answers them: no copy of an earlier answer is kept
+  await context.setOffline(true)
+  expect(await list('/api/messages?limit=20')).toBe('failed: TypeError')
+  expect(await list('/api/messages/unread')).toBe('failed: TypeError')
+  expect(await stream()).toBe('failed')
   await context.setOffline(false)
   expect((await cachedKeys(page)).keys.filter((key) => key.includes('/api/'))).toEqual([])
   await context.close()

@@ -162,16 +162,23 @@ test('a shipper follows his order from publication through bid, shipment and del
   await shot(page, 'shipper-orders-finished')
 })
 
-test("the same-city vehicles show Anhui, Lu'an, Jin'an first and keep their rows when the city changes", async ({
+test("the same-city vehicles start at Anhui, Lu'an, Jin'an, ask for the city, and say when nobody was seen there", async ({
   page,
 }) => {
+  await registerByService(page.request, 'shipper')
+  const asked: string[] = []
+  page.on('request', (sent) => {
+    const url = new URL(sent.url())
+    if (url.pathname === '/api/cityVehicles') asked.push(url.searchParams.get('city') ?? '')
+  })
   await page.goto('/#/shipper/city-vehicles')
   const switcher = page.locator('.CityVehicles-switch')
   await expect(switcher).toHaveText('金安区')
-  await expect(page.locator('.CityVehicles-card')).toHaveCount(7)
-  const calls = page.getByRole('link', { name: '打电话' })
-  await expect(calls).toHaveCount(7)
-  for (const link of await calls.all()) await expect(link).toHaveAttribute('href', 'tel:13800000000')
+  // a fresh service: no driver has checked in anywhere
+  await expect(page.locator('.CityVehicles-empty')).toHaveText('该城市暂无车辆签到，换个城市看看')
+  await expect(page.locator('.CityVehicles-card')).toHaveCount(0)
+  await expect(page.getByText('王师傅')).toHaveCount(0)
+  expect(asked).toEqual(['341500'])
   await shot(page, 'city-vehicles')
 
   await switcher.tap()
@@ -186,9 +193,6 @@ test("the same-city vehicles show Anhui, Lu'an, Jin'an first and keep their rows
   await shot(page, 'city-vehicles-picker')
   await picker.getByText('确定').tap()
   await expect(switcher).toHaveText('金安区')
-  await expect(page.locator('.CityVehicles-name')).toHaveText(
-    Array.from({ length: 7 }, (_, i) => `王师傅${i}`),
-  )
 
   await page.locator('.title-bar .adm-nav-bar-back').tap()
   await expect(page).toHaveURL(/#\/shipper\/home$/)

@@ -116,11 +116,12 @@ export async function registerByService(
   return phone
 }
 
-/** The operator command, on the test service's own database. */
-export function runOps(...args: string[]) {
-  execFileSync(process.execPath, ['--import', 'tsx', 'server/ops.ts', ...args], {
+/** The operator command, on the test service's own database; answers what it printed. */
+export function runOps(...args: string[]): string {
+  return execFileSync(process.execPath, ['--import', 'tsx', 'server/ops.ts', ...args], {
     env: { ...process.env, DATA_DIR: dataDir() },
     stdio: 'pipe',
+    encoding: 'utf8',
   })
 }
 

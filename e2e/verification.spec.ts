@@ -233,12 +233,15 @@ test('a driver goes through the three steps with real pictures, and is verified 
   await page.locator('.Profile-row').last().scrollIntoViewIfNeeded()
   await shot(page, 'driver-5-profile-end')
 
+  // under review: said so on the account page, without the way to enter everything again, and
+  // on the identity step, which the profile's "修改" still opens
   await page.goto('/#/driver/account')
-  await expect(page.locator('.Account-user')).toHaveText('李强未认证')
-  await expect(page.locator('.Account-notice')).toHaveText('通过认证才能抢单承运\u00a0立即认证')
+  await expect(page.locator('.Account-user')).toHaveText('李强审核中')
+  await expect(page.locator('.Account-notice')).toHaveText('认证审核中，通过后即可抢单')
+  await expect(page.locator('.Account-notice-link')).toHaveCount(0)
   await shot(page, 'driver-6-account-pending')
-  await page.locator('.Account-notice-link').tap()
-  await expect(page).toHaveURL(/#\/driver\/verify\/identity$/)
+  await page.goto('/#/driver/verify/identity')
+  await expect(page.locator('.ReviewBand')).toHaveText('认证审核中，通过后即可抢单')
 
   approve('driver', phone)
   await page.goto('/#/driver/account')
@@ -318,7 +321,7 @@ test('a shipper goes through his two steps, and his profile shows the licence an
   await shot(page, 'shipper-4-profile-end')
 
   await page.goto('/#/shipper/account')
-  await expect(page.locator('.Account-user')).toHaveText('王建国未认证')
+  await expect(page.locator('.Account-user')).toHaveText('王建国审核中')
   approve('shipper', phone)
   await page.reload()
   await expect(page.locator('.Account-user')).toHaveText('王建国已认证')

@@ -8,6 +8,8 @@ import { gzipSync } from 'node:zlib'
 
 export const FIRST_SCREEN_BUDGET = 80 * 1000 // bytes of gzip, JS and CSS together
 export const LAZY_CHUNK_BUDGET = 40 * 1000 // each lazily loaded chunk, with what it shares
+/** The operator's console's page, the build's second entry. */
+const CONSOLE_PAGE = 'ops/index.html'
 /** The app's first screen, the identity choice. */
 export const FIRST_SCREEN_SOURCE = 'src/app/IdentityChoice.tsx'
 
@@ -38,9 +40,11 @@ export function readBuild(dist, firstScreenSource) {
   }
   const sum = (files) => [...files].reduce((total, file) => total + gzipBytes(file), 0)
 
-  const entryKeys = Object.keys(manifest).filter((key) => manifest[key].isEntry)
+  // the phone client's host page; the build's other page, the operator's console (ops/index.html),
+  // is no part of what a phone downloads
+  const entryKeys = Object.keys(manifest).filter((key) => manifest[key].isEntry && key !== CONSOLE_PAGE)
   if (entryKeys.length !== 1)
-    throw new Error(`Expected one entry in the manifest, found ${entryKeys.length}.`)
+    throw new Error(`Expected one entry of the phone client in the manifest, found ${entryKeys.length}.`)
   const first = closure(entryKeys[0])
   const lazyFirstScreen = Object.keys(manifest).find(
     (key) => manifest[key].src === firstScreenSource && manifest[key].isDynamicEntry,

@@ -23,7 +23,7 @@ try {
 
 console.log('First screen (gzip):')
 for (const { file, bytes } of build.firstScreen.files) console.log(`  ${kb(bytes)}  ${file}`)
-console.log(`  ${kb(build.firstScreen.total)}  total, budget ${kb(FIRST_SCREEN_BUDGET).trim()}`)
+console.log(`  ${kb(build.firstScreen.total)}  total (${build.firstScreen.total} bytes), budget ${kb(FIRST_SCREEN_BUDGET).trim()}`)
 
 console.log(
   `\nLazily loaded chunks (gzip; own files, budget ${kb(LAZY_CHUNK_BUDGET).trim()} each; then files shared with other lazy chunks):`,

@@ -13,7 +13,8 @@ env.DEMO_SEED ??= '1'
 // A bad setting stops here, before a build and before anything is written to the data folder.
 const settings = checkServiceSettings(env)
 
-const built = path.join(root, 'dist', 'index.html')
+// the phone client's host page and the operator's console, the build's two pages
+const built = ['index.html', path.join('ops', 'index.html')].map((page) => path.join(root, 'dist', page))
 
 function newest(entry) {
   const stat = fs.statSync(entry, { throwIfNoEntry: false })
@@ -24,8 +25,10 @@ function newest(entry) {
   return latest
 }
 
-const sources = ['src', 'index.html', 'public', 'vite.config.ts'].map((p) => newest(path.join(root, p)))
-const builtAt = newest(built)
+const sources = ['src', 'index.html', 'ops', 'public', 'vite.config.ts'].map((p) =>
+  newest(path.join(root, p)),
+)
+const builtAt = Math.min(...built.map(newest))
 if (builtAt === 0 || Math.max(...sources) > builtAt) {
   console.log(
     builtAt === 0 ? 'Building the client (dist/ is missing)…' : 'Building the client (sources changed)…',

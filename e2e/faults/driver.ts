@@ -124,6 +124,49 @@ const orderShown: Reaction['shows'] = async (page) => {
   await expect(page.locator('.DriverOrderDetail .OrderDetail-number')).toHaveText('订单编号：1')
 }
 
+/** The driver's order 5 with its carriage in transit, and that carriage's freight record. */
+const inTransit: FaultedRequest = {
+  method: 'GET',
+  path: '/api/driverOrders/5',
+  ok: {
+    code: 0,
+    data: {
+      ...orderDetail,
+      driverOrderId: 5,
+      price: 200,
+      carriageStatus: 3,
+      shipper: { real_name: '张三', company_name: '张三贸易', phone: '13800138000' },
+    },
+  },
+}
+const shipped = { type: 4, remark: '已发货，实际发货量30吨', recordDate: Date.now() - 3_600_000 }
+const freightRecord: FaultedRequest = {
+  method: 'GET',
+  path: '/api/carriages/5/freight',
+  ok: {
+    code: 0,
+    msg: '',
+    data: [shipped, { type: 3, remark: '货主已确认承运', recordDate: Date.now() - 7_200_000 }],
+  },
+}
+
+/** The record of a carriage that did not come: the order is shown, the record claims no event. */
+const recordNotShown = (shows: Reaction['shows']): Reaction['shows'] =>
+  allOf(
+    orderShown,
+    async (page) => {
+      await expect(page.locator('.FreightTimeline-entry')).toHaveCount(0)
+      await expect(page.locator('.FreightTimeline-empty')).toHaveCount(0)
+    },
+    shows,
+  )
+
+/** The check-in sheet still open with the place chosen, ready for another press. */
+const sheetKept: Reaction['shows'] = async (page) => {
+  await expect(page.locator('.CheckInSheet')).toContainText('江苏省 南京市 鼓楼区')
+  await expect(page.locator('.CheckInSheet').getByRole('button', { name: '确认签到' })).toBeEnabled()
+}
+
 export const driver: ScreenCase[] = [
   {
     name: 'DriverHome · cities',
@@ -270,6 +313,7 @@ export const driver: ScreenCase[] = [
           data: { ...orderDetail, driverOrderId: 5, price: 200, carriageStatus: 3 },
         },
       },
+      freightRecord,
     ],
     requests: [
       {
@@ -280,6 +324,66 @@ export const driver: ScreenCase[] = [
     ],
     trigger: { press: '确认送达' },
     react: { unauthorized: driverRoad, ...pressFailed('确认送达', orderShown) },
+  },
+  {
+    name: 'DriverOrderDetail · record',
+    path: '/driver/order?id=5',
+    login: 'driver',
+    given: [inTransit],
+    requests: [freightRecord],
+    trigger: 'open',
+    react: {
+      unauthorized: driverRoad,
+      failed: { shows: recordNotShown(loadFailed('加载失败', '/api/carriages/5/freight')) },
+      offline: { shows: recordNotShown(networkGone()) },
+      refused: (msg) => ({
+        shows: recordNotShown(loadFailed(msg || '加载失败', '/api/carriages/5/freight')),
+      }),
+      okWithoutData: {
+        shows: async (page) => {
+          await expect(page.locator('.FreightTimeline-empty')).toHaveText('暂无货运记录')
+        },
+      },
+    },
+  },
+  {
+    name: 'DriverOrderDetail · 签到',
+    path: '/driver/order?id=5',
+    login: 'driver',
+    given: [inTransit, freightRecord],
+    // the place chosen before (the sheet keeps it as a draft of the carriage)
+    sessionStorage: {
+      'draft:checkin:5': JSON.stringify({
+        values: { codes: ['320000', '320100', '320106'], detail: '新街口' },
+      }),
+    },
+    requests: [
+      {
+        method: 'POST',
+        path: '/api/carriages/5/checkin',
+        ok: {
+          code: 0,
+          msg: '签到成功',
+          data: { type: 1, remark: '地点：江苏省南京市鼓楼区 新街口', recordDate: Date.now() },
+        },
+      },
+    ],
+    trigger: {
+      open: async (page) => {
+        await page.getByRole('button', { name: '签到', exact: true }).tap()
+        await expect(page.locator('.CheckInSheet')).toContainText('江苏省 南京市 鼓楼区')
+      },
+      press: '确认签到',
+    },
+    react: {
+      unauthorized: driverRoad,
+      failed: { toast: ACTION_FAILED, shows: sheetKept },
+      offline: { toast: NETWORK_GONE, shows: sheetKept },
+      refused: (msg) => ({ toast: msg || ACTION_FAILED, shows: sheetKept }),
+      // an answer without the new event is not known to have taken the check-in
+      okWithoutData: { toast: ACTION_FAILED, shows: sheetKept },
+      wrongTypes: { toast: '签到成功' },
+    },
   },
   {
     name: 'SourceBid · unverified',

@@ -16,6 +16,7 @@
 //             `ok`, a successful answer of that request: the late fault releases it after the user
 //             has left, and the wrong-typed faults turn its texts into numbers and objects
 //   trigger   'open' when the screen asks on opening; otherwise the action that sends the request:
+//             `open` (what opens the sheet or dialog that holds it, done first: a tab, a button),
 //             `fill` (placeholder → text typed, checked to be still there after a failure), `tap`
 //             (texts tapped before, such as an agreement box), `choose` (a file input, by its CSS
 //             selector, given a small picture) and `press` (the button's name); an action without

@@ -1,6 +1,6 @@
 // The shipper family: home, publish form, order list and detail, the carrier screens (the shipper
 // chooses among the bids, confirms them and each shipment), same-city vehicles.
-import { expect } from '@playwright/test'
+import { expect, type Page } from '@playwright/test'
 import { citiesRequest, goodsSource, loginCheck, orderDetail, tomorrow } from './records'
 import {
   ACTION_FAILED,
@@ -330,6 +330,138 @@ const carriers: ScreenCase[] = [
   },
 ]
 
+// ---- the road of a carriage: its record, its receipt, the vehicles of a city --------------------
+
+const transitCarrier = { ...carrier, driver: { ...carrier.driver, phone: '13900139000' } }
+const transitRequest: FaultedRequest = { ...carriersRequest, ok: { code: 0, data: [transitCarrier] } }
+const carriageRecord: FaultedRequest = {
+  method: 'GET',
+  path: '/api/carriages/3/freight',
+  ok: {
+    code: 0,
+    msg: '',
+    data: [{ type: 1, remark: '地点：江苏省苏州市姑苏区', recordDate: Date.now() - 3_600_000 }],
+  },
+}
+
+/** Opens the carriage's sheet from its driver's name, on the tab that lists it. */
+const openSheet = async (page: Page) => {
+  await page.locator('.OrderDetail-tabs .adm-tabs-tab', { hasText: '运输中' }).tap()
+  await page.getByRole('button', { name: '李四 货运记录' }).tap()
+  await expect(page.locator('.CarriageSheet')).toBeVisible()
+}
+
+/** The sheet of a carriage whose record did not come: its driver and call, no event claimed. */
+const sheetWithout = (shows: Reaction['shows']): Reaction['shows'] =>
+  allOf(async (page) => {
+    const sheet = page.locator('.CarriageSheet')
+    await expect(sheet.locator('.CarriageSheet-name')).toHaveText('李四')
+    await expect(sheet.getByRole('link', { name: '打电话' })).toHaveAttribute('href', 'tel:13900139000')
+    await expect(sheet.locator('.FreightTimeline-entry, .FreightTimeline-empty')).toHaveCount(0)
+  }, shows)
+
+/** The receipt did not go through: the carriage still in transit, its "确认收货" ready again. */
+const receiptStays = (text: string): Reaction => ({
+  toast: text,
+  shows: async (page) => {
+    await expect(page.locator('.adm-dialog')).toHaveCount(0)
+    await expect(page.getByRole('button', { name: '确认收货' })).toBeEnabled()
+  },
+})
+
+const cityVehicle = {
+  id: 8,
+  name: '李四',
+  vehiclePlateNumber: '皖N12345',
+  vehicleCapacity: '30',
+  vehicleVolume: '45.5',
+  company: '顺风物流',
+  seenAt: Date.now() - 3_600_000,
+  place: '地点：安徽省六安市金安区',
+  phone: '13900139000',
+}
+/** The same-city list without its vehicles: none claimed, and no "nobody here" either. */
+const noVehicles: Reaction['shows'] = async (page) => {
+  await expect(page.locator('.CityVehicles-card')).toHaveCount(0)
+  await expect(page.locator('.CityVehicles-empty')).toHaveCount(0)
+}
+
+const road: ScreenCase[] = [
+  {
+    name: 'ShipperOrderDetail · record',
+    path: '/shipper/order?id=1',
+    login: 'shipper',
+    given: [
+      { method: 'GET', path: '/api/shipperOrders/1', ok: { code: 0, data: orderDetail } },
+      transitRequest,
+    ],
+    requests: [carriageRecord],
+    trigger: { open: openSheet },
+    react: {
+      unauthorized: loginRoad('shipper'),
+      failed: { shows: sheetWithout(loadFailed('加载失败', '/api/carriages/3/freight')) },
+      offline: { shows: sheetWithout(networkGone()) },
+      refused: (msg) => ({ shows: sheetWithout(loadFailed(msg || '加载失败', '/api/carriages/3/freight')) }),
+      okWithoutData: {
+        shows: async (page) => {
+          await expect(page.locator('.CarriageSheet .FreightTimeline-empty')).toHaveText('暂无货运记录')
+        },
+      },
+    },
+  },
+  {
+    name: 'ShipperOrderDetail · 确认收货',
+    path: '/shipper/order?id=1',
+    login: 'shipper',
+    given: [
+      { method: 'GET', path: '/api/shipperOrders/1', ok: { code: 0, data: orderDetail } },
+      transitRequest,
+    ],
+    requests: [
+      {
+        method: 'POST',
+        path: '/api/carriages/3/receipt',
+        ok: { code: 0, msg: '已确认收货', data: { id: 3, status: 4, shipperOrderId: 1, orderStatus: 3 } },
+      },
+    ],
+    trigger: {
+      open: async (page) => {
+        await page.locator('.OrderDetail-tabs .adm-tabs-tab', { hasText: '运输中' }).tap()
+        await page.getByRole('button', { name: '确认收货' }).tap()
+        await expect(page.locator('.adm-dialog')).toContainText('确认已收到李四承运的货物？')
+      },
+      press: '确定',
+    },
+    react: {
+      unauthorized: loginRoad('shipper'),
+      failed: receiptStays(ACTION_FAILED),
+      offline: receiptStays(NETWORK_GONE),
+      refused: (msg) => receiptStays(msg || ACTION_FAILED),
+      // an answer without the carriage is not known to have taken the receipt
+      okWithoutData: receiptStays(ACTION_FAILED),
+      wrongTypes: { toast: '已确认收货' },
+    },
+  },
+  {
+    name: 'CityVehicles',
+    path: '/shipper/city-vehicles',
+    login: 'shipper',
+    requests: [{ method: 'GET', path: '/api/cityVehicles', ok: { code: 0, msg: '', data: [cityVehicle] } }],
+    trigger: 'open',
+    react: {
+      unauthorized: loginRoad('shipper'),
+      failed: { shows: allOf(noVehicles, loadFailed('加载失败', '/api/cityVehicles')) },
+      offline: { shows: allOf(noVehicles, networkGone()) },
+      refused: (msg) => ({ shows: allOf(noVehicles, loadFailed(msg || '加载失败', '/api/cityVehicles')) }),
+      okWithoutData: {
+        shows: async (page) => {
+          await expect(page.locator('.CityVehicles-empty')).toHaveText('该城市暂无车辆签到，换个城市看看')
+        },
+      },
+    },
+  },
+]
+
 const shipperOrdering: ScreenCase[] = [
   {
     name: 'ShipperHome · login check',
@@ -474,14 +606,6 @@ const shipperOrdering: ScreenCase[] = [
     trigger: 'open',
     react: always(silent),
   },
-  {
-    name: 'CityVehicles',
-    path: '/shipper/city-vehicles',
-    login: 'shipper',
-    requests: [],
-    trigger: 'open',
-    react: always(silent),
-  },
 ]
 
-export const shipper: ScreenCase[] = [...shipperOrdering, ...carriers]
+export const shipper: ScreenCase[] = [...shipperOrdering, ...carriers, ...road]

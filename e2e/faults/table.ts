@@ -13,6 +13,11 @@ export interface FaultedRequest {
 }
 
 export interface Action {
+  /**
+   * what opens the sheet or dialog that holds the action (a tab and a button, say), done first;
+   * the controls it taps wait for the screen to have drawn them
+   */
+  open?: (page: Page) => Promise<void>
   /** placeholder → text typed into that field */
   fill?: Record<string, string>
   /** texts tapped, in this order, after filling */

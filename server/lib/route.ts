@@ -10,7 +10,7 @@ import type {
   RouteHandlerMethod,
   onRequestHookHandler,
 } from 'fastify'
-import { operations, schemas, type OperationName, type Schemas } from '../../contract/index.ts'
+import { allOperations as operations, schemas, type OperationName, type Schemas } from '../../contract/index.ts'
 import type { Api } from './context.ts'
 
 /** The handler of operation `N`: its request and answer typed by the operation's schemas. */

@@ -7,7 +7,7 @@
 import swagger from '@fastify/swagger'
 import type { RouteOptions } from 'fastify'
 import fp from 'fastify-plugin'
-import { operations, Refused, type OperationName } from '../../contract/index.ts'
+import { allOperations as operations, Refused, type OperationName } from '../../contract/index.ts'
 import { SESSION_COOKIE, type Access } from '../lib/context.ts'
 import { OPS_COOKIE } from '../lib/operators.ts'
 import { needsRequestedWith } from './csrf.ts'

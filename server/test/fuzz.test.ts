@@ -15,7 +15,7 @@ import http from 'node:http'
 import fc from 'fast-check'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { operations, schemas, type OperationName } from '../../contract/index.ts'
+import { allOperations as operations, schemas, type OperationName } from '../../contract/index.ts'
 import { takeMismatches } from './contractCheck.ts'
 import {
   addAddresses,
@@ -751,6 +751,195 @@ afterAll(async () => {
         .join('\n'),
     )
   await svc?.close()
+})
+
+// What the fuzz found, each kept as it was sent: on PostgreSQL, whose id columns are 32-bit and
+// whose texts cannot hold U+0000, these were answered HTTP 500 while SQLite refused or answered
+// them. Both now answer them alike.
+const refusal = (msg: string) => ({ code: 1, msg, data: null })
+const BEYOND = '2147483648'
+describe('what the fuzz found', () => {
+  it.each<[string, Caller, string, string, unknown, unknown]>([
+    // ids beyond what a column holds, in a path, a query and a body
+    [
+      'an address id in the path',
+      'shipper',
+      'DELETE',
+      `/api/addresses/${BEYOND}`,
+      undefined,
+      refusal('编号格式有误'),
+    ],
+    [
+      'an order id in the path',
+      'shipper',
+      'GET',
+      '/api/shipperOrders/4294967296/bids',
+      undefined,
+      refusal('编号格式有误'),
+    ],
+    [
+      'an order id with leading zeros',
+      'shipper',
+      'POST',
+      '/api/shipperOrders/05137106161/accept',
+      { driverOrderIds: [1] },
+      refusal('编号格式有误'),
+    ],
+    [
+      'a carriage id in the path',
+      'shipper',
+      'POST',
+      '/api/carriages/6246133352/shipment',
+      { quantity: 1 },
+      refusal('编号格式有误'),
+    ],
+    [
+      'a carriage id of fifteen digits',
+      'driver',
+      'POST',
+      '/api/carriages/995805430883/delivery',
+      undefined,
+      refusal('编号格式有误'),
+    ],
+    [
+      'a driver order id in the path',
+      'driver',
+      'GET',
+      '/api/driverOrders/9999999999',
+      undefined,
+      refusal('编号格式有误'),
+    ],
+    [
+      'a carriage id of the freight record',
+      'shipper',
+      'GET',
+      `/api/carriages/${BEYOND}/freight`,
+      undefined,
+      refusal('编号格式有误'),
+    ],
+    [
+      'a carriage id of a receipt',
+      'shipper',
+      'POST',
+      `/api/carriages/${BEYOND}/receipt`,
+      undefined,
+      refusal('编号格式有误'),
+    ],
+    [
+      'an order id in the query',
+      'shipper',
+      'GET',
+      `/api/shipper-related-driver-order?id=${BEYOND}`,
+      undefined,
+      refusal('编号格式有误'),
+    ],
+    [
+      'a user id of the console',
+      'operator',
+      'GET',
+      `/api/ops/verifications/${BEYOND}`,
+      undefined,
+      refusal('用户编号格式有误'),
+    ],
+    [
+      'an order id in a bid',
+      'driver',
+      'POST',
+      '/api/driverOrders',
+      { shipperOrderId: Number(BEYOND), cargo_weight: 5 },
+      refusal('订单编号格式有误'),
+    ],
+    [
+      'an order id as digits in a bid',
+      'driver',
+      'POST',
+      '/api/driverOrders',
+      { shipperOrderId: '999999999999999', cargo_weight: 5 },
+      refusal('订单编号格式有误'),
+    ],
+    [
+      'a bid id in an acceptance',
+      'shipper',
+      'POST',
+      '/api/shipperOrders/1/accept',
+      { driverOrderIds: [3591824231047421] },
+      refusal('承运司机格式有误'),
+    ],
+    // the search by order number answers no order for a number no order can have
+    [
+      'an order number beyond the ids',
+      'driver',
+      'GET',
+      `/api/shipperOrders?id=${BEYOND}`,
+      undefined,
+      { code: 0, msg: '', data: [] },
+    ],
+    [
+      'an order number of fifteen digits',
+      'driver',
+      'GET',
+      '/api/shipperOrders?id=999999999999999',
+      undefined,
+      { code: 0, msg: '', data: [] },
+    ],
+    // the largest id is an id like any other
+    ['the largest id', 'shipper', 'DELETE', '/api/addresses/2147483647', undefined, refusal('地址不存在')],
+    // U+0000 in a text, refused as a lone surrogate is
+    [
+      'U+0000 in a login',
+      'driver',
+      'POST',
+      '/api/login',
+      { type: 'driver', phone: 'y\u0000t', password: PASSWORD },
+      refusal('请求内容含有无效字符'),
+    ],
+    [
+      'U+0000 in a registration',
+      'visitor',
+      'POST',
+      '/api/register',
+      { type: 'shipper', phone: '138\u00000000001', password: 'secret-2', code: '1234' },
+      refusal('请求内容含有无效字符'),
+    ],
+    [
+      'U+0000 in a password reset',
+      'visitor',
+      'POST',
+      '/api/password/reset',
+      { type: 'shipper', phone: '13800000001', code: '1\u0000', password: 'secret-2' },
+      refusal('请求内容含有无效字符'),
+    ],
+    [
+      'U+0000 in an address',
+      'shipper',
+      'POST',
+      '/api/addresses',
+      { type: 1, province_city: '上海,上海市', detail_address: '1号\u0000' },
+      refusal('请求内容含有无效字符'),
+    ],
+    [
+      'U+0000 in a member name',
+      'shipper',
+      'PUT',
+      '/api/shipperInfo',
+      { real_name: '王', 'x\u0000': 1 },
+      refusal('请求内容含有无效字符'),
+    ],
+    [
+      'a lone surrogate, as before',
+      'shipper',
+      'PUT',
+      '/api/shipperInfo',
+      { real_name: '王\ud800' },
+      refusal('请求内容含有无效字符'),
+    ],
+  ])('%s', async (_case, caller, method, url, body, answer) => {
+    const before = await rowCounts()
+    const res = await as[caller].call(method, url, body)
+    expect(res.status).toBe(200)
+    expect(res.body).toEqual(answer)
+    expect(await rowCounts()).toBe(before)
+  })
 })
 
 describe('the bounds of every member of every operation', () => {

@@ -3,7 +3,7 @@
 // Idempotency-Key of the writes the table marks, and what its answers are.
 import { Validator } from '@seriousme/openapi-schema-validator'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { operations, schemas, type OperationName } from '../../contract/index.ts'
+import { allOperations as operations, schemas, type OperationName } from '../../contract/index.ts'
 import { NOT_JSON, OPENAPI_VERSION } from '../plugins/openapi.ts'
 import type { Agent, TestService } from './helpers.ts'
 import { startService } from './helpers.ts'

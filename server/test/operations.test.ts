@@ -3,7 +3,7 @@
 import diagnostics from 'node:diagnostics_channel'
 import type { FastifyInstance, HTTPMethods } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { operations } from '../../contract/operations.ts'
+import { allOperations as operations } from '../../contract/operations.ts'
 import { startService, type TestService } from './helpers.ts'
 
 // Fastify announces each app it creates on this channel, before any plugin or route of it loads.

@@ -215,7 +215,7 @@ describe("the app's own table", () => {
         <AppFrame />
       </NavigationRoot>,
     )
-    expect(await screen.findByText('具体内容需要补充！！！')).toBeInTheDocument()
+    expect(await screen.findByText('客服电话')).toBeInTheDocument()
     expect(screen.getByText('关于我们')).toBeInTheDocument()
 
     act(() => navigate(paths.UnlistedScreen))

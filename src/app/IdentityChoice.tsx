@@ -1,5 +1,5 @@
 import { useEffect } from 'react'
-import { UserService } from '../services/UserService'
+import { isLogined } from '../services/loginCheck'
 import { NavigationBar } from '../components/NavigationBar'
 import { useOutcome } from '../components/useOutcome'
 import { useNavigator } from '../lib/navigation'
@@ -31,7 +31,7 @@ const cards: readonly HomeCardInfo[] = [
 export function IdentityChoice() {
   const { go } = useNavigator()
   // Asked once per showing; a failure or a visitor's answer leaves the screen as it is.
-  const { outcome } = useOutcome(UserService.isLogined, [])
+  const { outcome } = useOutcome(isLogined, [])
   const info = outcome?.kind === 'ok' ? outcome.answer.info : undefined
   const home =
     info == null ? undefined : asText(info.type) === 'driver' ? paths.DriverHome : paths.ShipperHome

@@ -1,5 +1,7 @@
 import { useLocation, useNavigator } from '../lib/navigation'
 import { paths } from '../lib/paths'
+import { UnreadBadge } from './UnreadBadge'
+import { useUnread } from './unread'
 import './BottomTabMenu.css'
 
 export type MenuType = 'shipper' | 'driver'
@@ -41,6 +43,8 @@ export interface BottomTabMenuProps {
 /** A menu of three items fixed at the bottom of the screen; the item of the current location is marked. */
 export function BottomTabMenu({ type, onSelect }: BottomTabMenuProps) {
   const { pathname } = useLocation()
+  // "我的" holds "我的消息": it carries the unread count that the store knows
+  const { count } = useUnread()
   return (
     <nav className="t-tabMenu">
       {bottomMenus[type].map(({ item, text, target, icon }) => {
@@ -53,7 +57,13 @@ export function BottomTabMenu({ type, onSelect }: BottomTabMenuProps) {
             aria-current={current ? 'page' : undefined}
             onClick={() => onSelect(item)}
           >
-            <span className={`t-tabMenu-icon t-tabMenu-icon-${icon}`} aria-hidden="true" />
+            {icon === 'mine' ? (
+              <UnreadBadge count={count}>
+                <span className={`t-tabMenu-icon t-tabMenu-icon-${icon}`} aria-hidden="true" />
+              </UnreadBadge>
+            ) : (
+              <span className={`t-tabMenu-icon t-tabMenu-icon-${icon}`} aria-hidden="true" />
+            )}
             <span className="t-tabMenu-text">{text}</span>
           </button>
         )

@@ -56,10 +56,13 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 
 /**
  * The order of a screen, from its id (undefined when the location's is none) and its load: an id
- * that is none, an answer without a record or the service's "订单不存在" mean no such order.
+ * that is none, an answer without a record or the service's "订单不存在" mean no such order. While
+ * a `reload()` is under way the order shown before stays.
  */
 export function orderState<R extends object>(id: string | undefined, load: Resource<R>): OrderState<R> {
   if (id === undefined) return { kind: 'missing' }
+  // a reload keeps the order shown until its answer arrives
+  if (load.status === 'loading' && isRecord(load.data)) return { kind: 'ready', record: load.data }
   if (load.status === 'ready')
     return isRecord(load.data) ? { kind: 'ready', record: load.data } : { kind: 'missing' }
   if (load.status === 'failed') {

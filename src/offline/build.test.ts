@@ -79,6 +79,28 @@ describe('the precache list', () => {
     expect(list.every((entry) => entry.revision === digestOf(entry.url))).toBe(true)
   })
 
+  it("never lists the operator's console, a page of the same build with its files under ops/", () => {
+    const withConsole = [
+      ...files,
+      'ops/index.html',
+      'ops/static/ops.5e6f7a8b.css',
+      'ops/static/ops.5e6f7a8b.js',
+    ]
+    const consoleManifest: Manifest = {
+      ...manifest,
+      'ops/index.html': {
+        file: 'ops/static/ops.5e6f7a8b.js',
+        src: 'ops/index.html',
+        isEntry: true,
+        css: ['ops/static/ops.5e6f7a8b.css'],
+        imports: ['_vendor.1f9401ec.js'],
+      },
+    }
+    expect(precacheList(withConsole, consoleManifest, digestOf)).toEqual(
+      precacheList(files, manifest, digestOf),
+    )
+  })
+
   it('stops the build when one of the eight is not a file of the build', () => {
     const inlined = files.filter((file) => !file.includes('qrcode'))
     expect(() => precacheList(inlined, manifest, digestOf)).toThrow(/src\/static\/media\/qrcode\.svg/)

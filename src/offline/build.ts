@@ -11,12 +11,17 @@
 // content stamp between two dots ("index.3f2a9c1d.js"), for the pictures the first 8 digits of
 // their MD5, and the four listed pictures are always files of their own (never inlined); the host
 // page preloads the banner, the first screen's largest picture.
+//
+// The operator's console is a second page of the build (ops/index.html) and no part of the app:
+// its script and style sheet are written under ops/, and nothing under ops/ is ever listed, so
+// that a phone neither downloads the console nor keeps it.
 import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build, type Logger, type Manifest, type Plugin } from 'vite'
-import type { PrecacheEntry } from './precache'
+import { isConsolePage } from '../ops/build.ts'
+import { CONSOLE_FOLDER, type PrecacheEntry } from './precache.ts'
 
 export const WORKER_FILE = 'service-worker.js'
 
@@ -58,7 +63,7 @@ function filesUnder(dir: string): string[] {
 export function isListed(file: string): boolean {
   if (file === WORKER_FILE || file.startsWith('.vite/') || file.split('/').some((p) => p.startsWith('.')))
     return false
-  if (file.endsWith('.map')) return false
+  if (file.endsWith('.map') || file.startsWith(CONSOLE_FOLDER)) return false
   return LISTED_KINDS.some((kind) => kind.test(file))
 }
 
@@ -131,7 +136,8 @@ export function precache(): Plugin {
           rolldownOptions: {
             output: {
               hashCharacters: 'hex',
-              entryFileNames: 'static/[name].[hash:8].js',
+              entryFileNames: (chunk) =>
+                `${isConsolePage(chunk.facadeModuleId) ? CONSOLE_FOLDER : ''}static/[name].[hash:8].js`,
               chunkFileNames: 'static/[name].[hash:8].js',
               assetFileNames: (asset) => {
                 const original = asset.originalFileNames[0] ?? asset.names[0] ?? ''
@@ -139,7 +145,9 @@ export function precache(): Plugin {
                   const stamp = md5(asset.source).slice(0, 8)
                   return `static/media/[name].${stamp}[extname]`
                 }
-                return 'static/[name].[hash:8][extname]'
+                // the console's style sheet is named after its page
+                const folder = asset.originalFileNames.some(isConsolePage) ? CONSOLE_FOLDER : ''
+                return `${folder}static/[name].[hash:8][extname]`
               },
             },
           },
@@ -152,7 +160,7 @@ export function precache(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
-        if (!ctx.bundle) return undefined
+        if (!ctx.bundle || isConsolePage(ctx.filename)) return undefined
         const assets = Object.values(ctx.bundle).filter((item) => item.type === 'asset')
         return FIRST_SCREEN_PICTURES.flatMap((source) => {
           const asset = assets.find((item) =>

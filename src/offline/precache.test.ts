@@ -10,6 +10,7 @@ import {
   cacheName,
   cleanAnswer,
   hasStamp,
+  isConsoleAddress,
   isWholeSuccess,
   lookUp,
   REVISION_PARAM,
@@ -106,6 +107,25 @@ describe('requested addresses', () => {
     expect(admitted('/anything', [])).toBe(true)
     expect(admitted('/shipper/x', [/^\/shipper\//, /^\/driver\//])).toBe(true)
     expect(admitted('/about', [/^\/shipper\//, /^\/driver\//])).toBe(false)
+  })
+})
+
+describe("the operator's console", () => {
+  it.each([
+    ['https://a.example/m/ops/', true],
+    ['https://a.example/m/ops', true],
+    ['https://a.example/m/ops/#/audit', true],
+    ['https://a.example/m/ops?utm_source=mail', true],
+    ['https://a.example/m/ops/static/ops.5e6f7a8b.js', true],
+    // the app's own addresses, and what only begins like the console's folder
+    ['https://a.example/m/', false],
+    ['https://a.example/m/#/ops', false],
+    ['https://a.example/m/opsx/', false],
+    ['https://a.example/m/static/ops.5e6f7a8b.js', false],
+    // the folder of another scope
+    ['https://a.example/ops/', false],
+  ])('%s is the console: %s', (address, expected) => {
+    expect(isConsoleAddress(address, 'https://a.example/m/')).toBe(expected)
   })
 })
 

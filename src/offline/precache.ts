@@ -76,6 +76,20 @@ export function withDirectoryIndex(address: string, index: string = DIRECTORY_IN
   return url.href
 }
 
+/** The folder of the operator's console in the build, beside the app's files and no part of them. */
+export const CONSOLE_FOLDER = 'ops/'
+
+/**
+ * Whether an address is the operator's console or inside its folder, relative to the worker's
+ * scope: a navigation there is the console's own page, never the app's host page.
+ */
+export function isConsoleAddress(address: string, scope: string): boolean {
+  if (!address.startsWith(scope)) return false
+  const rest = stripAddress(address).slice(scope.length)
+  const folder = CONSOLE_FOLDER.slice(0, -1)
+  return rest === folder || rest.startsWith(CONSOLE_FOLDER) || rest.startsWith(`${folder}?`)
+}
+
 /** An empty allow-list admits every path; otherwise a path must match one of its patterns. */
 export function admitted(path: string, allowList: readonly RegExp[]): boolean {
   return allowList.length === 0 || allowList.some((pattern) => pattern.test(path))

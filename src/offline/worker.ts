@@ -9,14 +9,16 @@
 //             of the old build is open, so an open page keeps the files it was built with and the
 //             new build shows at the next launch.
 //   fetch     answers same-origin GETs of listed files from the cache, and navigations inside the
-//             scope with the cached host page. The service's "/api/" always goes to the network,
-//             as does every other origin and every other method.
+//             scope with the cached host page, but for the operator's console (ops/), which is a
+//             page of its own. The service's "/api/" always goes to the network, as does every
+//             other origin and every other method.
 import {
   admitted,
   cacheKeyOf,
   cacheName,
   cleanAnswer,
   DIRECTORY_INDEX,
+  isConsoleAddress,
   isWholeSuccess,
   lookUp,
   type PrecacheEntry,
@@ -113,6 +115,7 @@ function answer(request: Request): Promise<Response> | undefined {
     request.mode === 'navigate' &&
     hostPageKey !== undefined &&
     url.href.startsWith(scope) &&
+    !isConsoleAddress(url.href, scope) &&
     admitted(url.pathname, navigationAllowList)
   ) {
     return fromCache(hostPageKey, request)

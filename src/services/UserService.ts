@@ -1,4 +1,5 @@
 import { call } from './call'
+import { isLogined } from './loginCheck'
 import type { ApiResponse } from './request'
 import type { LoginRecord, ResetPasswordRecord, RegisterRecord } from './records'
 
@@ -6,7 +7,7 @@ import type { LoginRecord, ResetPasswordRecord, RegisterRecord } from './records
 // argument (see idempotency.ts): the same key for every retry of one submission.
 export const UserService = {
   /** The login check: `data` true when someone is logged in, `info.type` "driver" for a driver. */
-  isLogined: () => call('isLogined'),
+  isLogined,
   register: (record: RegisterRecord, key?: string) => call('register', { body: record }, { key }),
   login: (record: LoginRecord) => call('login', { body: record }),
   /** A new password by an SMS code; a success ends the account's other sessions and logs the user in. */

@@ -32,6 +32,8 @@ export type OrderBid = Received<wire.OrderBid>
 export type OrderStatusRecord = Received<wire.OrderStatusRecord>
 /** A carriage after a change (carrier-list codes) with its order's status. */
 export type CarriageRecord = Received<wire.CarriageRecord>
+/** A verified driver last seen in a city: his vehicle, when and where he checked in, his phone or null. */
+export type CityVehicle = Received<wire.CityVehicle>
 export type ShipperRef = Received<wire.ShipperRef>
 export type CargoType = Received<wire.CargoType>
 export type City = Received<wire.City>
@@ -44,6 +46,11 @@ export type DriverInfo = Received<wire.DriverInfo>
 export type TransportCompany = Received<wire.TransportCompany>
 /** An uploaded picture's root-relative address. */
 export type PictureAddress = Received<wire.PictureAddress>
+/** A message to the user about one of his orders or his verification; ids `null` where none. */
+export type Message = Received<wire.Message>
+export type MessageKind = wire.MessageKind
+/** `{ count }` of unread messages. */
+export type UnreadCount = Received<wire.UnreadCount>
 /** A `{ name }` reference inside an order (city, cargo type). */
 export type NamedRef = NonNullable<ShipperOrder['fromCity']>
 
@@ -55,8 +62,14 @@ export type NewShipperOrder = wire.NewShipperOrder
 export type NewDriverOrder = wire.NewDriverOrder
 /** The body of `acceptDriverOrders`. */
 export type AcceptedBids = wire.AcceptedBids
+/** The body of `markMessagesRead`. */
+export type ReadUpTo = wire.ReadUpTo
+/** The query of a list answered in pages. */
+export type PageQuery = wire.PageQuery
 /** The body of `confirmShipment`. */
 export type Shipment = wire.Shipment
+/** The body of `checkIn`: six-digit division codes, and an optional detail of at most 60 characters. */
+export type CheckIn = wire.CheckIn
 /** The body of `addAddress`. */
 export type NewAddress = wire.NewAddress
 /** What the shipper verification sends. */

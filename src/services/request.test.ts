@@ -1,9 +1,11 @@
 // The request layer and the service objects, over a fake `fetch` that builds the real `Request`
 // the platform would send, so that headers, method and body are checked as they go on the wire.
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { operations, type OperationName } from '../../contract/operations'
+import { operations, type ClientOperationName as OperationName } from '../../contract/operations'
 import { AddressService } from './AddressService'
+import { CarriageService } from './CarriageService'
 import { DriverInfoService } from './DriverInfoService'
+import { MessageService } from './MessageService'
 import { OrderService } from './OrderService'
 import { ShipperInfoService } from './ShipperInfoService'
 import { UserService } from './UserService'
@@ -265,7 +267,15 @@ describe('request', () => {
 })
 
 describe('service operations', () => {
-  const services = { UserService, OrderService, AddressService, ShipperInfoService, DriverInfoService }
+  const services = {
+    UserService,
+    OrderService,
+    AddressService,
+    ShipperInfoService,
+    DriverInfoService,
+    MessageService,
+    CarriageService,
+  }
   type Services = typeof services
 
   /**
@@ -312,6 +322,7 @@ describe('service operations', () => {
   const login = { type: 'driver', phone: '13800000000', password: 'secret12' } as const
   const reset = { type: 'shipper', phone: '13800000000', code: '1234', password: 'secret34' } as const
   const driverInfo = { name: '王五', transportCompany: { name: '顺达物流', company_code: 'C1' } }
+  const place = { province: '320000', city: '320100', district: '320106', detail: '中山路' }
 
   // One entry per method of every service object: the type makes a missing method a compile error.
   const cases: Cases = {
@@ -372,6 +383,22 @@ describe('service operations', () => {
       getDriverInfo: { args: [], body: null },
       updateDriverInfo: { args: [driverInfo], body: driverInfo },
     },
+    MessageService: {
+      fetchMessages: { args: [{ cursor: 'c:41', limit: 5 }], query: 'cursor=c%3A41&limit=5', body: null },
+      fetchUnreadCount: { args: [], body: null },
+      markMessagesRead: { args: [41], body: { upTo: 41 } },
+    },
+    CarriageService: {
+      checkIn: { args: ['77', place], params: { id: '77' }, body: place },
+      fetchFreightRecord: {
+        args: [77, { limit: 20, cursor: 'c1' }],
+        params: { id: '77' },
+        query: 'cursor=c1&limit=20',
+        body: null,
+      },
+      confirmReceipt: { args: [77], params: { id: '77' }, body: null },
+      fetchCityVehicles: { args: ['320100', { limit: 20 }], query: 'city=320100&limit=20', body: null },
+    },
   }
   const table = Object.entries(cases).flatMap(([service, methods]) =>
     Object.entries(methods as Record<string, Case<unknown[]>>).map(([method, sends]) => ({
@@ -390,10 +417,9 @@ describe('service operations', () => {
     }
   })
 
-  it('sends every operation of the table but those the client never asks', () => {
-    // pictures are shown by their address, the health check is for a load balancer, and the API's
-    // description is for the developers of other clients
-    const notSent = ['getPicture', 'health', 'openApi']
+  it('sends every operation of its table but the stream', () => {
+    // the event stream is opened by the browser's EventSource at the table's path, not sent
+    const notSent = ['events']
     const sent = new Set(table.map((c) => c.operation))
     expect([...sent].sort()).toEqual(
       Object.keys(operations)

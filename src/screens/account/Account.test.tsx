@@ -2,6 +2,7 @@ import { act, screen, waitFor } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { Toast } from 'antd-mobile'
 import { describe, expect, it, vi } from 'vitest'
+import { unreadState } from '../../components/unread'
 import { paths } from '../../lib/paths'
 import { CITIES_KEY, LAUNCH_KEYS } from '../../services/storage'
 import { DriverAccount } from './DriverAccount'
@@ -65,10 +66,20 @@ describe('who is logged in', () => {
     ['shipper', { real_name: '张三', status: 5 }, '张三', '已认证', null],
     ['shipper', { real_name: '张三', status: 9 }, '张三', '已认证', null],
     ['shipper', { real_name: '张三' }, '张三', '未认证', '您还未缴纳保证金，请点击\u00a0此处缴纳'],
+    // under review: the word says so; the deposit is still asked for
+    ['shipper', { real_name: '张三', status: 1 }, '张三', '审核中', '您还未缴纳保证金，请点击\u00a0此处缴纳'],
     ['driver', { name: '李四' }, '李四', '--', null],
-    // a new driver who has submitted nothing is asked to verify, as one under review or refused
+    // a new driver who has submitted nothing is asked to verify, as one refused; one under review
+    // is told that the review is under way, with no link to enter everything again
     ['driver', { name: '李四', status: 0 }, '李四', '未认证', '通过认证才能抢单承运\u00a0立即认证'],
-    ['driver', { name: '李四', status: 1 }, '李四', '未认证', '通过认证才能抢单承运\u00a0立即认证'],
+    ['driver', { name: '李四', status: 1 }, '李四', '审核中', '认证审核中，通过后即可抢单'],
+    [
+      'driver',
+      { name: '李四', status: 2, status_reason: '证件已过期' },
+      '李四',
+      '未认证',
+      '通过认证才能抢单承运\u00a0立即认证',
+    ],
     ['driver', { name: '李四', status: 3 }, '李四', '未认证', '通过认证才能抢单承运\u00a0立即认证'],
     ['driver', { name: '李四', status: 4 }, '李四', '已认证', null],
   ] as const)('%s %j: %s %s, notice %j', async (role, data, name, word, noticeText) => {
@@ -105,7 +116,7 @@ describe('who is logged in', () => {
     await waitFor(() => expect(userRow()?.textContent).toBe('--'))
     expect(notice()).toBeNull()
     info.resolve({ code: 0, data: { real_name: '张三', status: 1 } })
-    await waitFor(() => expect(userRow()?.textContent).toBe('张三未认证'))
+    await waitFor(() => expect(userRow()?.textContent).toBe('张三审核中'))
     expect(notice()).not.toBeNull()
   })
 
@@ -330,5 +341,32 @@ describe('logout', () => {
     answer.resolve({ code: 0 })
     await waitFor(() => expect(currentPath()).toBe(paths.IdentityChoice))
     expect(service.to('GET /api/logout')).toHaveLength(1)
+  })
+})
+
+describe('unread messages', () => {
+  it.each(['shipper', 'driver'] as const)(
+    '%s: "我的消息" carries the unread count, which the logout forgets',
+    async (role) => {
+      const service = open(role, {
+        'GET /api/isLogined': loggedIn,
+        'GET /api/messages/unread': { code: 0, data: { count: 4 } },
+        'GET /api/logout': { code: 0 },
+      })
+      const row = (await screen.findByText('我的消息')).closest('a')!
+      await waitFor(() => expect(row.querySelector('.adm-badge-content')).toHaveTextContent('4条未读消息'))
+      expect(service.to('GET /api/messages/unread')).toHaveLength(1)
+      await userEvent.click(screen.getByRole('button', { name: roles[role].logout }))
+      await waitFor(() => expect(currentPath()).toBe(paths.IdentityChoice))
+      expect(unreadState().count).toBe(0)
+    },
+  )
+
+  it('a visitor is not asked for a count', async () => {
+    const service = open('driver', {})
+    await waitFor(() => expect(service.to('GET /api/isLogined')).toHaveLength(1))
+    await new Promise((r) => setTimeout(r, 20))
+    expect(service.to('GET /api/messages/unread')).toHaveLength(0)
+    expect(screen.getByText('我的消息').closest('a')!.querySelector('.adm-badge')).toBeNull()
   })
 })

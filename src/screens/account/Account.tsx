@@ -5,9 +5,13 @@ import { useState, type ComponentType, type ReactNode } from 'react'
 import { BusyButton } from '../../components/BusyButton'
 import { DriverBottomMenu } from '../../components/DriverBottomMenu'
 import { LoadFailed } from '../../components/LoadStates'
+import { reviewOf, reviewTexts } from '../../components/ReviewBand'
 import { ShipperBottomMenu } from '../../components/ShipperBottomMenu'
 import { TextLink } from '../../components/TextLink'
 import { useAction } from '../../components/useAction'
+import { UnreadBadge } from '../../components/UnreadBadge'
+import { stopLive } from '../../components/liveFeed'
+import { clearUnread, useUnreadCount } from '../../components/unread'
 import { useResource } from '../../components/useResource'
 import { useNavigator } from '../../lib/navigation'
 import { paths } from '../../lib/paths'
@@ -37,6 +41,8 @@ interface Notice {
   target?: string
   /** Whether the band shows, from the user info that came back and the login flag. */
   shows: (info: UserInfo, logined: boolean) => boolean
+  /** What the band says instead, without the link, while the user's verification is under review. */
+  underReview?: string
 }
 
 interface AccountRole {
@@ -63,12 +69,16 @@ const UNKNOWN = '--'
 /** A shipper counts as verified from status 5; a missing status is not verified. */
 const shipperVerified = (info: UserInfo) => (asNumber(info.status) ?? 0) >= 5
 
+/** Not verified yet: the word for a user whose verification is under review (status 1), or 未认证. */
+const unverifiedWord = (info: UserInfo | undefined) =>
+  reviewOf(info).kind === 'pending' ? '审核中' : '未认证'
+
 export const accountRoles: Record<Role, AccountRole> = {
   shipper: {
     loadInfo: ShipperInfoService.getShipperInfo,
     loadGroups: OrderService.getShipperOrderGroups,
     nameOf: (info) => info.real_name,
-    verification: (info) => (!info ? UNKNOWN : shipperVerified(info) ? '已认证' : '未认证'),
+    verification: (info) => (!info ? UNKNOWN : shipperVerified(info) ? '已认证' : unverifiedWord(info)),
     notice: {
       text: '您还未缴纳保证金，请点击',
       link: '此处缴纳',
@@ -87,7 +97,7 @@ export const accountRoles: Record<Role, AccountRole> = {
     // status 0 is a new driver who has submitted nothing yet: not verified, and asked to verify
     verification: (info) => {
       const status = info && asNumber(info.status)
-      return status === undefined ? UNKNOWN : status < 4 ? '未认证' : '已认证'
+      return status === undefined ? UNKNOWN : status < 4 ? unverifiedWord(info) : '已认证'
     },
     notice: {
       text: '通过认证才能抢单承运',
@@ -97,6 +107,8 @@ export const accountRoles: Record<Role, AccountRole> = {
         const status = asNumber(info.status)
         return status !== undefined && status < 4
       },
+      // his data is with the review: nothing to enter again
+      underReview: reviewTexts.pending.driver,
     },
     profile: paths.DriverProfile,
     orders: paths.DriverOrders,
@@ -153,12 +165,17 @@ export function Account({ role }: { role: Role }) {
   // a count is claimed only once the orders came back
   const count = (list: readonly unknown[]) => (groups.data ? list.length : '-')
 
+  const unread = useUnreadCount(logined)
+
   const guarded = (target: string) => () => (logined ? go(target) : setDialogShown(true))
 
   const logout = useAction(UserService.logout, {
     onOk: () => {
       // The publish form's addresses and entries must not reach the next person on this phone.
       for (const key of Object.values(LAUNCH_KEYS)) remove('launch', key)
+      // and neither may his messages
+      stopLive()
+      clearUnread()
       go(paths.IdentityChoice)
     },
     failSeconds: 1,
@@ -179,13 +196,19 @@ export function Account({ role }: { role: Role }) {
         )}
         {info && notice.shows(info, logined) && (
           <div className="Account-notice" role="note">
-            {notice.text + NBSP}
-            {notice.target ? (
-              <TextLink className="Account-notice-link" to={notice.target}>
-                {notice.link}
-              </TextLink>
+            {notice.underReview && reviewOf(info).kind === 'pending' ? (
+              notice.underReview
             ) : (
-              <span className="Account-notice-link">{notice.link}</span>
+              <>
+                {notice.text + NBSP}
+                {notice.target ? (
+                  <TextLink className="Account-notice-link" to={notice.target}>
+                    {notice.link}
+                  </TextLink>
+                ) : (
+                  <span className="Account-notice-link">{notice.link}</span>
+                )}
+              </>
             )}
           </div>
         )}
@@ -210,6 +233,7 @@ export function Account({ role }: { role: Role }) {
         <List className="Account-list">
           <EntryRow to={config.messages} onOpen={guarded(config.messages)}>
             我的消息
+            <UnreadBadge count={unread} />
           </EntryRow>
           <EntryRow to={paths.About}>关于我们</EntryRow>
           <EntryRow to={paths.ServiceAgreement}>用户服务协议</EntryRow>

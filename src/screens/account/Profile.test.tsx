@@ -215,3 +215,27 @@ describe('both profiles', () => {
     },
   )
 })
+
+describe('what the review says', () => {
+  it.each([
+    ['shipper', { status: 1, status_reason: null }, '认证审核中，通过后即可发布货源'],
+    ['driver', { status: 1, status_reason: null }, '认证审核中，通过后即可抢单'],
+    ['driver', { status: 2, status_reason: '证件已过期' }, '认证未通过：证件已过期'],
+    ['shipper', { status: 2, status_reason: '营业执照信息不符' }, '认证未通过：营业执照信息不符'],
+    // a refusal the service gives no reason for (or an older service without the member)
+    ['shipper', { status: 2 }, '认证未通过：请修改后重新提交'],
+    ['driver', { status: 0 }, null],
+    ['driver', { status: 4, status_reason: null }, null],
+    ['shipper', { status: 5 }, null],
+  ] as const)('%s %j: %j', async (role, record, text) => {
+    const info = role === 'shipper' ? 'GET /api/shipperInfo' : 'GET /api/driverInfo'
+    fakeService({ [info]: { code: 0, data: { ...driver, real_name: '张三', ...record } } })
+    const Screen = role === 'shipper' ? ShipperProfile : DriverProfile
+    renderAt(role === 'shipper' ? paths.ShipperProfile : paths.DriverProfile, <Screen />)
+    await waitFor(() => expect(rows()[0]).toMatch(/^真实姓名=(张三|李四)$/))
+    expect(document.querySelector('.ReviewBand')?.textContent ?? null).toBe(text)
+    // the way to submit again
+    fireEvent.click(screen.getByText('修改'))
+    expect(currentPath()).toBe(role === 'shipper' ? paths.ShipperVerifyIdentity : paths.DriverVerifyIdentity)
+  })
+})

@@ -1,11 +1,13 @@
 // The read-only profile, one component for both roles: the data given in verification, row by
-// row; "修改" leads into the role's verification flow.
+// row, under what the review says of it (under way, or refused with the reason); "修改" leads into
+// the role's verification flow, where a refused user submits again.
 import { List } from 'antd-mobile'
 import { useState } from 'react'
 import { useNavigator } from '../../lib/navigation'
 import { paths } from '../../lib/paths'
 import { settings } from '../../lib/settings'
 import { asNumber, asText } from '../../lib/text'
+import { ReviewBand } from '../../components/ReviewBand'
 import { useResource } from '../../components/useResource'
 import {
   DriverInfoService,
@@ -162,6 +164,7 @@ export function Profile({ role }: { role: Role }) {
         onBack={() => go(config.home)}
         right={<TitleAction onClick={() => go(config.verify)}>修改</TitleAction>}
       />
+      <ReviewBand role={role} info={info} />
       <div className="Profile-content">
         {sections.map((section, index) => (
           <List key={index} className="Profile-list" header={section.heading}>

@@ -7,7 +7,9 @@ import { useMemo, useState } from 'react'
 import { MessageTicker } from '../../components/MessageTicker'
 import { DriverBottomMenu } from '../../components/DriverBottomMenu'
 import { OrderCard } from '../../components/OrderCard'
-import { TitleAction, TitleBar } from '../../components/TitleBar'
+import { TitleBar } from '../../components/TitleBar'
+import { MessagesAction } from '../../components/UnreadBadge'
+import { useLiveReload } from '../../components/liveFeed'
 import { useToast } from '../../components/toast'
 import { useResource } from '../../components/useResource'
 import { useNavigator } from '../../lib/navigation'
@@ -45,6 +47,8 @@ export function DriverHome() {
   const orders = useResource(() => asAnswer(OrderService.getDriverOrdersByStatus), [logined], {
     enabled: logined,
   })
+  // a message about one of his bids (accepted, declined) redraws the card; the picked cities stay
+  useLiveReload(orders.reload)
   const options = useMemo(() => cityOptions(cities.data), [cities.data])
   const [origin, setOrigin] = useState<CityPick>()
   const [destination, setDestination] = useState<CityPick>()
@@ -65,7 +69,7 @@ export function DriverHome() {
       <TitleBar
         tone="light"
         title="Corvala-司机"
-        right={<TitleAction onClick={() => go(paths.DriverMessages)}>消息</TitleAction>}
+        right={<MessagesAction logined={logined} onClick={() => go(paths.DriverMessages)} />}
       />
       <div className="DriverHome-banner">
         <img src={banner} alt="" />
@@ -79,7 +83,7 @@ export function DriverHome() {
       <LoadFailed loads={[...(answered ? [] : [login]), ...(logined ? [orders] : [])]} />
       {logined && (
         <>
-          <MessageTicker onClick={() => go(paths.DriverMessages)} />
+          <MessageTicker logined={logined} onClick={() => go(paths.DriverMessages)} />
           <div className="DriverHome-gap" />
           <div className="DriverHome-search">
             <List>

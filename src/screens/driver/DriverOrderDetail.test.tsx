@@ -2,7 +2,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react'
 import { describe, expect, it } from 'vitest'
 import { paths } from '../../lib/paths'
 import { currentPath, elapse, fakeService, renderAt, type Handler } from '../../test/screenSupport'
-import { DriverOrderDetail } from './DriverOrderDetail'
+import { DriverOrderDetail, SHIPPER_HIDDEN } from './DriverOrderDetail'
 import { serverError, unauthorized } from './testFixtures'
 
 const detail = (fields: Record<string, unknown> = {}) => ({
@@ -44,11 +44,13 @@ describe('DriverOrderDetail', () => {
     expect(text('.OrderDetail-cargo')).toBe('货物类型：普货货物重量：30吨')
     // the departure in local time; the arrival is a day, the same for everyone
     expect(text('.OrderDetail-dates-values')).toBe('2026-03-04 08:302026-03-06')
-    // the fixed samples
-    expect(document.querySelectorAll('.FreightTimeline-entry')).toHaveLength(6)
-    expect(text('.FreightTimeline-entry')).toBe('02- 2812:00司机签到地点：山东省济南市xx区')
+    // a bid not yet accepted has no freight record and no shipper to show: nothing else is asked
     expect(screen.getByText('货运记录')).toBeInTheDocument()
+    expect(text('.FreightTimeline-empty')).toBe('暂无货运记录')
+    expect(document.querySelectorAll('.FreightTimeline-entry')).toHaveLength(0)
     expect(screen.getByText('货主信息')).toBeInTheDocument()
+    expect(text('.OrderDetail-shipper-none')).toBe(SHIPPER_HIDDEN)
+    expect(screen.queryByRole('link', { name: '打电话' })).toBeNull()
   })
 
   it.each([

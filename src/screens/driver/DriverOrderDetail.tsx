@@ -1,31 +1,43 @@
-// One of the driver's own orders in full: the order behind his bid, with the bid's status, a
-// freight-record section and a shipper section (both fixed samples). A carriage in transit is
-// confirmed delivered here, with one idempotency key per submission; a delivery already confirmed
-// (the answer to the first press lost, or another tab) reloads the order, which then shows it
-// delivered. An id that names none of his orders says "订单不存在".
+// One of the driver's own orders in full: the order behind his bid, with the bid's status, the
+// freight record of his carriage and, once the shipper has accepted the bid, the shipper with his
+// phone. A carriage in transit is checked in on the way (the record shows the check-in at once)
+// and confirmed delivered here, with one idempotency key per submission; a delivery already
+// confirmed (the answer to the first press lost, or another tab) reloads the order, which then
+// shows it delivered. An id that names none of his orders says "订单不存在".
 import { Button } from 'antd-mobile'
 import { useState } from 'react'
+import { FreightRecord, useFreightRecord } from '../../components/FreightRecord'
 import { TitleBar } from '../../components/TitleBar'
 import { useToast } from '../../components/toast'
 import { ACTION_FAILED, useAction } from '../../components/useAction'
 import { useResource } from '../../components/useResource'
+import { aboutCarriage, useLiveReload } from '../../components/liveFeed'
 import { useNavigator, useQuery } from '../../lib/navigation'
 import { paths } from '../../lib/paths'
+import { telHref } from '../../lib/tel'
 import { asNumber, asText } from '../../lib/text'
-import { OrderService } from '../../services'
+import { OrderService, type DriverOrderDetailRecord } from '../../services'
+import { CheckInSheet } from './CheckInSheet'
 import { DateSpan } from './DateSpan'
 import { dayOf, formatDate } from './dates'
-import { FreightTimeline } from './FreightTimeline'
 import { PhoneIcon } from './PhoneIcon'
 import { LoadFailed, OrderMissing, orderState } from '../../components/LoadStates'
 import { addressLine, digitId, recordOf } from './orderText'
 import { keepsKey, useSubmissionKey } from '../../components/submission'
 import './DriverOrderDetail.css'
 
-const SAMPLE_SHIPPER = { name: '王先生', company: '济南顺达物流有限公司' }
+/** The carriage in the carrier list's codes: a bid, accepted (to ship), in transit, delivered. */
+const CARRIAGE = { bid: 1, toShip: 2, inTransit: 3, delivered: 4 } as const
 
-/** The carriage's code once the shipper has confirmed it loaded and on its way. */
-const IN_TRANSIT = 3
+/** The carriages that have a freight record: from the acceptance on. */
+const HAS_RECORD: readonly number[] = [CARRIAGE.toShip, CARRIAGE.inTransit, CARRIAGE.delivered]
+
+/** The shipper of an accepted bid, as the driver's order detail answers him. */
+type ShipperContact = NonNullable<DriverOrderDetailRecord['shipper']>
+
+/** What the shipper section says while the driver may not see the shipper. */
+export const SHIPPER_HIDDEN = '货主确认承运后，可在此查看货主的联系方式'
+export const SHIPPER_DECLINED = '未中标，不显示货主信息'
 
 export function DriverOrderDetail() {
   const { back, go } = useNavigator()
@@ -36,10 +48,18 @@ export function DriverOrderDetail() {
     failText: ACTION_FAILED,
     failSeconds: 1,
   })
+  useLiveReload(detail.reload, aboutCarriage(id), detail.status === 'ready')
   const state = orderState(id, detail)
   const record = state.kind === 'ready' ? recordOf(state.record) : undefined
   const notify = useToast()
   const [delivered, setDelivered] = useState(false)
+  const [checkingIn, setCheckingIn] = useState(false)
+  const carriage = record ? digitId(asText(record.driverOrderId)) : undefined
+  const carriageStatus = record ? asNumber(record.carriageStatus) : undefined
+  const freight = useFreightRecord(
+    carriageStatus !== undefined && HAS_RECORD.includes(carriageStatus) ? carriage : undefined,
+    'driver',
+  )
   const key = useSubmissionKey()
   const deliver = useAction((carriage: string) => OrderService.confirmDelivery(carriage, key.current()), {
     role: 'driver',
@@ -50,16 +70,17 @@ export function DriverOrderDetail() {
     onAlreadyDone: () => {
       key.renew()
       detail.reload()
+      freight.first.reload()
     },
     onOk: () => {
       key.renew()
       setDelivered(true)
       notify.success('已确认送达', { duration: 1 })
       detail.reload()
+      freight.first.reload()
     },
   })
-  const carriage = record ? digitId(asText(record.driverOrderId)) : undefined
-  const inTransit = !delivered && record !== undefined && asNumber(record.carriageStatus) === IN_TRANSIT
+  const inTransit = !delivered && carriageStatus === CARRIAGE.inTransit
 
   return (
     <div className="OrderDetail DriverOrderDetail hasNavbar">
@@ -114,24 +135,66 @@ export function DriverOrderDetail() {
               </Button>
             </div>
           )}
-          <section className="OrderDetail-card">
-            <h3 className="OrderDetail-card-title">货运记录</h3>
-            <FreightTimeline />
-          </section>
-          <section className="OrderDetail-card">
-            <h3 className="OrderDetail-card-title">货主信息</h3>
-            <div className="OrderDetail-shipper">
-              <span>{SAMPLE_SHIPPER.name}</span>
-              <span className="OrderDetail-call">
-                <PhoneIcon />
-                打电话
-              </span>
+          <section className="OrderDetail-card OrderDetail-record">
+            <div className="OrderDetail-card-head">
+              <h3 className="OrderDetail-card-title">货运记录</h3>
+              {inTransit && carriage && (
+                <Button
+                  className="OrderDetail-checkin"
+                  size="small"
+                  color="primary"
+                  onClick={() => setCheckingIn(true)}
+                >
+                  签到
+                </Button>
+              )}
             </div>
-            <p className="OrderDetail-company">公司名称：{SAMPLE_SHIPPER.company}</p>
+            <FreightRecord record={freight} />
           </section>
+          <ShipperSection shipper={record.shipper} declined={record.carriageStatus === null} />
+          {carriage && (
+            <CheckInSheet
+              carriage={carriage}
+              visible={checkingIn && inTransit}
+              onClose={() => setCheckingIn(false)}
+              onCheckedIn={freight.first.reload}
+              onAlreadyDone={detail.reload}
+            />
+          )}
         </div>
       )}
     </div>
+  )
+}
+
+/**
+ * The shipper of an accepted bid, with "打电话" dialling him; before the acceptance (and for a bid
+ * that was declined) the service gives no shipper, and the section says why.
+ */
+function ShipperSection({ shipper, declined }: { shipper: unknown; declined: boolean }) {
+  const known: ShipperContact | undefined =
+    typeof shipper === 'object' && shipper !== null && !Array.isArray(shipper) ? shipper : undefined
+  const tel = telHref(known?.phone)
+  return (
+    <section className="OrderDetail-card OrderDetail-shipper-card">
+      <h3 className="OrderDetail-card-title">货主信息</h3>
+      {known ? (
+        <>
+          <div className="OrderDetail-shipper">
+            <span className="OrderDetail-shipper-name">{asText(known.real_name)}</span>
+            {tel && (
+              <a className="OrderDetail-call" href={tel}>
+                <PhoneIcon />
+                打电话
+              </a>
+            )}
+          </div>
+          <p className="OrderDetail-company">公司名称：{asText(known.company_name)}</p>
+        </>
+      ) : (
+        <p className="OrderDetail-shipper-none">{declined ? SHIPPER_DECLINED : SHIPPER_HIDDEN}</p>
+      )}
+    </section>
   )
 }
 

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { describe, expect, it } from 'vitest'
+import { publishLive } from '../../components/liveFeed'
 import { paths } from '../../lib/paths'
 import { currentPath, deferred, elapse, fakeService, renderAt, type Handler } from '../../test/screenSupport'
 import { DriverOrders } from './DriverOrders'
@@ -165,5 +166,37 @@ describe('DriverOrders', () => {
     expect(await screen.findByText('请先登录')).toBeInTheDocument()
     await elapse(2000)
     await waitFor(() => expect(currentPath()).toBe(paths.DriverLogin))
+  })
+})
+
+describe('DriverOrders, live', () => {
+  it('moves a bid the shipper accepts to "进行中" while the list is open, without a blank between', async () => {
+    const later = deferred()
+    let round = 0
+    const service = open('?tab=0', {
+      'GET /api/driverOrders': () =>
+        ++round === 1 ? { code: 0, data: [driverOrder({ id: 1, status: 1 })] } : later.promise,
+    })
+    await waitFor(() => expect(shownCards()).toHaveLength(1))
+    act(() =>
+      publishLive({
+        kind: 'message',
+        message: {
+          id: 5,
+          kind: 'accepted',
+          content: '报价已被接受',
+          createdAt: 1,
+          read: false,
+          orderId: 8,
+          driverOrderId: 1,
+        },
+      }),
+    )
+    await waitFor(() => expect(service.to('GET /api/driverOrders')).toHaveLength(2))
+    expect(shownCards()).toHaveLength(1)
+    await act(async () => later.resolve({ code: 0, data: [driverOrder({ id: 1, status: 2 })] }))
+    await waitFor(() => expect(titles()).toEqual(['司机抢单中（0)', '进行中（1）', '已结束（0）']))
+    // the tab he was on stays
+    expect(activeTitle()).toBe('司机抢单中（0)')
   })
 })

@@ -9,6 +9,7 @@ import { OrderCard } from '../../components/OrderCard'
 import { ACTION_FAILED } from '../../components/useAction'
 import { useLoginRoad } from '../../components/useLoginRoad'
 import { useResource } from '../../components/useResource'
+import { useLiveReload } from '../../components/liveFeed'
 import { useNavigator, useQuery } from '../../lib/navigation'
 import { paths } from '../../lib/paths'
 import { asList, asText } from '../../lib/text'
@@ -57,6 +58,8 @@ export function DriverOrders() {
     failText: ACTION_FAILED,
     failSeconds: 1,
   })
+  // a message about one of his orders moves it to its tab while the list is open
+  useLiveReload(orders.reload, undefined, logined)
   // the list shown stays through a reload, until its new answer arrives
   const known = orders.status === 'ready' || orders.data !== undefined
   const list = known ? asList<DriverOrder>(orders.data) : []

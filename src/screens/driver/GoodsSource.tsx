@@ -4,7 +4,8 @@ import { List } from 'antd-mobile'
 import { useMemo, useState } from 'react'
 import { DriverBottomMenu } from '../../components/DriverBottomMenu'
 import { EmptyNotice } from '../../components/EmptyNotice'
-import { TitleAction, TitleBar } from '../../components/TitleBar'
+import { TitleBar } from '../../components/TitleBar'
+import { MessagesAction } from '../../components/UnreadBadge'
 import { ACTION_FAILED } from '../../components/useAction'
 import { useResource } from '../../components/useResource'
 import { useNavigator, useQuery } from '../../lib/navigation'
@@ -43,7 +44,7 @@ export function GoodsSource() {
         tone="light"
         title="寻找货源"
         onBack={back}
-        right={<TitleAction onClick={() => go(paths.DriverMessages)}>消息</TitleAction>}
+        right={<MessagesAction logined={list.status === 'ready'} onClick={() => go(paths.DriverMessages)} />}
       />
       <div className="GoodsSource-content">
         <div className="GoodsSource-filter">

@@ -3,7 +3,8 @@
 import { Button, Input } from 'antd-mobile'
 import { useState } from 'react'
 import { EmptyNotice } from '../../components/EmptyNotice'
-import { TitleAction, TitleBar } from '../../components/TitleBar'
+import { TitleBar } from '../../components/TitleBar'
+import { MessagesAction } from '../../components/UnreadBadge'
 import { ACTION_FAILED } from '../../components/useAction'
 import { useResource } from '../../components/useResource'
 import { useNavigator } from '../../lib/navigation'
@@ -42,7 +43,7 @@ export function OrderSearch() {
         tone="light"
         title="搜索订单"
         onBack={back}
-        right={<TitleAction onClick={() => go(paths.DriverMessages)}>消息</TitleAction>}
+        right={<MessagesAction onClick={() => go(paths.DriverMessages)} />}
       />
       <div className="OrderSearch-content">
         <div className="OrderSearch-box">

@@ -1,4 +1,4 @@
-/** The telephone mark beside the "打电话" labels; it dials nothing. */
+/** The telephone mark beside the "打电话" labels and links. */
 export function PhoneIcon() {
   return (
     <svg className="PhoneIcon" viewBox="0 0 24 24" width="1em" height="1em" aria-hidden="true">

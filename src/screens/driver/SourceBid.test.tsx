@@ -160,6 +160,40 @@ describe('submitting', () => {
   })
 
   it.each([
+    // the review is under way: he is told to wait, with no way to enter everything again
+    [
+      'under review',
+      { code: 0, data: { status: 1, status_reason: null } },
+      '认证审核中，通过后即可抢单',
+      null,
+    ],
+    [
+      'refused',
+      { code: 0, data: { status: 2, status_reason: '照片模糊，请重新上传' } },
+      '认证未通过：照片模糊，请重新上传',
+      '重新提交',
+    ],
+    ['nothing sent yet', { code: 0, data: { status: 0 } }, '通过认证才能抢单承运', '去认证'],
+    ['a record that does not come back', serverError, '通过认证才能抢单承运', '去认证'],
+  ])('a bid refused for want of verification, %s: the box says %j', async (_case, info, text, way) => {
+    const service = open('?cargo_weight=30&cargo_volume=null&shipperOrderId=11', {
+      [BID]: { code: 1, msg: '通过认证才能抢单承运' },
+      'GET /api/driverInfo': info,
+    })
+    typePrice('100')
+    submit()
+    const box = await screen.findByRole('alert')
+    expect(box).toHaveTextContent(new RegExp(`^${text}${way ?? ''}$`))
+    expect(service.to('GET /api/driverInfo')).toHaveLength(1)
+    if (way === null) {
+      expect(box.querySelector('button')).toBeNull()
+    } else {
+      fireEvent.click(screen.getByRole('button', { name: way }))
+      expect(currentPath()).toBe(paths.DriverVerifyIdentity)
+    }
+  })
+
+  it.each([
     ['a refusal with its msg', { code: 1, msg: '该订单已停止抢单' }, '该订单已停止抢单'],
     ['a refusal without msg', { code: 1 }, '操作失败'],
     ['code 0 without data', { code: 0, msg: '稍后再试' }, '稍后再试'],

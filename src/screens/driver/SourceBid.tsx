@@ -6,8 +6,12 @@
 // A bid carries one idempotency key per submission, so that a retry after a lost answer gets the
 // first answer; a bid the service already has ("您已抢过该订单": another tab, or a try whose answer
 // was lost before the key was kept) leads to the driver's bid as a success does.
+//
+// A bid refused as not verified says what the driver's record says of it: that the review is
+// under way (nothing to do but wait), that it was refused and why, with the way to submit again,
+// or, for one who has not sent it yet (or when his record does not come back), the way to it.
 import { Button, Input, List } from 'antd-mobile'
-import { useMemo, useState } from 'react'
+import { useMemo, useRef, useState } from 'react'
 import { TitleBar } from '../../components/TitleBar'
 import { useToast } from '../../components/toast'
 import { useAction } from '../../components/useAction'
@@ -15,8 +19,8 @@ import { useAlive } from '../../components/useAlive'
 import { useDraft } from '../../components/useDraft'
 import { useNavigator, useQuery } from '../../lib/navigation'
 import { paths } from '../../lib/paths'
-import { asText } from '../../lib/text'
-import { OrderService, type Id, type NewDriverOrder } from '../../services'
+import { asNumber, asText } from '../../lib/text'
+import { DriverInfoService, OrderService, settle, type Id, type NewDriverOrder } from '../../services'
 import { bidGoods, normalizePrice, totalText, wholeNumber } from './bidRules'
 import { digitId } from './orderText'
 import { forgetKey, keepsKey } from '../../components/submission'
@@ -27,6 +31,32 @@ export const UNVERIFIED = '通过认证才能抢单承运'
 
 /** The service's refusal of a second bid of the driver on one order: his first bid stands. */
 export const ALREADY_BID = '您已抢过该订单'
+
+// The words of components/ReviewBand.tsx, which the account and verification families share: a
+// module shared with this family too would be a chunk of its own, listed in the first screen's
+// preload table.
+const UNDER_REVIEW = '认证审核中，通过后即可抢单'
+const REFUSED = '认证未通过：'
+const NO_REASON = '请修改后重新提交'
+
+/** How a driver refused as not verified stands: his review under way, refused, or not asked for. */
+type Standing = { kind: 'pending' } | { kind: 'refused'; reason: string } | { kind: 'none' }
+
+function standingOf(info: unknown): Standing {
+  if (typeof info !== 'object' || info === null) return { kind: 'none' }
+  const record = info as Record<string, unknown>
+  const status = asNumber(record.status)
+  if (status === 1) return { kind: 'pending' }
+  if (status === 2) return { kind: 'refused', reason: asText(record.status_reason).trim() }
+  return { kind: 'none' }
+}
+
+const standingText = (standing: Standing) =>
+  standing.kind === 'pending'
+    ? UNDER_REVIEW
+    : standing.kind === 'refused'
+      ? REFUSED + (standing.reason || NO_REASON)
+      : UNVERIFIED
 
 /** A stored price, while it is one the field would show. */
 const restorePrice = (stored: unknown) =>
@@ -48,7 +78,10 @@ export function SourceBid() {
   const draft = useDraft(`bid:${orderId ?? ''}`, '0', { restore: restorePrice })
   const price = draft.values
   const [done, setDone] = useState(false)
-  const [unverified, setUnverified] = useState(false)
+  // what a refusal as not verified says, once the driver's record has told how his review stands
+  const [unverified, setUnverified] = useState<Standing | undefined>()
+  // counts the bid's ends, so that a record asked for after a refusal is dropped once a later press has ended
+  const ends = useRef(0)
   const total = useMemo(() => totalText(goods.quantity, price), [goods.quantity, price])
   const words = units[goods.measure]
 
@@ -57,7 +90,8 @@ export function SourceBid() {
     setDone(true)
     draft.clear()
     // the refusal of an earlier press is no longer the bid's state
-    setUnverified(false)
+    ends.current += 1
+    setUnverified(undefined)
     notify.success(text, {
       duration: 1,
       onClose: () => go(paths.SourceBidDone, { id: orderId, bid: bidId }),
@@ -74,7 +108,13 @@ export function SourceBid() {
       refused.msg === UNVERIFIED || refused.msg === ALREADY_BID ? null : refused.msg,
     alreadyDone: [ALREADY_BID],
     onFailure: (outcome) => {
-      if (outcome.kind === 'refused' && outcome.msg === UNVERIFIED) setUnverified(true)
+      const end = ++ends.current
+      if (outcome.kind === 'refused' && outcome.msg === UNVERIFIED) {
+        void settle(DriverInfoService.getDriverInfo).then((info) => {
+          if (alive() && ends.current === end)
+            setUnverified(info.kind === 'ok' ? standingOf(info.data) : { kind: 'none' })
+        })
+      }
       if (!keepsKey(outcome)) forgetKey(draft)
     },
     onAlreadyDone: () => {
@@ -134,15 +174,17 @@ export function SourceBid() {
         </List>
         {unverified && (
           <div className="SourceBid-unverified" role="alert">
-            <span>{UNVERIFIED}</span>
-            <Button
-              size="small"
-              color="primary"
-              fill="outline"
-              onClick={() => go(paths.DriverVerifyIdentity)}
-            >
-              去认证
-            </Button>
+            <span>{standingText(unverified)}</span>
+            {unverified.kind !== 'pending' && (
+              <Button
+                size="small"
+                color="primary"
+                fill="outline"
+                onClick={() => go(paths.DriverVerifyIdentity)}
+              >
+                {unverified.kind === 'refused' ? '重新提交' : '去认证'}
+              </Button>
+            )}
           </div>
         )}
       </div>

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { paths } from '../../lib/paths'
 import { currentPath, deferred, elapse, fakeService, renderAt, type Handler } from '../../test/screenSupport'
 import { SourceBidDone } from './SourceBidDone'
-import { SourceDetail } from './SourceDetail'
+import { CALL_NEEDS_VERIFICATION, SourceDetail } from './SourceDetail'
 import { serverError, shipperOrder, unauthorized } from './testFixtures'
 
 function open(search: string, handlers: Record<string, Handler>) {
@@ -117,6 +117,35 @@ describe('SourceDetail', () => {
       expect(screen.queryByRole('button', { name: '我要抢单' })).toBeNull()
     },
   )
+
+  describe('"打电话"', () => {
+    it("dials the goods source's shipper for a driver the service gives the number to", async () => {
+      open('?id=11', { 'GET /api/shipperOrders/11': { code: 0, data: shipperOrder() } })
+      const call = await screen.findByRole('link', { name: '打电话' })
+      expect(call).toHaveAttribute('href', 'tel:13800000000')
+      expect(screen.queryByRole('alert')).toBeNull()
+    })
+
+    it.each([
+      ['no phone', { real_name: '张三', company_name: '顺达物流' }],
+      ['a phone that is no number', { real_name: '张三', company_name: '顺达物流', phone: { text: 'x' } }],
+    ])('with %s stays a label that says why on a tap, with the way to verify', async (_name, shipper) => {
+      open('?id=11', { 'GET /api/shipperOrders/11': { code: 0, data: shipperOrder({ shipper }) } })
+      await waitFor(() => expect(text('.SourceDetail-tip')).toBe('订单编号：11'))
+      expect(screen.queryByRole('link', { name: '打电话' })).toBeNull()
+      expect(screen.queryByRole('alert')).toBeNull()
+      fireEvent.click(screen.getByRole('button', { name: '打电话' }))
+      expect(screen.getByRole('alert').textContent).toBe(CALL_NEEDS_VERIFICATION + '去认证')
+      fireEvent.click(screen.getByRole('button', { name: '去认证' }))
+      expect(currentPath()).toBe(paths.DriverVerifyIdentity)
+    })
+
+    it('says nothing before the goods source has come', () => {
+      open('?id=11', { 'GET /api/shipperOrders/11': () => deferred().promise })
+      fireEvent.click(screen.getByRole('button', { name: '打电话' }))
+      expect(screen.queryByRole('alert')).toBeNull()
+    })
+  })
 
   it('the back arrow steps back', async () => {
     open('?id=11', { 'GET /api/shipperOrders/11': { code: 0, data: shipperOrder() } })

@@ -1,11 +1,16 @@
 // One goods source in full, with its shipper, and the way to bid on it ("我要抢单"), which opens
 // only once the order has been read. An id that names no goods source says "订单不存在".
+//
+// The service gives the shipper's phone to verified drivers only: with it "打电话" dials him;
+// without it the label stays and a tap on it says why, with the way to the verification.
 import { Button } from 'antd-mobile'
+import { useState } from 'react'
 import { TitleBar } from '../../components/TitleBar'
 import { ACTION_FAILED } from '../../components/useAction'
 import { useResource } from '../../components/useResource'
 import { useNavigator, useQuery } from '../../lib/navigation'
 import { paths } from '../../lib/paths'
+import { telHref } from '../../lib/tel'
 import { asText } from '../../lib/text'
 import { OrderService, type ShipperOrder } from '../../services'
 import { DateSpan } from './DateSpan'
@@ -14,6 +19,9 @@ import { LoadFailed, OrderMissing, orderState } from '../../components/LoadState
 import { PhoneIcon } from './PhoneIcon'
 import { amount, digitId, nameOf, recordOf } from './orderText'
 import './SourceDetail.css'
+
+/** Why "打电话" dials nothing: the shipper's phone is for verified drivers. */
+export const CALL_NEEDS_VERIFICATION = '通过认证才能联系货主'
 
 /** A quantity as the bid screen's location carries it: its text, "null" for null, "undefined" when missing. */
 const quantityParam = (value: unknown): string =>
@@ -54,7 +62,9 @@ export function SourceDetail() {
       ) : (
         <SourceContent
           order={order}
+          loaded={state.kind === 'ready'}
           onBid={orderId ? () => go(paths.SourceBid, bidQuery(order, orderId)) : undefined}
+          onVerify={() => go(paths.DriverVerifyIdentity)}
         >
           {state.kind === 'failed' && <LoadFailed loads={[detail]} />}
         </SourceContent>
@@ -66,14 +76,21 @@ export function SourceDetail() {
 /** The goods source's fields (empty until it has come) and "我要抢单", locked without an order to bid on. */
 function SourceContent({
   order,
+  loaded,
   onBid,
+  onVerify,
   children,
 }: {
   order: Record<string, unknown>
+  /** whether the order has come (only then does a phone it lacks mean something) */
+  loaded: boolean
   onBid: (() => void) | undefined
+  onVerify: () => void
   children?: React.ReactNode
 }) {
   const shipper = recordOf(order.shipper)
+  const tel = telHref(shipper.phone)
+  const [why, setWhy] = useState(false)
   const weight = amount(order.cargo_weight)
   const volume = amount(order.cargo_volume)
   return (
@@ -110,12 +127,31 @@ function SourceContent({
           <h3 className="SourceDetail-shipper-title">货主信息</h3>
           <div className="SourceDetail-shipper-line">
             <span>{asText(shipper.real_name)}</span>
-            <span className="SourceDetail-call">
-              <PhoneIcon />
-              打电话
-            </span>
+            {tel ? (
+              <a className="SourceDetail-call" href={tel}>
+                <PhoneIcon />
+                打电话
+              </a>
+            ) : (
+              <button
+                type="button"
+                className="SourceDetail-call is-locked"
+                onClick={() => loaded && setWhy(true)}
+              >
+                <PhoneIcon />
+                打电话
+              </button>
+            )}
           </div>
           <p className="SourceDetail-company">公司名称：{asText(shipper.company_name)}</p>
+          {why && !tel && (
+            <div className="SourceDetail-unverified" role="alert">
+              <span>{CALL_NEEDS_VERIFICATION}</span>
+              <Button size="small" color="primary" fill="outline" onClick={onVerify}>
+                去认证
+              </Button>
+            </div>
+          )}
         </div>
       </div>
       <div className="SourceDetail-foot">

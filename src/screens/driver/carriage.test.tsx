@@ -27,7 +27,10 @@ const record = (carriageStatus: number | null, extra: object = {}) => ({
 describe('the driver confirms delivery', () => {
   const DELIVER = 'POST /api/carriages/3/delivery'
   const open = (handlers: Record<string, Handler>) => {
-    const sent = fakeService(handlers)
+    const sent = fakeService({
+      'GET /api/carriages/3/freight': { code: 0, data: [], next: null },
+      ...handlers,
+    })
     renderAt(paths.DriverOrderDetail + '?id=3', <DriverOrderDetail />)
     return sent
   }
@@ -62,6 +65,8 @@ describe('the driver confirms delivery', () => {
     expect(await screen.findByText('已结束')).toBeInTheDocument()
     expect(screen.queryByRole('button', { name: '确认送达' })).toBeNull()
     expect(sent.to('GET /api/driverOrders/3')).toHaveLength(2)
+    // the record shows the delivery at once
+    await vi.waitFor(() => expect(sent.to('GET /api/carriages/3/freight')).toHaveLength(2))
   })
 
   it("shows the service's refusal and keeps the button; the next press is a new submission", async () => {

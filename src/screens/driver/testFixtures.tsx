@@ -71,7 +71,7 @@ export async function openPicker(): Promise<HTMLElement> {
  * Moves one wheel of the open picker down to `label` through its accessible buttons (jsdom gives
  * the wheel's own taps to its drag handler), then checks that it is the current item.
  */
-async function turnTo(column: HTMLElement, label: string) {
+export async function turnTo(column: HTMLElement, label: string) {
   for (let step = 0; step < 50; step++) {
     const current = within(column).queryByRole('button', { name: `当前选择的是：${label}` })
     if (current) return

@@ -1,58 +1,74 @@
-// Vehicles of a city: a fixed list of sample vehicles, each with a call link, and a city switch
-// over the country's provinces, cities and districts that changes only what it shows.
-import { CascadePicker, Card, type CascadePickerOption } from 'antd-mobile'
+// Vehicles of a city: the verified drivers whose latest check-in was in the chosen city, newest
+// first, a page at a time as the list is scrolled. The city switch offers the country's provinces,
+// cities and districts; the list is of the chosen city (a district narrows nothing: drivers are
+// found by the city of their check-in). "打电话" dials a driver only where the service gives his
+// number (to a verified shipper).
+import { CascadePicker, Card, InfiniteScroll } from 'antd-mobile'
 import { useState } from 'react'
+import { EmptyNotice } from '../../components/EmptyNotice'
+import { LoadFailed } from '../../components/LoadStates'
 import { TitleBar } from '../../components/TitleBar'
-import { useResource } from '../../components/useResource'
+import { useDivisions } from '../../components/useDivisions'
+import { usePagedList } from '../../components/usePagedList'
+import dayjs from '../../lib/dates'
+import { codesOf, namesOf } from '../../lib/divisions'
 import { useNavigator } from '../../lib/navigation'
 import { paths } from '../../lib/paths'
-import { asAnswer } from '../../services'
+import { telHref } from '../../lib/tel'
+import { asNumber, asText } from '../../lib/text'
+import { CarriageService, type CityVehicle } from '../../services'
 import { DownIcon, PhoneIcon, ShieldIcon } from './icons'
 import './CityVehicles.css'
-
-export const SAMPLE_PHONE = '13800000000'
-
-export interface VehicleRow {
-  id: number
-  name: string
-  phone: string
-  company: string
-  weight: string
-}
-
-export const vehicleRows: readonly VehicleRow[] = Array.from({ length: 7 }, (_, id) => ({
-  id,
-  name: '王师傅' + id,
-  phone: SAMPLE_PHONE,
-  company: '顺达物流有限公司',
-  weight: '300吨',
-}))
 
 /** 安徽省, 六安市, 金安区 */
 export const INITIAL_DISTRICT: readonly string[] = ['340000', '341500', '341502']
 
-/** The names along a choice of codes; empty where a code is not in the options. */
-export function namesOf(options: readonly CascadePickerOption[], codes: readonly string[]): string[] {
-  const names: string[] = []
-  let level: readonly CascadePickerOption[] | undefined = options
-  for (const code of codes) {
-    const option: CascadePickerOption | undefined = level?.find((o) => o.value === code)
-    if (!option) break
-    names.push(option.label)
-    level = option.children
-  }
-  return names
+/** Vehicles per page. */
+export const VEHICLE_PAGE = 20
+
+export const NO_VEHICLES = '该城市暂无车辆签到，换个城市看看'
+
+/** The city's code of a choice (its second level): what the list is asked for. */
+export const cityOf = (codes: readonly string[]): string | undefined =>
+  /^[1-9][0-9]{3}00$/.test(codes[1] ?? '') && !codes[1].endsWith('0000') ? codes[1] : undefined
+
+/** Within a day a relative phrase ("3 小时前"), else the moment "YYYY-MM-DD HH:mm"; empty for none. */
+export function seenText(seenAt: unknown, now = Date.now()): string {
+  const ms = asNumber(seenAt)
+  if (ms === undefined) return ''
+  const moment = dayjs(ms)
+  if (!moment.isValid()) return ''
+  return now - ms >= 0 && now - ms < 24 * 3600_000 ? moment.from(now) : moment.format('YYYY-MM-DD HH:mm')
 }
 
-const loadRegions = () => asAnswer(() => import('./regionOptions').then((m) => m.regionOptions))
+/** Capacity and volume as the driver entered them, each with its unit; what is missing is left out. */
+export function loadText(vehicle: CityVehicle): string {
+  const capacity = asText(vehicle.vehicleCapacity)
+  const volume = asText(vehicle.vehicleVolume)
+  return [capacity && capacity + '吨', volume && volume + '立方米'].filter(Boolean).join(' / ')
+}
+
+/** The place of the check-in, without the record's "地点：". */
+const placeText = (place: unknown) => asText(place).replace(/^地点：/, '')
+
+const isVehicle = (value: unknown): value is CityVehicle =>
+  typeof value === 'object' && value !== null && !Array.isArray(value)
 
 export function CityVehicles() {
   const { go } = useNavigator()
-  const regions = useResource(loadRegions, [])
+  const regions = useDivisions()
   const [district, setDistrict] = useState<readonly string[]>(INITIAL_DISTRICT)
   const [pickerShown, setPickerShown] = useState(false)
   const options = regions.status === 'ready' ? regions.data : undefined
   const shown = options ? namesOf(options, district).at(-1) : undefined
+  const city = cityOf(district)
+  const vehicles = usePagedList<CityVehicle>(
+    (cursor) => CarriageService.fetchCityVehicles(city!, { limit: VEHICLE_PAGE, cursor }),
+    [city],
+    { enabled: city !== undefined, role: 'shipper' },
+  )
+  const { first } = vehicles
+  const rows = vehicles.items.filter(isVehicle)
 
   return (
     <div className="CityVehicles hasNavbar">
@@ -78,38 +94,81 @@ export function CityVehicles() {
           visible={pickerShown}
           value={[...district]}
           onClose={() => setPickerShown(false)}
-          onConfirm={(value) => setDistrict(value.filter((code): code is string => typeof code === 'string'))}
+          onConfirm={(value) => {
+            const codes = codesOf(value)
+            if (cityOf(codes)) setDistrict(codes)
+          }}
         />
       )}
+      {first.status === 'failed' && <LoadFailed loads={[first]} />}
       <div className="CityVehicles-list">
-        {vehicleRows.map((row) => (
-          <Card
-            key={row.id}
-            className="CityVehicles-card"
-            title={
-              <span className="CityVehicles-name">
-                {row.name}
-                <ShieldIcon className="CityVehicles-badge" />
-              </span>
-            }
-            extra={
-              <a className="CityVehicles-call" href={`tel:${row.phone}`}>
-                <PhoneIcon />
-                打电话
-              </a>
-            }
-          >
-            <div className="CityVehicles-line">
-              <span className="CityVehicles-caption">货运公司</span>
-              <span>{row.company}</span>
-            </div>
-            <div className="CityVehicles-line">
-              <span className="CityVehicles-caption">货车载重</span>
-              <span>{row.weight}</span>
-            </div>
-          </Card>
+        {rows.map((vehicle, row) => (
+          <VehicleCard key={`${asText(vehicle.id)}-${row}`} vehicle={vehicle} />
         ))}
+        {first.status === 'ready' && rows.length === 0 && (
+          <EmptyNotice className="CityVehicles-empty" text={NO_VEHICLES} />
+        )}
       </div>
+      {first.status === 'ready' && rows.length > 0 && (
+        <InfiniteScroll className="CityVehicles-more" loadMore={vehicles.loadMore} hasMore={vehicles.hasMore}>
+          {(hasMore, failed, retry) =>
+            failed ? (
+              <span className="CityVehicles-more-failed">
+                加载失败
+                <button type="button" onClick={() => void retry()}>
+                  重新加载
+                </button>
+              </span>
+            ) : hasMore ? (
+              <span>加载中…</span>
+            ) : (
+              <span>没有更多车辆了</span>
+            )
+          }
+        </InfiniteScroll>
+      )}
     </div>
+  )
+}
+
+function VehicleCard({ vehicle }: { vehicle: CityVehicle }) {
+  const tel = telHref(vehicle.phone)
+  const seen = seenText(vehicle.seenAt)
+  const place = placeText(vehicle.place)
+  return (
+    <Card
+      className="CityVehicles-card"
+      title={
+        <span className="CityVehicles-name">
+          {asText(vehicle.name)}
+          <ShieldIcon className="CityVehicles-badge" />
+        </span>
+      }
+      extra={
+        tel && (
+          <a className="CityVehicles-call" href={tel}>
+            <PhoneIcon />
+            打电话
+          </a>
+        )
+      }
+    >
+      <div className="CityVehicles-line">
+        <span className="CityVehicles-caption">车牌号码</span>
+        <span>{asText(vehicle.vehiclePlateNumber)}</span>
+      </div>
+      <div className="CityVehicles-line">
+        <span className="CityVehicles-caption">货运公司</span>
+        <span>{asText(vehicle.company)}</span>
+      </div>
+      <div className="CityVehicles-line">
+        <span className="CityVehicles-caption">货车载重</span>
+        <span>{loadText(vehicle)}</span>
+      </div>
+      <div className="CityVehicles-line">
+        <span className="CityVehicles-caption">最近签到</span>
+        <span className="CityVehicles-seen">{[seen, place].filter(Boolean).join(' · ')}</span>
+      </div>
+    </Card>
   )
 }

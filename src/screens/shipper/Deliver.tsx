@@ -10,7 +10,8 @@ import { useEffect, useRef, useState } from 'react'
 import { useNavigator } from '../../lib/navigation'
 import { paths } from '../../lib/paths'
 import { asList, asText } from '../../lib/text'
-import { TitleAction, TitleBar } from '../../components/TitleBar'
+import { TitleBar } from '../../components/TitleBar'
+import { MessagesAction } from '../../components/UnreadBadge'
 import { ACTION_FAILED, useAction } from '../../components/useAction'
 import { draftStorageKey, useDraft } from '../../components/useDraft'
 import { useLatest } from '../../components/useLatest'
@@ -221,7 +222,7 @@ export function Deliver() {
         tone="light"
         title="发货"
         onBack={() => go(paths.ShipperHome)}
-        right={<TitleAction onClick={() => go(paths.ShipperMessages)}>消息</TitleAction>}
+        right={<MessagesAction onClick={() => go(paths.ShipperMessages)} />}
       />
       <List className="Deliver-addresses">
         <AddressRow

@@ -3,6 +3,7 @@
 import { Button } from 'antd-mobile'
 import { TitleAction, TitleBar } from '../../components/TitleBar'
 import { useResource, type Resource } from '../../components/useResource'
+import { aboutOrder, reloadAll, useLiveReload } from '../../components/liveFeed'
 import { useNavigator, useQuery } from '../../lib/navigation'
 import { paths } from '../../lib/paths'
 import { asList, asText } from '../../lib/text'
@@ -23,6 +24,8 @@ export function DriverDetail() {
     enabled: id !== undefined,
     role: 'shipper',
   })
+  // a message about the order (a shipment, a delivery) asks it again; the notice stays meanwhile
+  useLiveReload(reloadAll(order, carriers), aboutOrder(id), order.status === 'ready')
   const state = orderState(id, order)
   const record = state.kind === 'ready' ? state.record : undefined
   const toHome = () => go(paths.ShipperHome)
@@ -47,7 +50,8 @@ function Notice({
   carriers: Resource<unknown>
 }) {
   const { go } = useNavigator()
-  const count = carriers.status === 'ready' ? String(asList(carriers.data).length) : ''
+  const known = carriers.status === 'ready' || carriers.data !== undefined
+  const count = known ? String(asList(carriers.data).length) : ''
   return (
     <>
       <div className="DriverDetail-notice">

@@ -1,9 +1,11 @@
-import { screen, waitFor, within } from '@testing-library/react'
+import { act, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { describe, expect, it } from 'vitest'
 import { paths } from '../../lib/paths'
+import { publishLive } from '../../components/liveFeed'
 import {
   currentPath,
+  deferred,
   fakeService,
   json,
   renderAt,
@@ -236,4 +238,54 @@ it.each([
   open({ 'GET /api/isLogined': { code: 0, data: false } })
   await userEvent.click(screen.getByRole('button', { name }))
   expect(currentPath()).toBe(target)
+})
+
+describe('live', () => {
+  it('a new bid redraws the waiting card with its new bidder count, keeping it on screen meanwhile', async () => {
+    const later = deferred()
+    let round = 0
+    const service = open({
+      'GET /api/allShipperOrders': { code: 0, data: [listedOrder(7, 1)] },
+      'GET /api/shipper-related-driver-order': () =>
+        ++round === 1 ? { code: 0, data: [carrier(1, 1, 'A')] } : later.promise,
+    })
+    await waitFor(() => expect(cards()[0]?.querySelector('.footer')?.textContent).toBe('当前有1名司机抢单'))
+    act(() =>
+      publishLive({
+        kind: 'message',
+        message: {
+          id: 3,
+          kind: 'bid',
+          content: '司机李四抢单',
+          createdAt: 1,
+          read: false,
+          orderId: 7,
+          driverOrderId: 2,
+        },
+      }),
+    )
+    await waitFor(() => expect(service.to('GET /api/shipper-related-driver-order')).toHaveLength(2))
+    expect(service.to('GET /api/allShipperOrders')).toHaveLength(2)
+    // asked again, the card stays as it was, and no introduction shows in its place
+    expect(cards()[0].querySelector('.footer')?.textContent).toBe('当前有1名司机抢单')
+    expect(intro()).toBeNull()
+    await act(async () => later.resolve({ code: 0, data: [carrier(1, 1, 'A'), carrier(2, 1, 'B')] }))
+    await waitFor(() => expect(cards()[0].querySelector('.footer')?.textContent).toBe('当前有2名司机抢单'))
+  })
+
+  it('shows the unread count on "消息" and the latest message in the notice bar', async () => {
+    open({
+      'GET /api/messages/unread': { code: 0, data: { count: 3 } },
+      'GET /api/messages': {
+        code: 0,
+        data: [{ id: 9, kind: 'bid', content: '司机王五抢单：上海－杭州', createdAt: 1, read: false }],
+        next: null,
+      },
+    })
+    const entry = screen.getByRole('button', { name: '消息' }).closest('.adm-badge-wrapper')!
+    await waitFor(() => expect(entry.querySelector('.adm-badge-content')).toHaveTextContent(/^3/))
+    await waitFor(() =>
+      expect(document.querySelector('.t-message')).toHaveTextContent('消息: 司机王五抢单：上海－杭州'),
+    )
+  })
 })

@@ -6,7 +6,9 @@ import { Button } from 'antd-mobile'
 import { MessageTicker } from '../../components/MessageTicker'
 import { OrderCard } from '../../components/OrderCard'
 import { ShipperBottomMenu } from '../../components/ShipperBottomMenu'
-import { TitleAction, TitleBar } from '../../components/TitleBar'
+import { TitleBar } from '../../components/TitleBar'
+import { MessagesAction } from '../../components/UnreadBadge'
+import { reloadAll, useLiveReload } from '../../components/liveFeed'
 import { useResource } from '../../components/useResource'
 import { useNavigator } from '../../lib/navigation'
 import { paths } from '../../lib/paths'
@@ -91,6 +93,8 @@ export function ShipperHome() {
   const onGoing = groups.onGoing
   const { list: bidders, load: biddersLoad } = useCarriers(waiting[0])
   const { list: carriers, load: carriersLoad } = useCarriers(onGoing[0])
+  // a message (a new bid, say) redraws the cards: the orders and their carriers asked again
+  useLiveReload(reloadAll(orders, ...biddersLoad, ...carriersLoad))
   const cardsShown = waiting.length > 0 || onGoing.length > 0
 
   const companies = carriers && new Set(carriers.map((c) => asText(c.transportCompany)).filter(Boolean)).size
@@ -103,7 +107,7 @@ export function ShipperHome() {
       <TitleBar
         tone="light"
         title="Corvala-货主"
-        right={<TitleAction onClick={() => go(paths.ShipperMessages)}>消息</TitleAction>}
+        right={<MessagesAction logined={logined} onClick={() => go(paths.ShipperMessages)} />}
       />
       <div className="shipper-home-banner">
         <img src={banner} alt="" />
@@ -121,7 +125,7 @@ export function ShipperHome() {
           </button>
         ))}
       </div>
-      <MessageTicker onClick={() => go(paths.ShipperMessages)} />
+      <MessageTicker logined={logined} onClick={() => go(paths.ShipperMessages)} />
       {/* a check that answered (a refusal too: a visitor) is no failure */}
       <LoadFailed
         loads={[...(answered ? [] : [check]), ...(logined ? [orders, ...biddersLoad, ...carriersLoad] : [])]}

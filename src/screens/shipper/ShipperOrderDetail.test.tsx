@@ -170,6 +170,11 @@ describe('the carriers', () => {
       { type: 2, remark: '已装车', recordDate: ARRIVAL },
       '已装车时间：2031-05-08 17:05确认收货',
     ],
+    [
+      'a check-in of the driver',
+      { type: 1, remark: '地点：江苏省南京市鼓楼区 新街口', recordDate: ARRIVAL },
+      '最近签到地：江苏省南京市鼓楼区 新街口最近签到时间：2031-05-08 17:05确认收货',
+    ],
     ['no event', null, '最近签到地：最近签到时间：确认收货'],
     ['an event without a date', { type: 1, remark: '嘉兴' }, '最近签到地：嘉兴最近签到时间：确认收货'],
   ])('in transit with %s show its lines', async (_, latestFreightStatus, lines) => {

@@ -1,18 +1,37 @@
 // One of the shipper's orders in full and, once it has left the bidding stage, the drivers who
 // carry it: awaiting shipment, in transit and delivered, with a filter by freight company. An id
 // that names no order of his says "订单不存在"; a load that failed says so, with a way to ask again.
-import { Badge, Button, Card, Steps, Tabs } from 'antd-mobile'
+//
+// A carrier's name (and its arrow) opens the carriage's sheet: its freight record and "打电话" to
+// its driver. "确认收货" on a carriage in transit asks first, then marks it delivered with one
+// idempotency key per carriage's submission; the carriers and the order are read again, and the
+// delivered tab shows it. A receipt already confirmed (another tab, or the driver's own "确认送达")
+// reloads them too.
+import { Badge, Button, Card, Dialog, Steps, Tabs } from 'antd-mobile'
 import { EmptyNotice } from '../../components/EmptyNotice'
 import { RightOutline } from 'antd-mobile-icons'
-import { useMemo, useState } from 'react'
+import { useEffect, useMemo, useRef, useState } from 'react'
 import { TitleBar } from '../../components/TitleBar'
+import { keepsKey } from '../../components/submission'
+import { useToast } from '../../components/toast'
+import { useAction } from '../../components/useAction'
+import { useAlive } from '../../components/useAlive'
 import { useResource } from '../../components/useResource'
+import { aboutOrder, reloadAll, useLiveReload } from '../../components/liveFeed'
 import { useNavigator, useQuery } from '../../lib/navigation'
 import { paths } from '../../lib/paths'
 import { asList, asNumber, asText } from '../../lib/text'
-import { OrderService, type Address, type CarrierOrder, type ShipperOrderDetailRecord } from '../../services'
+import {
+  CarriageService,
+  OrderService,
+  type Address,
+  type CarrierOrder,
+  type ShipperOrderDetailRecord,
+} from '../../services'
+import { newIdempotencyKey } from '../../services/newIdempotencyKey'
+import { CarriageSheet } from './CarriageSheet'
 import { dateTimeText, dayText } from './dateText'
-import { ArrivalLine, FreightTimeline } from './FreightTimeline'
+import { ArrivalLine, LatestFreight } from './LatestFreight'
 import { CheckCircleIcon } from './icons'
 import { amount, countsVolume, digitId } from './orderText'
 import { CompanyFilter } from './CompanyFilter'
@@ -72,7 +91,60 @@ export function ShipperOrderDetail() {
     enabled: record !== undefined && !bidding,
     role: 'shipper',
   })
+  useLiveReload(reloadAll(order, carriers), aboutOrder(id), record !== undefined)
   const toHome = () => go(paths.ShipperHome)
+  const notify = useToast()
+  const alive = useAlive()
+  const [tab, setTab] = useState<GroupKey>('awaiting')
+  const [sheet, setSheet] = useState<CarrierOrder>()
+
+  // one key per carriage's submission, kept across its retries until the service has answered it
+  const receiptKeys = useRef(new Map<string, string>())
+  const keyOf = (carriage: string) => {
+    const kept = receiptKeys.current.get(carriage)
+    if (kept) return kept
+    const key = newIdempotencyKey()
+    receiptKeys.current.set(carriage, key)
+    return key
+  }
+  const sending = useRef<string>(undefined)
+  const receipt = useAction(
+    (carriage: string) => {
+      sending.current = carriage
+      return CarriageService.confirmReceipt(carriage, keyOf(carriage))
+    },
+    {
+      role: 'shipper',
+      requireData: true,
+      onFailure: (outcome) => {
+        if (sending.current !== undefined && !keepsKey(outcome)) receiptKeys.current.delete(sending.current)
+      },
+      onAlreadyDone: (_refused, carriage) => {
+        receiptKeys.current.delete(carriage)
+        carriers.reload()
+        order.reload()
+      },
+      onOk: (_data, _outcome, carriage) => {
+        receiptKeys.current.delete(carriage)
+        notify.success('已确认收货', { duration: 1 })
+        setTab('delivered')
+        carriers.reload()
+        order.reload()
+      },
+    },
+  )
+  // a confirmation still open when the screen is left goes with it
+  useEffect(() => () => Dialog.clear(), [])
+  const askReceipt = async (carrier: CarrierOrder) => {
+    const carriage = digitId(carrier.id)
+    if (!carriage || receipt.pending) return
+    const driver = isRecord(carrier.driver) ? carrier.driver : {}
+    const confirmed = await Dialog.confirm({
+      title: '确认收货',
+      content: `确认已收到${asText(driver.name) || '该车辆'}承运的货物？确认后该车辆记为已送达。`,
+    })
+    if (confirmed && alive()) void receipt.run(carriage)
+  }
 
   // nothing at all while the order is asked for; the frame's title bar still leads back
   if (state.kind === 'loading') return null
@@ -87,7 +159,8 @@ export function ShipperOrderDetail() {
   const quantity = countsVolume(record.cargoType)
     ? amount(record.cargoVolume, '立方')
     : amount(record.cargoWeight, '吨')
-  const carrierList = carriers.status === 'ready' ? asList<unknown>(carriers.data).filter(isCarrier) : []
+  // a reload keeps the carriers shown until they come again
+  const carrierList = asList<unknown>(carriers.data).filter(isCarrier)
 
   return (
     <div className="OrderDetail hasNavbar">
@@ -136,23 +209,41 @@ export function ShipperOrderDetail() {
         <CarrierSection
           carriers={carrierList}
           ready={carriers.status === 'ready'}
+          tab={tab}
+          onTab={setTab}
           onShip={(carrier) => go(paths.ConfirmOrder, { id: asText(carrier.id), orderId: id })}
+          onOpen={setSheet}
+          onReceive={(carrier) => void askReceipt(carrier)}
+          receiving={receipt.pending}
         />
       )}
+      <CarriageSheet carrier={sheet} onClose={() => setSheet(undefined)} />
     </div>
   )
+}
+
+interface EntryActions {
+  onShip: (carrier: CarrierOrder) => void
+  /** opens the carriage's sheet (its record, its driver's phone) */
+  onOpen: (carrier: CarrierOrder) => void
+  onReceive: (carrier: CarrierOrder) => void
+  /** a receipt is under way: "确认收货" takes no press meanwhile */
+  receiving: boolean
 }
 
 function CarrierSection({
   carriers,
   ready,
-  onShip,
+  tab,
+  onTab,
+  ...actions
 }: {
   carriers: readonly CarrierOrder[]
   /** whether the carriers have come (an empty tab says so only then) */
   ready: boolean
-  onShip: (carrier: CarrierOrder) => void
-}) {
+  tab: GroupKey
+  onTab: (tab: GroupKey) => void
+} & EntryActions) {
   const { groups, companies, total } = useMemo(() => carrierGroups(carriers), [carriers])
   const [company, setCompany] = useState<string>()
   const passes = (carrier: CarrierOrder) =>
@@ -169,7 +260,11 @@ function CarrierSection({
         onChange={setCompany}
       />
       <div className="OrderDetail-spacer" />
-      <Tabs defaultActiveKey="awaiting" className="OrderDetail-tabs">
+      <Tabs
+        activeKey={tab}
+        onChange={(key) => onTab(groupTabs.find((t) => t.key === key)?.key ?? 'awaiting')}
+        className="OrderDetail-tabs"
+      >
         {groupTabs.map((tab) => (
           <Tabs.Tab
             key={tab.key}
@@ -185,7 +280,7 @@ function CarrierSection({
                 key={asText(carrier.id) || `row-${row}`}
                 carrier={carrier}
                 group={tab.key}
-                onShip={onShip}
+                {...actions}
               />
             ))}
             {ready && !groups[tab.key].some(passes) && <EmptyNotice text={emptyTab[tab.key]} />}
@@ -200,18 +295,30 @@ function CarrierEntry({
   carrier,
   group,
   onShip,
-}: {
-  carrier: CarrierOrder
-  group: GroupKey
-  onShip: (carrier: CarrierOrder) => void
-}) {
+  onOpen,
+  onReceive,
+  receiving,
+}: { carrier: CarrierOrder; group: GroupKey } & EntryActions) {
   const driver = isRecord(carrier.driver) ? carrier.driver : {}
+  // a carriage without an id has no record to open: its name then has no arrow
+  const opens = digitId(carrier.id) !== undefined
   return (
     <div className="OrderDetail-carrier">
-      <div className="OrderDetail-driver">
-        <span>{asText(driver.name)}</span>
-        <RightOutline className="OrderDetail-driver-arrow" />
-      </div>
+      {opens ? (
+        <button
+          type="button"
+          className="OrderDetail-driver"
+          aria-label={`${asText(driver.name)} 货运记录`}
+          onClick={() => onOpen(carrier)}
+        >
+          <span>{asText(driver.name)}</span>
+          <RightOutline className="OrderDetail-driver-arrow" />
+        </button>
+      ) : (
+        <div className="OrderDetail-driver">
+          <span>{asText(driver.name)}</span>
+        </div>
+      )}
       <div className="OrderDetail-plate">{asText(driver.vehiclePlateNumber)}</div>
       <div className="OrderDetail-company">{'货运公司：' + asText(carrier.transportCompany)}</div>
       {group === 'awaiting' && (
@@ -231,8 +338,13 @@ function CarrierEntry({
       )}
       {group === 'transit' && (
         <>
-          <FreightTimeline status={carrier.latestFreightStatus} />
-          <Button color="primary" size="small">
+          <LatestFreight status={carrier.latestFreightStatus} />
+          <Button
+            color="primary"
+            size="small"
+            disabled={digitId(carrier.id) === undefined || receiving}
+            onClick={() => onReceive(carrier)}
+          >
             确认收货
           </Button>
         </>

@@ -5,6 +5,7 @@ import { Button, Tabs } from 'antd-mobile'
 import { EmptyNotice } from '../../components/EmptyNotice'
 import { OrderCard } from '../../components/OrderCard'
 import { useResource } from '../../components/useResource'
+import { useLiveReload } from '../../components/liveFeed'
 import { useNavigator, useQuery } from '../../lib/navigation'
 import { paths } from '../../lib/paths'
 import { asList, asText } from '../../lib/text'
@@ -29,7 +30,10 @@ export function ShipperOrders() {
   // A lost login leads to the login; a failure is said, with a way to ask again, instead of counts
   // of 0 that would read as no orders (a failure for want of a connection by the network notice).
   const orders = useResource(() => OrderService.getShipperOrders(), [], { role: 'shipper' })
-  const list = orders.status === 'ready' ? asList<ShipperOrder | null>(orders.data) : []
+  // a message about one of his orders asks for them again; the list shown stays until the answer
+  useLiveReload(orders.reload, undefined, orders.status === 'ready')
+  const known = orders.status === 'ready' || orders.data !== undefined
+  const list = known ? asList<ShipperOrder | null>(orders.data) : []
   const failed = orders.status === 'failed' && orders.outcome?.kind !== 'unauthorized'
 
   if (failed)
@@ -57,7 +61,7 @@ export function ShipperOrders() {
                   </OrderCard>
                 </div>
               ))}
-              {orders.status === 'ready' && taken.length === 0 && (
+              {known && taken.length === 0 && (
                 <EmptyNotice text={empty}>
                   {status === 1 && (
                     <Button size="small" color="primary" fill="outline" onClick={() => go(paths.Deliver)}>

@@ -2,6 +2,7 @@
 // each bid's total for the order's quantity, the bidders' companies, and whether a vehicle is too
 // small for the goods.
 import { useResource } from '../../components/useResource'
+import { aboutOrder, reloadAll, useLiveReload } from '../../components/liveFeed'
 import { asList, asNumber, asText } from '../../lib/text'
 import { OrderService, type OrderBid, type ShipperOrderDetailRecord } from '../../services'
 import { amount, countsVolume } from './orderText'
@@ -93,14 +94,16 @@ export function useOrderBids(id: string | undefined) {
     enabled: id !== undefined,
     role: 'shipper',
   })
-  const record =
-    order.status === 'ready' && order.data && typeof order.data === 'object' ? order.data : undefined
+  // a message about the order (a new bid) asks both again; what is shown stays until the answers
+  useLiveReload(reloadAll(order, bids), aboutOrder(id), order.status === 'ready')
+  const record = order.data && typeof order.data === 'object' ? order.data : undefined
   const list = byPrice(asList<OrderBid>(bids.data).filter((b) => b !== null && typeof b === 'object'))
   return {
     order: record,
     orderStatus: order.status,
     bids: list,
-    bidsStatus: bids.status,
+    // a reload keeps the bids shown: no state of its own meanwhile
+    bidsStatus: bids.status === 'loading' && bids.data !== undefined ? 'ready' : bids.status,
     reload: bids.reload,
   }
 }

@@ -3,10 +3,12 @@
 // (names trimmed, the phone without white space). Nothing is sent to the service here.
 //
 // What the user gave before starts in the fields, the identity card number as the service answers
-// it: masked ("1101**********1230"). A masked number is never handed on: the number on record
+// it: masked ("1101**********1230"), under what the review says of it: under way, or refused with
+// the reason, which he mends here and submits again. A masked number is never handed on: the number on record
 // stays unless the user types it again. What was typed is the step's draft (see wizard.ts).
 import { List } from 'antd-mobile'
 import { useMemo } from 'react'
+import { ReviewBand } from '../../components/ReviewBand'
 import { useDraft } from '../../components/useDraft'
 import { FieldRow } from '../../components/FieldRow'
 import { useToast } from '../../components/toast'
@@ -152,6 +154,7 @@ export function VerifyIdentity({ role }: { role: Role }) {
 
   return (
     <VerifyFrame role={role} className={`VerifyIdentity VerifyIdentity-${role}`} action="skip" step={0} tips>
+      <ReviewBand role={role} info={info.status === 'ready' ? info.data : undefined} />
       <List className="Verify-form">
         {config.fields.map((field) => (
           <FieldRow

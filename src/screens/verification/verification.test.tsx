@@ -206,6 +206,34 @@ describe('what the user gave before, the number masked', () => {
   })
 })
 
+describe('what the review says on the identity step', () => {
+  it.each([
+    ['driver', { name: '李强', status: 1 }, '认证审核中，通过后即可抢单'],
+    [
+      'driver',
+      { name: '李强', status: 2, status_reason: '照片模糊，请重新上传' },
+      '认证未通过：照片模糊，请重新上传',
+    ],
+    ['shipper', { real_name: '王建国', status: 1 }, '认证审核中，通过后即可发布货源'],
+    [
+      'shipper',
+      { real_name: '王建国', status: 2, status_reason: '证件信息与照片不符' },
+      '认证未通过：证件信息与照片不符',
+    ],
+    ['driver', { name: '李强', status: 0 }, null],
+  ] as const)('%s %j: %j, and the steps go on from there', async (role, data, text) => {
+    fakeService({ [role === 'shipper' ? 'GET /api/shipperInfo' : 'GET /api/driverInfo']: { code: 0, data } })
+    const Step = role === 'shipper' ? ShipperVerifyIdentity : DriverVerifyIdentity
+    renderAt(role === 'shipper' ? paths.ShipperVerifyIdentity : paths.DriverVerifyIdentity, <Step />)
+    const name = screen.getByPlaceholderText('请填写真实的姓名')
+    await waitFor(() => expect(name).not.toHaveValue(''))
+    expect(document.querySelector('.ReviewBand')?.textContent ?? null).toBe(text)
+    if (role === 'shipper') type('请填写身份证号码', '11010519491231002X')
+    press('下一步')
+    expect(currentPath()).toBe(role === 'shipper' ? paths.ShipperVerifyCompany : paths.DriverVerifyVehicle)
+  })
+})
+
 describe("the driver's vehicle step", () => {
   it('adds the vehicle entries and the uploaded pictures to what step 1 handed over', async () => {
     const service = fakeService({

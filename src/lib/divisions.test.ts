@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { regionOptions } from './regionOptions'
-import { namesOf } from './CityVehicles'
+import { divisionOptions as regionOptions } from './divisionOptions'
+import { namesOf, placeOf } from './divisions'
 
-describe('the regions of the city switch', () => {
+describe('the regions of the pickers', () => {
   it('hold the first choice 安徽省, 六安市, 金安区 under 340000, 341500, 341502', () => {
     expect(namesOf(regionOptions, ['340000', '341500', '341502'])).toEqual(['安徽省', '六安市', '金安区'])
   })
@@ -37,5 +37,24 @@ describe('the regions of the city switch', () => {
   it('name nothing for codes they do not hold', () => {
     expect(namesOf(regionOptions, ['340000', '999900', '341502'])).toEqual(['安徽省'])
     expect(namesOf(regionOptions, [])).toEqual([])
+  })
+
+  it.each([
+    [
+      'a district of a city',
+      ['320000', '320100', '320106'],
+      { province: '320000', city: '320100', district: '320106' },
+    ],
+    [
+      'a city without districts, by its own code',
+      ['440000', '441900'],
+      { province: '440000', city: '441900', district: '441900' },
+    ],
+    ['a district of another city', ['320000', '320100', '320205'], undefined],
+    ['a city of another province', ['340000', '320100', '320106'], undefined],
+    ['a province alone', ['320000'], undefined],
+    ['nothing', [], undefined],
+  ])('make a place of %s, and of nothing else', (_name, codes, place) => {
+    expect(placeOf(regionOptions, codes)).toEqual(place)
   })
 })

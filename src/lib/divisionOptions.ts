@@ -1,6 +1,7 @@
-// The options of the city switch: province, city and district under their six-digit codes (a
-// province code ends in four zeros, a city code in two). A chunk of its own, loaded by the
-// same-city vehicles screen when it opens.
+// The options of the region pickers (the city switch of the same-city vehicles, the driver's
+// check-in): province, city and district under their six-digit codes (a province code ends in four
+// zeros, a city code in two). A chunk of its own, loaded through `loadDivisionOptions`
+// (divisions.ts) when a picker is about to be shown, never with the first screen.
 import type { CascadePickerOption } from 'antd-mobile'
 import tree from 'virtual:division-tree'
 
@@ -15,4 +16,4 @@ function expand(nodes: readonly DivisionNode[], prefix: string): CascadePickerOp
   })
 }
 
-export const regionOptions: CascadePickerOption[] = expand(tree, '')
+export const divisionOptions: CascadePickerOption[] = expand(tree, '')

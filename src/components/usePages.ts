@@ -1,0 +1,142 @@
+// A list answered in pages (`data` the page, `next` the cursor of the page after it, `null` at the
+// end), for a screen that loads the following page as the user scrolls:
+//   - the first page is a `useResource` of the kit: its failure is said as any load's, its 401
+//     takes the role's login road, and `first.reload()` asks it again, merging its answer with
+//     the pages already loaded, so that the user keeps his place;
+//   - `loadMore()` asks the following page (for the toolkit's InfiniteScroll); a failure stops
+//     the paging and is given as `more`, a load to show with LoadFailed (or, for want of a
+//     connection, to the network notice) whose `reload` asks that page again;
+//   - `prepend` shows newer items above (pushed by the live stream), `restart` starts again from
+//     the first page (when the stream has missed more than a page holds);
+//   - an item is shown once, its first copy winning (`keyOf`); `snapshot()` is what a back
+//     navigation restores through `initial`: those items stay, below the first page asked again.
+import { useCallback, useEffect, useMemo, useState } from 'react'
+import { settle, type Answer, type Outcome, type Role } from '../services'
+import { asList } from '../lib/text'
+import { reportNetworkFailure } from './networkNotice'
+import { useAlive } from './useAlive'
+import { useLatest } from './useLatest'
+import { useLoginRoad } from './useLoginRoad'
+import { useResource, type Resource } from './useResource'
+
+/** A cursor, or null at the end; undefined while the first page has not said. */
+type Next = string | null | undefined
+
+/** The items shown and the cursor of the page after them. */
+export interface PagesSnapshot<T> {
+  items: T[]
+  next: Next
+}
+
+export interface PagesOptions<T> {
+  role?: Role
+  /** an item's identity; items without one are all shown */
+  keyOf: (item: T) => string | number | undefined
+  /** what a back navigation found kept */
+  initial?: PagesSnapshot<T>
+}
+
+export interface Pages<T> {
+  first: Resource<T[]>
+  items: T[]
+  /** the first page has been answered (or was kept): `items` is the list as it is */
+  known: boolean
+  /** a following page is there, and none has failed */
+  hasMore: boolean
+  loadMore: () => Promise<void>
+  /** the following page's failed load */
+  more: Pick<Resource<unknown>, 'status' | 'outcome' | 'reload'> | undefined
+  prepend: (items: readonly T[]) => void
+  restart: () => void
+  snapshot: () => PagesSnapshot<T>
+}
+
+const NONE: never[] = []
+const none = <T>(): T[] => NONE
+
+const nextOf = (outcome: Outcome<unknown> | undefined): Next =>
+  outcome?.kind === 'ok' ? (typeof outcome.answer.next === 'string' ? outcome.answer.next : null) : undefined
+
+export function usePages<T>(
+  loadPage: (cursor?: string) => Promise<Answer<T[]>>,
+  { role, keyOf, initial }: PagesOptions<T>,
+): Pages<T> {
+  const alive = useAlive()
+  const loginRoad = useLoginRoad(role)
+  const first = useResource(() => loadPage(), [], { role })
+  // what a back navigation restores stands after the first page, which is asked again
+  const [later, setLater] = useState<{ items: T[]; next: Next; round: number }>(() => ({
+    items: initial?.items ?? [],
+    next: initial?.next,
+    round: 0,
+  }))
+  const [arrived, setArrived] = useState<T[]>([])
+  const [moreFailed, setMoreFailed] = useState<Outcome<unknown>>()
+
+  const answered = first.outcome?.kind === 'ok'
+  const firstItems = useMemo(
+    () => (first.outcome?.kind === 'ok' ? asList<T>(first.outcome.data) : none<T>()),
+    [first.outcome],
+  )
+  const firstNext = nextOf(first.outcome)
+  const next = later.items.length > 0 || later.next !== undefined ? later.next : firstNext
+  const known = answered || initial !== undefined
+
+  const items = useMemo(() => {
+    const seen = new Set<string | number>()
+    const shown: T[] = []
+    for (const item of [...arrived, ...firstItems, ...later.items]) {
+      const key = keyOf(item)
+      if (key !== undefined) {
+        if (seen.has(key)) continue
+        seen.add(key)
+      }
+      shown.push(item)
+    }
+    return shown
+  }, [arrived, firstItems, later.items, keyOf])
+
+  const current = useLatest({ loadPage, next, round: later.round, loginRoad })
+  const loadMore = useCallback(async () => {
+    const { loadPage: load, next: cursor, round } = current.current
+    if (typeof cursor !== 'string') return
+    const outcome = await settle(() => load(cursor))
+    if (!alive() || current.current.round !== round) return
+    if (outcome.kind === 'ok' && Array.isArray(outcome.data)) {
+      const page = outcome.data
+      setLater((before) =>
+        before.round === round ? { items: [...before.items, ...page], next: nextOf(outcome), round } : before,
+      )
+    } else {
+      setMoreFailed(outcome.kind === 'ok' ? { kind: 'failed', reason: 'malformed' } : outcome)
+      if (outcome.kind === 'unauthorized') current.current.loginRoad()
+    }
+  }, [alive, current])
+
+  const retryMore = useCallback(() => setMoreFailed(undefined), [])
+  const networkGone = moreFailed?.kind === 'failed' && moreFailed.reason === 'network'
+  useEffect(() => (networkGone ? reportNetworkFailure(retryMore) : undefined), [networkGone, retryMore])
+
+  const prepend = useCallback((items: readonly T[]) => setArrived((before) => [...items, ...before]), [])
+  const { reload } = first
+  const restart = useCallback(() => {
+    setLater((before) => ({ items: [], next: undefined, round: before.round + 1 }))
+    setArrived([])
+    setMoreFailed(undefined)
+    reload()
+  }, [reload])
+
+  const snapshot = useCallback((): PagesSnapshot<T> => ({ items, next }), [items, next])
+
+  return {
+    first,
+    items,
+    known,
+    hasMore: known && typeof next === 'string' && moreFailed === undefined,
+    loadMore,
+    more: moreFailed && { status: 'failed', outcome: moreFailed, reload: retryMore },
+    prepend,
+    restart,
+    snapshot,
+  }
+}
