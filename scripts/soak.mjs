@@ -61,6 +61,8 @@ const base = `http://127.0.0.1:${port}`
 const service = spawn(
   process.execPath,
   [
+    // SOAK_PROFILE=<dir> writes a CPU profile of the service there
+    ...(process.env.SOAK_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.SOAK_PROFILE}`] : []),
     '--import',
     'tsx',
     '--import',
