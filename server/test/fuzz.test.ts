@@ -753,11 +753,13 @@ afterAll(async () => {
   await svc?.close()
 })
 
-// What the fuzz found, each kept as it was sent: on PostgreSQL, whose id columns are 32-bit and
-// whose texts cannot hold U+0000, these were answered HTTP 500 while SQLite refused or answered
-// them. Both now answer them alike.
+// What the fuzz found, each kept as it was sent (with an Idempotency-Key, as the writes take one):
+// on PostgreSQL, whose id columns are 32-bit and whose texts cannot hold U+0000, these were answered
+// HTTP 500 while SQLite refused or answered them, and a body nested thousands deep was answered 500
+// on both. Both now answer them alike.
 const refusal = (msg: string) => ({ code: 1, msg, data: null })
 const BEYOND = '2147483648'
+let fixedKeys = 0
 describe('what the fuzz found', () => {
   it.each<[string, Caller, string, string, unknown, unknown]>([
     // ids beyond what a column holds, in a path, a query and a body
@@ -933,9 +935,26 @@ describe('what the fuzz found', () => {
       { real_name: '王\ud800' },
       refusal('请求内容含有无效字符'),
     ],
+    // a body nested deeper than any (the kept answer's key wrote it out recursively: 500 on both)
+    [
+      'arrays 5,000 deep',
+      'driver',
+      'POST',
+      '/api/carriages/1/delivery',
+      '['.repeat(5000) + ']'.repeat(5000),
+      refusal('请求内容格式有误'),
+    ],
+    [
+      'objects 40 deep',
+      'shipper',
+      'PUT',
+      '/api/shipperInfo',
+      '{"a":'.repeat(40) + '1' + '}'.repeat(40),
+      refusal('请求内容格式有误'),
+    ],
   ])('%s', async (_case, caller, method, url, body, answer) => {
     const before = await rowCounts()
-    const res = await as[caller].call(method, url, body)
+    const res = await as[caller].call(method, url, body, { 'idempotency-key': `fixed-case-${++fixedKeys}` })
     expect(res.status).toBe(200)
     expect(res.body).toEqual(answer)
     expect(await rowCounts()).toBe(before)
