@@ -10,14 +10,25 @@ export const DateMs = Type.Integer()
 /** A date in a body: milliseconds since the Unix epoch, within what a JavaScript date can hold. */
 export const DateInput = Type.Integer({ minimum: 0, maximum: 8.64e15 })
 
-/** An id in a path or a query: its digits. */
-export const DigitId = Type.String({ pattern: '^[0-9]{1,15}$' })
+/**
+ * The largest id a row can have: the id columns are 32-bit integers on PostgreSQL (`serial`), and
+ * an id beyond them is refused as bad input on SQLite too, so that both answer it alike.
+ */
+export const MAX_ID = 2_147_483_647
+
+/** 1 to MAX_ID in decimal digits, leading zeros allowed: a range spelt as a pattern, digit by digit. */
+const ID_DIGITS =
+  '^0*(?:[1-9][0-9]{0,8}|1[0-9]{9}|20[0-9]{8}|21[0-3][0-9]{7}|214[0-6][0-9]{6}|2147[0-3][0-9]{5}' +
+  '|21474[0-7][0-9]{4}|214748[0-2][0-9]{3}|2147483[0-5][0-9]{2}|21474836[0-3][0-9]|214748364[0-7])$'
+
+/** An id in a path or a query: its digits, 1 to MAX_ID. */
+export const DigitId = Type.String({ pattern: ID_DIGITS })
 
 /** The path of an `/:id` route, or a query of one id. */
 export const IdParams = Type.Object({ id: DigitId })
 
-/** An id in a body: an integer, or its digits as a text. */
-export const BodyId = Type.Union([Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }), DigitId])
+/** An id in a body: an integer from 1 to MAX_ID, or its digits as a text. */
+export const BodyId = Type.Union([Type.Integer({ minimum: 1, maximum: MAX_ID }), DigitId])
 
 /** A text of a body, at most `maxLength` characters. */
 export const Text = (maxLength: number) => Type.String({ maxLength })

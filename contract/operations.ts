@@ -99,11 +99,16 @@ export const consoleOperations = {
   opsOrder: { method: 'GET', path: '/api/ops/orders/:id' },
 } as const satisfies Record<string, Endpoint>
 
-/** What the service answers that no screen sends through a table: picture files (by their address) and its own state. */
+/**
+ * What the service answers that no screen sends through a table: picture files (by their address),
+ * its own state, and the description of its operations.
+ */
 export const serviceOperations = {
   getPicture: { method: 'GET', path: '/api/pictures/:name' },
   // the instance itself, for a load balancer
   health: { method: 'GET', path: '/api/health' },
+  // the OpenAPI document of every operation, for the developers of other clients
+  openApi: { method: 'GET', path: '/api/openapi.json' },
 } as const satisfies Record<string, Endpoint>
 
 /** Every operation of the service: the phone client's, the console's and the service's own. */

@@ -7,6 +7,7 @@ import { CarriageOperations } from './carriages.ts'
 import { DriverInfoOperations } from './driverInfo.ts'
 import { HealthOperations } from './health.ts'
 import { MessageOperations } from './messages.ts'
+import { OpenApiOperations } from './openapi.ts'
 import { OpsOperations } from './ops.ts'
 import { OrderOperations } from './orders.ts'
 import { ShipperInfoOperations } from './shipperInfo.ts'
@@ -22,6 +23,7 @@ export const schemas = {
   ...MessageOperations,
   ...OpsOperations,
   ...HealthOperations,
+  ...OpenApiOperations,
 } as const satisfies Record<OperationName, { response: object }>
 
 export type Schemas = typeof schemas

@@ -12,6 +12,7 @@ import { eventStreams } from './plugins/events.ts'
 import { answerHeaders } from './plugins/headers.ts'
 import { idempotency } from './plugins/idempotency.ts'
 import { metrics } from './plugins/metrics.ts'
+import { openApi } from './plugins/openapi.ts'
 import { opsSession } from './plugins/opsSession.ts'
 import { rateLimits } from './plugins/rateLimits.ts'
 import { responseSchemaGuard } from './plugins/responseSchemas.ts'
@@ -25,6 +26,7 @@ import { healthRoutes } from './routes/health.ts'
 import { opsRoutes } from './routes/ops/index.ts'
 import { infoRoutes } from './routes/info.ts'
 import { messageRoutes } from './routes/messages.ts'
+import { openApiRoutes } from './routes/openapi.ts'
 import { driverOrderRoutes } from './routes/driverOrders.ts'
 import { goodsSourceRoutes } from './routes/goodsSources.ts'
 import { shipperOrderRoutes } from './routes/shipperOrders.ts'
@@ -82,6 +84,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // the envelope for what goes wrong and for an address no route holds
   await app.register(errorAnswers)
 
+  // the API's description, which sees each route as it is registered
+  await app.register(openApi)
+
   // the operations of contract/operations.ts, one encapsulated plugin per route module
   await app.register(routeGroup(userRoutes))
   await app.register(routeGroup(addressRoutes))
@@ -97,6 +102,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(eventStreams, opts)
   await app.register(routeGroup(healthRoutes))
   await app.register(routeGroup(opsRoutes))
+  await app.register(routeGroup(openApiRoutes))
   // the built client, at every address the API does not hold
   await app.register(staticFiles, { root: opts.staticDir })
 

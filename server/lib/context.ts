@@ -61,16 +61,25 @@ declare module 'fastify' {
 export const SESSION_COOKIE = 'cvl_sid'
 export const SESSION_TTL_MS = 30 * 24 * 3600 * 1000
 
+/** Who a route's login guard lets through: a role, either role, or an operator of the console. */
+export type Access = Role | 'any' | 'operator'
+
+/** A route hook that lets only `access` through; the API's description reads `access` off it. */
+export type Guard = ((req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => void) & {
+  readonly access: Access
+}
+
 /** Route hook: only a logged-in user of `role` (or of either role) gets through; anyone else gets HTTP 401. */
-export function requireRole(role: Role | 'any') {
+export function requireRole(role: Role | 'any'): Guard {
   // a callback hook: it runs on most requests and awaits nothing
-  return (req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
+  const guard = (req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
     if (!req.user || (role !== 'any' && req.user.role !== role)) {
       reply.code(401).send(fail('请先登录'))
       return
     }
     done()
   }
+  return Object.assign(guard, { access: role })
 }
 
 /** The logged-in user of a route guarded by `requireRole`. */

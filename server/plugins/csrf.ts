@@ -9,14 +9,17 @@ import { routedPath } from '../lib/requestPath.ts'
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS'])
 
+/** Whether a request to the /api/ route at `path` must carry the header (the API's description says so too). */
+export const needsRequestedWith = (method: string, path: string) =>
+  !SAFE_METHODS.has(method) || path === '/api/logout'
+
 export const csrf = fp(
   async (app) => {
     app.addHook('onRequest', async (req, reply) => {
       const route = routedPath(req)
       if (!route.startsWith('/api/')) return
       // logout is a change like any other
-      const stateChanging = !SAFE_METHODS.has(req.method) || route === '/api/logout'
-      if (stateChanging && req.headers['x-requested-with'] !== 'XMLHttpRequest') {
+      if (needsRequestedWith(req.method, route) && req.headers['x-requested-with'] !== 'XMLHttpRequest') {
         return reply.code(403).send(fail('请求被拒绝'))
       }
     })

@@ -32,7 +32,8 @@ declare module 'fastify' {
 }
 
 export const IDEMPOTENCY_HEADER = 'idempotency-key'
-const KEY = /^[A-Za-z0-9_-]{8,64}$/
+/** What a key may be: 8 to 64 of A-Z a-z 0-9 _ - (the API's description gives the same form). */
+export const IDEMPOTENCY_KEY_FORM = /^[A-Za-z0-9_-]{8,64}$/
 
 export const BAD_KEY = '请求标识格式有误，请刷新后重试'
 export const STILL_RUNNING = '请求处理中，请稍后'
@@ -97,7 +98,7 @@ export const idempotency = fp(
       async (req, reply) => {
         const key = req.headers[IDEMPOTENCY_HEADER]
         if (key === undefined) return
-        if (typeof key !== 'string' || !KEY.test(key)) return reply.send(fail(BAD_KEY))
+        if (typeof key !== 'string' || !IDEMPOTENCY_KEY_FORM.test(key)) return reply.send(fail(BAD_KEY))
         const account = ACCOUNT_WRITES.has(name)
         const body = (req.body ?? null) as Record<string, unknown> | null
         let scope: string

@@ -39,6 +39,8 @@ export function requireOperator(req: FastifyRequest, reply: FastifyReply, done: 
   }
   done()
 }
+// whom it lets through, as the API's description names it (server/plugins/openapi.ts)
+requireOperator.access = 'operator' as const
 
 /** The operator of a route guarded by `requireOperator`. */
 export function operatorOf(req: FastifyRequest): OperatorUser {

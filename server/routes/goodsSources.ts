@@ -1,5 +1,6 @@
 // The goods sources: orders still collecting bids, as every driver searches them.
 import { sql } from 'kysely'
+import { MAX_ID } from '../../contract/index.ts'
 import { dataGeneration } from '../db/index.ts'
 import { requireRole, type Api, type Ctx } from '../lib/context.ts'
 import { route } from '../lib/route.ts'
@@ -30,8 +31,10 @@ export function goodsSourceRoutes(app: Api, ctx: Ctx) {
     let query = selectOrders(db).where('o.status', '=', 1)
     let rows: OrderRow[] = []
     if (id !== undefined) {
-      // by order number: an exact match, and nothing for an empty or non-digit text
-      if (/^[0-9]{1,15}$/.test(id)) rows = await query.where('o.id', '=', Number(id)).execute()
+      // by order number: an exact match, and nothing for an empty or non-digit text, nor for a
+      // number beyond what an id can be
+      if (/^[0-9]{1,15}$/.test(id) && Number(id) <= MAX_ID)
+        rows = await query.where('o.id', '=', Number(id)).execute()
     } else {
       if (from_city) query = query.where('o.from_city', '=', Number(from_city))
       if (to_city) query = query.where('o.to_city', '=', Number(to_city))

@@ -419,8 +419,12 @@ describe('a submission and its review', () => {
     await svc.register('driver', '13900000023')
     const fresh = (await ops.get('/api/ops/users?phone=13900000023')).body.data[0].userId
     expect((await ops.get(`/api/ops/verifications/${fresh}`)).body).toEqual(refusal('该用户尚未提交认证资料'))
-    for (const id of ['424242', '99999999999'])
-      expect((await ops.get(`/api/ops/verifications/${id}`)).body).toEqual(refusal('用户不存在'))
+    // an id beyond what an id column holds is refused as a bad id, on both databases alike
+    for (const [id, msg] of [
+      ['424242', '用户不存在'],
+      ['99999999999', '用户编号格式有误'],
+    ])
+      expect((await ops.get(`/api/ops/verifications/${id}`)).body).toEqual(refusal(msg))
   })
 
   it('approves what the operator saw once: a driver at 4, who then bids; a stale or second approval is refused', async () => {
@@ -624,8 +628,11 @@ describe('the look-up, disabling and the audit log', () => {
         freight: [{ type: 3, remark: '货主已确认承运', recordDate: svc.clock.now() }],
       },
     ])
-    for (const id of ['424242', '99999999999'])
-      expect((await ops.get(`/api/ops/orders/${id}`)).body).toEqual(refusal('订单不存在'))
+    for (const [id, msg] of [
+      ['424242', '订单不存在'],
+      ['99999999999', '编号格式有误'],
+    ])
+      expect((await ops.get(`/api/ops/orders/${id}`)).body).toEqual(refusal(msg))
   })
 
   it('disables an account: its sessions end at once, its logins and resets are refused until it is enabled', async () => {
@@ -685,9 +692,12 @@ describe('the look-up, disabling and the audit log', () => {
       ['disable', 'driver 13900000081', '冒用他人身份'],
     ])
     expect((await driver.post(`/api/ops/users/${account.userId}/enable`, { reason: 'x' })).status).toBe(401)
-    for (const id of ['424242', '99999999999']) {
+    for (const [id, msg] of [
+      ['424242', '用户不存在'],
+      ['99999999999', '用户编号格式有误'],
+    ]) {
       const res = await ops.post(`/api/ops/users/${id}/disable`, { reason: 'x' })
-      expect(res.body).toEqual(refusal('用户不存在'))
+      expect(res.body).toEqual(refusal(msg))
     }
   })
 
