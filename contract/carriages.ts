@@ -8,7 +8,12 @@ import { CarriageRecord, FreightStatus } from './orders.ts'
 /** A six-digit division code as a text: "320000" a province, "320100" a city, "320106" a district. */
 export const DivisionCode = Type.String({ pattern: '^[1-9][0-9]{5}$' })
 
-/** The body of `checkIn`: where the driver is; the service names the place from the codes. */
+/**
+ * The body of `checkIn`: where the driver is; the service names the place from the codes. The
+ * district lies in the city and the city in the province (each code begins with its parent's
+ * digits); a city without districts (such as "441900" 东莞市) is given as its own district.
+ * `detail` (blanks collapsed) follows the names in the remark.
+ */
 export const CheckIn = Type.Object(
   {
     province: DivisionCode,

@@ -5,10 +5,14 @@ import { BodyId, Created, DateInput, DateMs, IdParams, Id, Nullable, answers } f
 
 const Named = Type.Object({ id: Id, name: Type.String() })
 
-/** The shipper who published an order, as drivers see him. */
+/**
+ * The shipper who published an order, as drivers see him. His `phone` is answered only to whom
+ * may call him: to himself, and to a verified driver reading the goods source's detail; never in
+ * the search of goods sources, which every driver shares.
+ */
 export const ShipperRef = Type.Object({
   real_name: Type.String(),
-  phone: Type.String(),
+  phone: Type.Optional(Type.String()),
   company_name: Type.String(),
 })
 export type ShipperRef = Static<typeof ShipperRef>
@@ -60,6 +64,14 @@ export const ShipperOrderDetailRecord = Type.Object({
 })
 export type ShipperOrderDetailRecord = Static<typeof ShipperOrderDetailRecord>
 
+/** The shipper of an order, to the driver whose bid on it he accepted: who he is and his number. */
+export const ShipperContact = Type.Object({
+  real_name: Type.String(),
+  company_name: Type.String(),
+  phone: Type.String(),
+})
+export type ShipperContact = Static<typeof ShipperContact>
+
 /** The order detail behind a driver's own bid: `status` and `statusName` are the bid's. */
 export const DriverOrderDetailRecord = Type.Object({
   ...ShipperOrderDetailRecord.properties,
@@ -67,6 +79,8 @@ export const DriverOrderDetailRecord = Type.Object({
   price: Type.Integer(),
   /** the carriage in the carrier list's codes (1 bid, 2 to ship, 3 in transit, 4 delivered); null once declined */
   carriageStatus: Nullable(Type.Integer()),
+  /** the order's shipper once the bid is accepted; null while it waits and once declined */
+  shipper: Nullable(ShipperContact),
 })
 export type DriverOrderDetailRecord = Static<typeof DriverOrderDetailRecord>
 
@@ -91,14 +105,22 @@ export type DriverOrder = Static<typeof DriverOrder>
 export const FreightStatus = Type.Object({ type: Type.Integer(), remark: Type.String(), recordDate: DateMs })
 export type FreightStatus = Static<typeof FreightStatus>
 
-/** A driver order in the carrier list of its shipper order: 1 or 2 awaiting shipment, 3 in transit, 4 delivered. */
+/**
+ * A driver order in the carrier list of its shipper order: 1 or 2 awaiting shipment, 3 in
+ * transit, 4 delivered. The driver's `phone` is the carriage's, once accepted; null for a bid
+ * still waiting.
+ */
 export const CarrierOrder = Type.Object({
   id: Id,
   status: Type.Integer(),
   price: Type.Integer(),
   createdAt: DateMs,
   transportCompany: Type.String(),
-  driver: Type.Object({ name: Type.String(), vehiclePlateNumber: Type.String() }),
+  driver: Type.Object({
+    name: Type.String(),
+    vehiclePlateNumber: Type.String(),
+    phone: Nullable(Type.String()),
+  }),
   latestFreightStatus: Nullable(FreightStatus),
 })
 export type CarrierOrder = Static<typeof CarrierOrder>

@@ -140,11 +140,12 @@ test('a shipper follows his order from publication through bid, shipment and del
 
   // the carriage leaves with its loaded quantity, then its driver checks in on the way
   runOps('ship', String(bid.id), '12.5')
-  runOps('checkin', String(bid.id), '嘉兴服务区')
+  runOps('checkin', String(bid.id), '330402', '嘉兴服务区')
   await page.reload()
   await expect(carriers.locator('.adm-tabs-tab')).toHaveText(['待发货0', '运输中1', '已送达0'])
   await tab(page, '运输中').tap()
-  await expect(entry).toContainText('最近签到地：嘉兴服务区')
+  // the service names the place from the district's code (浙江省嘉兴市南湖区), the detail after it
+  await expect(entry).toContainText(/最近签到地：(地点：)?浙江省嘉兴市南湖区 嘉兴服务区/)
   await expect(entry).toContainText(/最近签到时间：\d{4}-\d\d-\d\d \d\d:\d\d/)
   await shot(page, 'shipper-order-detail-in-transit')
 

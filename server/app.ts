@@ -15,6 +15,7 @@ import { routeGroup } from './plugins/routeGroup.ts'
 import { session } from './plugins/session.ts'
 import { staticFiles } from './plugins/staticFiles.ts'
 import { addressRoutes } from './routes/addresses.ts'
+import { carriageRoutes } from './routes/carriages.ts'
 import { carrierRoutes } from './routes/carriers.ts'
 import { healthRoutes } from './routes/health.ts'
 import { infoRoutes } from './routes/info.ts'
@@ -76,6 +77,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(routeGroup(goodsSourceRoutes))
   await app.register(routeGroup(driverOrderRoutes))
   await app.register(routeGroup(carrierRoutes))
+  await app.register(routeGroup(carriageRoutes))
   await app.register(routeGroup(infoRoutes))
   await app.register(routeGroup(pictureRoutes))
   await app.register(routeGroup(healthRoutes))

@@ -12,7 +12,7 @@ import {
   type DB,
 } from './db/index.ts'
 import { approveVerification } from './domain/accounts.ts'
-import { checkIn, confirmDelivery, confirmShipment } from './domain/carriages.ts'
+import { checkIn, confirmDelivery, confirmShipment, type CheckInPlace } from './domain/carriages.ts'
 import { acceptBids } from './domain/orders.ts'
 import { OPERATOR, type Outcome } from './domain/transition.ts'
 
@@ -27,7 +27,10 @@ export class OpsError extends Error {
 const USAGE = `Usage: npm run ops -- <command>
   accept <driverOrderId>              the shipper takes this bid (the other bids are declined)
   ship <driverOrderId> <quantity>     the shipper confirms the carriage loaded with <quantity> (in transit)
-  checkin <driverOrderId> <place>     the driver of a carriage in transit checks in at <place>
+  checkin <driverOrderId> <district> [detail]
+                                      the driver of a carriage in transit checks in at the district of
+                                      this six-digit code, such as 320106 (江苏省南京市鼓楼区); a city
+                                      without districts by its own code, such as 441900 (东莞市)
   deliver <driverOrderId>             the carriage arrived
   approve shipper|driver <phone>      approve a submitted verification
 Works on the PostgreSQL of DATABASE_URL when it is set, else on the database in DATA_DIR (default ./var).`
@@ -44,6 +47,17 @@ function quantityArg(value: string | undefined): number {
   if (!/^[0-9]{1,8}(\.[0-9]+)?$/.test(value))
     throw new OpsError('The quantity loaded is a number, such as 12.5')
   return Number(value)
+}
+
+/**
+ * The place of a check-in from a district's code: its city and province are the codes it begins
+ * with. A city without districts is its own district.
+ */
+function placeArg(code: string | undefined, detail: string): CheckInPlace {
+  if (!code || !/^[1-9][0-9]{5}$/.test(code))
+    throw new OpsError('checkin needs the six-digit code of a district, such as 320106')
+  const place = { province: code.slice(0, 2) + '0000', city: code.slice(0, 4) + '00', district: code }
+  return detail.trim() ? { ...place, detail } : place
 }
 
 /** The value of a transition that was done; a refusal ends the command with its reason. */
@@ -101,15 +115,14 @@ export async function runOps(
       }
       case 'checkin': {
         const id = idArg(rest[0])
-        const place = rest.slice(1).join(' ')
-        if (!place.trim()) throw new OpsError('checkin needs the place, such as 江苏省南京市')
+        const place = placeArg(rest[1], rest.slice(2).join(' '))
         const carriage = await driverOrder(db, id)
         const subject = `Driver order ${carriage.id}`
-        doneOrThrow(
+        const { event } = doneOrThrow(
           subject,
           await lockingTransaction(db, (trx) => checkIn(trx, OPERATOR, carriage.id, place, now)),
         )
-        return `${subject} checked in at ${place.trim()}`
+        return `${subject} checked in: ${event.remark}`
       }
       case 'deliver': {
         const carriage = await driverOrder(db, idArg(rest[0]))

@@ -289,6 +289,19 @@ const migrations = (dialect: Dialect): Record<string, Migration> => {
           .execute()
       },
     },
+    '008_check_in_city': {
+      // The city of a check-in (its six-digit division code; null for every other event and for
+      // the check-ins written before codes were taken), for the vehicles last seen in a city:
+      // a city's check-ins newest first.
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('freight_events').addColumn('city_code', 'text').execute()
+        await db.schema
+          .createIndex('freight_events_city')
+          .on('freight_events')
+          .columns(['city_code', 'record_date', 'id'])
+          .execute()
+      },
+    },
   }
 }
 

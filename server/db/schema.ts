@@ -122,6 +122,8 @@ export interface FreightEventsTable {
   type: number
   remark: string
   record_date: number
+  /** a check-in's city, its six-digit division code; null for every other event */
+  city_code: Generated<string | null>
 }
 
 /** The kinds of freight event. */

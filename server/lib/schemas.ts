@@ -40,6 +40,14 @@ const fieldNames: Record<string, string> = {
   vehicle_license: '行驶证',
   transportCompany: '挂靠公司',
   agreement: '挂靠公司协议',
+  // a check-in's place, and the city of the vehicles seen there
+  province: '省份',
+  city: '城市',
+  district: '区县',
+  detail: '详细地点',
+  // a list's page
+  limit: '每页条数',
+  cursor: '分页参数',
 }
 // members inside an object member, whose own name says less than the field does
 const nestedNames: Record<string, string> = {

@@ -34,7 +34,8 @@ export function driverOrderRoutes(app: Api, ctx: Ctx) {
           )
           .execute()
       : []
-    const byId = new Map(orders.map((o) => [o.id, shipperOrderRecord(o)]))
+    // (the shipper's number is in the detail of an accepted bid, not in this list)
+    const byId = new Map(orders.map((o) => [o.id, shipperOrderRecord(o, { phone: false })]))
     return ok(
       bids.map((b) => {
         const order = byId.get(b.shipper_order_id)
@@ -64,11 +65,20 @@ export function driverOrderRoutes(app: Api, ctx: Ctx) {
     const row = await selectOrders(db).where('o.id', '=', bid.shipper_order_id).executeTakeFirst()
     if (!row) return fail('订单不存在')
     const { status, statusName } = driverStatus(bid.stage)
+    // the two parties of an accepted carriage reach each other
+    const accepted = bid.stage === 'accepted' || bid.stage === 'in_transit' || bid.stage === 'delivered'
     return ok({
       ...orderDetailRecord(row, status, statusName),
       driverOrderId: bid.id,
       price: bid.price,
       carriageStatus: CARRIER_STATUS[bid.stage],
+      shipper: accepted
+        ? {
+            real_name: row.shipper_real_name ?? '',
+            company_name: row.shipper_company_name ?? '',
+            phone: row.shipper_phone,
+          }
+        : null,
     })
   })
 

@@ -39,7 +39,10 @@ export function goodsSourceRoutes(app: Api, ctx: Ctx) {
       rows = await query.orderBy('o.id', 'desc').limit(sql.lit(GOODS_SOURCE_LIMIT)).execute()
     }
     // written through the route's answer schema, as a returned answer is
-    const body = Buffer.from(reply.serialize(ok(rows.map(shipperOrderRecord))) as string)
+    // (one answer for every driver: without the shippers' numbers, which only a goods source's
+    // detail tells, and only to a verified driver)
+    const records = rows.map((row) => shipperOrderRecord(row, { phone: false }))
+    const body = Buffer.from(reply.serialize(ok(records)) as string)
     if (goodsSources.size >= KEPT_SEARCHES) goodsSources.clear()
     goodsSources.set(key, { generation, body })
     return reply.type(JSON_TYPE).send(written(body))

@@ -71,8 +71,12 @@ export type OrderRow = Awaited<ReturnType<ReturnType<typeof selectOrders>['execu
 const city = (id: number) => ({ id, name: cityById(id)?.name ?? '' })
 const address = (json: string): AddressRecord => JSON.parse(json) as AddressRecord
 
-/** The nested record of an order: the shipper's list, the goods sources and a driver's detail read it. */
-export function shipperOrderRecord(row: OrderRow) {
+/**
+ * The nested record of an order: the shipper's list, the goods sources and a driver's detail read
+ * it. The shipper's phone number is in it only for a reader who may have it (`reader.phone`): the
+ * shipper himself, a verified driver reading a goods source's detail.
+ */
+export function shipperOrderRecord(row: OrderRow, reader: { phone: boolean }) {
   return {
     id: row.id,
     status: row.status,
@@ -91,7 +95,7 @@ export function shipperOrderRecord(row: OrderRow) {
     arrival_date: row.arrival_date,
     shipper: {
       real_name: row.shipper_real_name ?? '',
-      phone: row.shipper_phone,
+      ...(reader.phone ? { phone: row.shipper_phone } : {}),
       company_name: row.shipper_company_name ?? '',
     },
     SendAddress: address(row.send_address),

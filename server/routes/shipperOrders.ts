@@ -2,6 +2,7 @@
 // source) and the carriers of an order.
 import { lockingTransaction } from '../db/index.ts'
 import type { Stage } from '../db/schema.ts'
+import { isVerified } from '../domain/accounts.ts'
 import { publishOrder } from '../domain/orders.ts'
 import { requireRole, userOf, type Api, type Ctx } from '../lib/context.ts'
 import { route } from '../lib/route.ts'
@@ -25,7 +26,8 @@ export function shipperOrderRoutes(app: Api, ctx: Ctx) {
       .where('o.shipper_id', '=', userOf(req).id)
       .orderBy('o.id', 'desc')
       .execute()
-    return ok(rows.map(shipperOrderRecord))
+    // his own number, to himself
+    return ok(rows.map((row) => shipperOrderRecord(row, { phone: true })))
   })
 
   route(app, 'getOrderById', { onRequest: requireRole('any') }, async (req) => {
@@ -38,7 +40,13 @@ export function shipperOrderRoutes(app: Api, ctx: Ctx) {
         .executeTakeFirst()
       return row ? ok(orderDetailRecord(row)) : fail('订单不存在')
     }
-    // a driver sees goods sources, and the orders he has bid on
+    // a driver sees goods sources, and the orders he has bid on; the shipper's number only once
+    // he is verified
+    const reader = await db
+      .selectFrom('users')
+      .select('status')
+      .where('id', '=', user.id)
+      .executeTakeFirstOrThrow()
     const row = await selectOrders(db)
       .where('o.id', '=', id)
       .where((eb) =>
@@ -54,7 +62,9 @@ export function shipperOrderRoutes(app: Api, ctx: Ctx) {
         ]),
       )
       .executeTakeFirst()
-    return row ? ok(shipperOrderRecord(row)) : fail('订单不存在')
+    return row
+      ? ok(shipperOrderRecord(row, { phone: isVerified('driver', reader.status) }))
+      : fail('订单不存在')
   })
 
   route(app, 'getShipperOrderRelatedDriverOrder', { ...shipper }, async (req) => {
@@ -75,6 +85,7 @@ export function shipperOrderRoutes(app: Api, ctx: Ctx) {
         'd.price',
         'd.created_at',
         'u.name',
+        'u.phone',
         'u.vehicle_plate_number',
         'u.transport_company_name',
       ])
@@ -106,7 +117,12 @@ export function shipperOrderRoutes(app: Api, ctx: Ctx) {
         price: r.price,
         createdAt: r.created_at,
         transportCompany: r.transport_company_name ?? '',
-        driver: { name: r.name ?? '', vehiclePlateNumber: r.vehicle_plate_number ?? '' },
+        driver: {
+          name: r.name ?? '',
+          vehiclePlateNumber: r.vehicle_plate_number ?? '',
+          // a number goes only to the other party of an accepted carriage
+          phone: r.stage === 'bid' ? null : r.phone,
+        },
         latestFreightStatus: latest.get(r.id) ?? null,
       })),
     )

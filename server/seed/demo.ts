@@ -183,31 +183,50 @@ export async function seedDemo(
       expectDone(await acceptBids(trx, shipper, o.id, [bidId], at))
     const ship = async (carriage: number, quantity: number, at: number) =>
       expectDone(await confirmShipment(trx, shipper, carriage, quantity, at))
-    const checkInAt = async (driverId: number, carriage: number, place: string, at: number) =>
-      expectDone(await checkIn(trx, driver(driverId), carriage, place, at))
+    // a check-in at a district of the division table, by its code (its city and province are
+    // the codes it begins with)
+    const checkInAt = async (
+      driverId: number,
+      carriage: number,
+      district: string,
+      detail: string,
+      at: number,
+    ) =>
+      expectDone(
+        await checkIn(
+          trx,
+          driver(driverId),
+          carriage,
+          { province: district.slice(0, 2) + '0000', city: district.slice(0, 4) + '00', district, detail },
+          at,
+        ),
+      )
 
     // finished: delivered by 李强
     const o5 = await order(shanghai, beijing, 5, { cargo_type: 1, amount: 15 }, 12)
     const b5 = await bid(o5, li, 260)
     await accept(o5, b5, o5.created + 2 * HOUR)
     await ship(b5, 15, o5.created + 20 * HOUR)
-    await checkInAt(li, b5, '上海市浦东新区', o5.created + DAY)
-    await checkInAt(li, b5, '江苏省南京市', o5.created + DAY + 8 * HOUR)
+    await checkInAt(li, b5, '310115', '张江路装货点', o5.created + DAY)
+    await checkInAt(li, b5, '320106', '', o5.created + DAY + 8 * HOUR)
     expectDone(await confirmDelivery(trx, driver(li), b5, o5.created + 2 * DAY))
 
-    // under way, 李强 declined: 赵磊 carries it
+    // under way, 李强 declined: 赵磊 carries it, checked in at 苏州市 two hours ago
     const o6 = await order(suzhou, guangzhou, 1, { cargo_type: 2, amount: 5 }, 6)
     await bid(o6, li, 420)
     const b6 = await bid(o6, zhao, 400)
     await accept(o6, b6, o6.created + 3 * HOUR)
+    await ship(b6, 5, o6.created + 20 * HOUR)
+    await checkInAt(zhao, b6, '320505', '', t0 - 2 * HOUR)
 
-    // under way, in transit with 李强, two check-ins
+    // under way, in transit with 李强, two check-ins, the latest of them an hour ago in 济南市
+    // (so that he is among the vehicles of that city)
     const o4 = await order(suzhou, beijing, 4, { cargo_type: 2, amount: 20 }, 4)
     const b4 = await bid(o4, li, 310)
     await accept(o4, b4, o4.created + 2 * HOUR)
     await ship(b4, 20, o4.created + 20 * HOUR)
-    await checkInAt(li, b4, '江苏省苏州市', o4.created + DAY)
-    await checkInAt(li, b4, '山东省济南市', o4.created + DAY + 9 * HOUR)
+    await checkInAt(li, b4, '320508', '', o4.created + DAY)
+    await checkInAt(li, b4, '370102', '京台高速济南服务区', t0 - HOUR)
 
     // under way, accepted and ready to ship with 李强; 陈刚's bid declined
     const o3 = await order(shanghai, guangzhou, 2, { cargo_type: 2, amount: 8 }, 3)

@@ -36,6 +36,8 @@ afterAll(async () => {
   await svc.close()
 })
 
+/** 江苏省南京市鼓楼区 */
+const NANJING = { province: '320000', city: '320100', district: '320106' }
 const driverId = (phone: string) => (users[phone] as { id: number }).id
 const run = <T>(fn: (trx: DB) => Promise<Outcome<T>>) => lockingTransaction(db, fn)
 const now = () => svc.clock.now()
@@ -80,12 +82,12 @@ describe('who starts a transition', () => {
     ],
     [
       'a shipper checking in',
-      (trx, _o, c) => checkIn(trx, users['13800000001'], c, '南京', now()),
+      (trx, _o, c) => checkIn(trx, users['13800000001'], c, NANJING, now()),
       '订单不存在',
     ],
     [
       'another driver checking in',
-      (trx, _o, c) => checkIn(trx, users['13900000002'], c, '南京', now()),
+      (trx, _o, c) => checkIn(trx, users['13900000002'], c, NANJING, now()),
       '订单不存在',
     ],
     [
@@ -120,7 +122,7 @@ describe('who starts a transition', () => {
   it("lets the operator act on anyone's order, under the same rules of stage and quantity", async () => {
     const order = (await alice.post('/api/shipper-order', orderBody(ids, { cargo_weight: 8 }))).body.data.id
     const bid = (await d1.post('/api/driverOrders', { shipperOrderId: order, cargo_weight: 50 })).body.data.id
-    expect(await run((trx) => checkIn(trx, OPERATOR, bid, '南京', now()))).toEqual({
+    expect(await run((trx) => checkIn(trx, OPERATOR, bid, NANJING, now()))).toEqual({
       ok: false,
       msg: '货物尚未发货，不能签到',
     })
@@ -137,7 +139,7 @@ describe('who starts a transition', () => {
       msg: '实际发货量不能超过订单待发货量8吨',
     })
     expect(await run((trx) => confirmShipment(trx, OPERATOR, bid, 8, now()))).toMatchObject({ ok: true })
-    expect(await run((trx) => checkIn(trx, users['13900000001'], bid, '南京', now()))).toMatchObject({
+    expect(await run((trx) => checkIn(trx, users['13900000001'], bid, NANJING, now()))).toMatchObject({
       ok: true,
     })
     expect(await run((trx) => confirmDelivery(trx, OPERATOR, bid, now()))).toEqual({

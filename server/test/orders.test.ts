@@ -351,7 +351,7 @@ describe('an order from bid to delivery', () => {
         price: 300,
         createdAt: T0,
         transportCompany: '',
-        driver: { name: '司机0001', vehiclePlateNumber: '' },
+        driver: { name: '司机0001', vehiclePlateNumber: '', phone: '13900000001' },
         latestFreightStatus: { type: 3, remark: '货主已确认承运', recordDate: T0 },
       },
     ])
@@ -365,15 +365,15 @@ describe('an order from bid to delivery', () => {
 
     svc.clock.advance(3600_000)
     expect(await ops('ship', String(b1), '20')).toBe(`Driver order ${b1} shipped with 20 loaded`)
-    expect(await ops('checkin', String(b1), '江苏省', '南京市')).toBe(
-      `Driver order ${b1} checked in at 江苏省 南京市`,
+    expect(await ops('checkin', String(b1), '320106')).toBe(
+      `Driver order ${b1} checked in: 地点：江苏省南京市鼓楼区`,
     )
     svc.clock.advance(3600_000)
-    await ops('checkin', String(b1), '山东省济南市')
+    await ops('checkin', String(b1), '370102')
     const [travelling] = await carriers()
     expect(travelling).toMatchObject({
       status: 3,
-      latestFreightStatus: { type: 1, remark: '山东省济南市', recordDate: T0 + 2 * 3600_000 },
+      latestFreightStatus: { type: 1, remark: '地点：山东省济南市历下区', recordDate: T0 + 2 * 3600_000 },
     })
     expect(await own(d1, b1)).toMatchObject({ status: 2 })
 
@@ -402,9 +402,11 @@ describe('an order from bid to delivery', () => {
   it.each([
     [['accept', 'BID'], 'Driver order BID refused: 该订单已确认承运司机'],
     [['deliver', 'FRESH'], 'refused: 货物尚未发货，不能确认送达'],
-    [['checkin', 'FRESH', 'x'], 'refused: 货物尚未发货，不能签到'],
-    [['checkin', 'BID', ''], 'checkin needs the place'],
-    [['checkin', 'BID', 'x'.repeat(101)], 'refused: 签到地点不能超过100个字'],
+    [['checkin', 'FRESH', '320106'], 'refused: 货物尚未发货，不能签到'],
+    [['checkin', 'BID', ''], 'checkin needs the six-digit code of a district'],
+    [['checkin', 'BID', '南京市'], 'checkin needs the six-digit code of a district'],
+    [['checkin', 'BID', '320106', 'x'.repeat(61)], 'refused: 详细地点不能超过60个字'],
+    [['checkin', 'BID', '320199'], 'refused: 签到地点的区县不在所选城市内'],
     [['ship', 'BID'], 'ship needs the quantity loaded'],
     [['ship', 'BID', '十吨'], 'The quantity loaded is a number'],
     [['ship', 'FRESH', '5'], 'refused: 承运记录不存在'],
@@ -439,7 +441,9 @@ describe('an order from bid to delivery', () => {
     const carriage = String(bid)
     await ops('accept', carriage)
     const latest = async () => (await alice.get(`/api/shipper-related-driver-order?id=${id}`)).body.data[0]
-    await expect(ops('checkin', carriage, '嘉兴服务区')).rejects.toThrow('refused: 货物尚未发货，不能签到')
+    await expect(ops('checkin', carriage, '330402', '嘉兴服务区')).rejects.toThrow(
+      'refused: 货物尚未发货，不能签到',
+    )
     await expect(ops('ship', carriage)).rejects.toThrow('ship needs the quantity loaded')
     await expect(ops('ship', carriage, '12.01')).rejects.toThrow(
       'refused: 实际发货量不能超过订单待发货量12吨',
@@ -458,14 +462,14 @@ describe('an order from bid to delivery', () => {
       '该车辆已发货',
     )
     svc.clock.advance(60_000)
-    await ops('checkin', carriage, ' 嘉兴服务区 ')
+    await ops('checkin', carriage, '330402', ' 嘉兴服务区 ')
     expect((await latest()).latestFreightStatus).toEqual({
       type: 1,
-      remark: '嘉兴服务区',
+      remark: '地点：浙江省嘉兴市南湖区 嘉兴服务区',
       recordDate: svc.clock.now(),
     })
     await ops('deliver', carriage)
-    await expect(ops('checkin', carriage, '北京市')).rejects.toThrow('refused: 该订单已确认送达')
+    await expect(ops('checkin', carriage, '110101')).rejects.toThrow('refused: 该订单已确认送达')
   })
 
   it('approves a submitted verification with the operator command', async () => {
