@@ -8,6 +8,7 @@ import { database } from './plugins/database.ts'
 import { demoData } from './plugins/demo.ts'
 import { clientErrorHandler, errorAnswers, frameworkErrors } from './plugins/errors.ts'
 import { compression } from './plugins/compression.ts'
+import { eventStreams } from './plugins/events.ts'
 import { answerHeaders } from './plugins/headers.ts'
 import { idempotency } from './plugins/idempotency.ts'
 import { rateLimits } from './plugins/rateLimits.ts'
@@ -21,6 +22,7 @@ import { carriageRoutes } from './routes/carriages.ts'
 import { carrierRoutes } from './routes/carriers.ts'
 import { healthRoutes } from './routes/health.ts'
 import { infoRoutes } from './routes/info.ts'
+import { messageRoutes } from './routes/messages.ts'
 import { driverOrderRoutes } from './routes/driverOrders.ts'
 import { goodsSourceRoutes } from './routes/goodsSources.ts'
 import { shipperOrderRoutes } from './routes/shipperOrders.ts'
@@ -87,6 +89,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(routeGroup(carriageRoutes))
   await app.register(routeGroup(infoRoutes))
   await app.register(routeGroup(pictureRoutes))
+  await app.register(routeGroup(messageRoutes))
+  // the live stream of each user's new messages, and the hub that holds the streams
+  await app.register(eventStreams, opts)
   await app.register(routeGroup(healthRoutes))
   // the built client, at every address the API does not hold
   await app.register(staticFiles, { root: opts.staticDir })

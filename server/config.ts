@@ -181,6 +181,7 @@ export function readSettings(
       unusedPictures: count(env, 'PICTURE_UNUSED_MAX', DEFAULT_LIMITS.unusedPictures, 10_000),
       pictureBytes:
         count(env, 'PICTURE_QUOTA_MB', DEFAULT_LIMITS.pictureBytes / (1024 * 1024), 1_000_000) * 1024 * 1024,
+      eventStreams: count(env, 'EVENT_STREAMS_MAX', DEFAULT_LIMITS.eventStreams, 1_000_000),
     },
     hashWorkers: env.HASH_WORKERS?.trim() ? count(env, 'HASH_WORKERS', 1, 64) : undefined,
     hashCost: hashCost(env),

@@ -32,6 +32,9 @@ export interface DatabaseLocation {
   log?: (message: string) => void
 }
 
+/** The largest id a row can have: ids count from a 32-bit sequence on PostgreSQL (serial). */
+export const MAX_ROW_ID = 2 ** 31 - 1
+
 export const DEFAULT_POOL_SIZE = 10
 export const DEFAULT_WAIT_MS = 30_000
 
@@ -321,20 +324,47 @@ export const forUpdate = <Q extends Lockable<Q>>(trx: Kysely<Database>, query: Q
 export const forShare = <Q extends Lockable<Q>>(trx: Kysely<Database>, query: Q): Q =>
   locksRows(trx) ? query.forShare() : query
 
+// What is to run once a write transaction has committed, by transaction, with the database it
+// belongs to; a transaction that rolls back drops its list unrun.
+const commitHooks = new WeakMap<Kysely<Database>, { db: DB; hooks: ((db: DB) => void)[] }>()
+
+/**
+ * Runs `fn` once the write transaction `trx` (of `writeTransaction` or `lockingTransaction`) has
+ * committed, with the database it belongs to; never when it rolls back, nor for an attempt that
+ * is run again. `fn` must not throw: the transaction's caller has its answer already.
+ */
+export function afterCommit(trx: Kysely<Database>, fn: (db: DB) => void): void {
+  const entry = commitHooks.get(trx)
+  if (!entry) throw new Error('afterCommit outside a write transaction')
+  entry.hooks.push(fn)
+}
+
+function runCommitHooks(trx: Kysely<Database>) {
+  const entry = commitHooks.get(trx)
+  if (!entry) return
+  commitHooks.delete(trx)
+  for (const hook of entry.hooks) hook(entry.db)
+}
+
 async function postgresTransaction<T>(
   db: DB,
   isolation: 'serializable' | 'read committed',
   fn: (trx: Kysely<Database>) => Promise<T>,
 ): Promise<T> {
   for (let attempt = 1; ; attempt++) {
+    let committed: Kysely<Database> | undefined
     try {
-      return await db
+      const result = await db
         .transaction()
         .setIsolationLevel(isolation)
         .execute((trx) => {
           dialects.set(trx, 'postgres')
+          commitHooks.set(trx, { db, hooks: [] })
+          committed = trx
           return fn(trx)
         })
+      runCommitHooks(committed!)
+      return result
     } catch (err) {
       if (!lostRace(err) || attempt >= MAX_ATTEMPTS) throw err
       await new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * attempt))
@@ -346,11 +376,14 @@ function sqliteTransaction<T>(db: DB, fn: (trx: Kysely<Database>) => Promise<T>)
   return db.connection().execute(async (conn) => {
     dialects.set(conn, 'sqlite')
     await sql`begin immediate`.execute(conn)
+    commitHooks.set(conn, { db, hooks: [] })
     try {
       const result = await fn(conn)
       await sql`commit`.execute(conn)
+      runCommitHooks(conn)
       return result
     } catch (err) {
+      commitHooks.delete(conn)
       await sql`rollback`.execute(conn)
       throw err
     }

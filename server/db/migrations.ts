@@ -289,6 +289,45 @@ const migrations = (dialect: Dialect): Record<string, Migration> => {
           .execute()
       },
     },
+    '007_messages': {
+      // What happens to a user's orders and verification, told to him: written by the domain in
+      // the transaction of the change it reports. Read newest first by recipient (keyset on id),
+      // and counted where still unread.
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('messages')
+          .$call(t.id)
+          .addColumn('recipient_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('content', 'text', (c) => c.notNull())
+          .addColumn('shipper_order_id', 'integer', (c) =>
+            c.references('shipper_orders.id').onDelete('cascade'),
+          )
+          .addColumn('driver_order_id', 'integer', (c) =>
+            c.references('driver_orders.id').onDelete('cascade'),
+          )
+          .addColumn('created_at', t.time, (c) => c.notNull())
+          .addColumn('read', 'integer', (c) =>
+            c
+              .notNull()
+              .defaultTo(0)
+              .check(sql`${sql.ref('read')} in (0, 1)`),
+          )
+          .execute()
+        await db.schema
+          .createIndex('messages_recipient')
+          .on('messages')
+          .columns(['recipient_id', 'id'])
+          .execute()
+        // the unread ones only: a count reads a few index entries, however many were read
+        await db.schema
+          .createIndex('messages_unread')
+          .on('messages')
+          .columns(['recipient_id', 'id'])
+          .where(sql.ref('read'), '=', 0)
+          .execute()
+      },
+    },
     '008_check_in_city': {
       // The city of a check-in (its six-digit division code; null for every other event and for
       // the check-ins written before codes were taken), for the vehicles last seen in a city:

@@ -129,6 +129,33 @@ export interface FreightEventsTable {
 /** The kinds of freight event. */
 export const FREIGHT_EVENT = { checkIn: 1, delivered: 2, accepted: 3, shipped: 4 } as const
 
+/** What a message is about: contract/messages.ts's `MessageKind`. */
+export type MessageKindColumn =
+  | 'bid'
+  | 'accepted'
+  | 'declined'
+  | 'shipped'
+  | 'checkin'
+  | 'delivered'
+  | 'received'
+  | 'verify_ok'
+  | 'verify_refused'
+
+/** A message to a user about his orders or his verification, written with the change it reports. */
+export interface MessagesTable {
+  id: Generated<number>
+  recipient_id: number
+  kind: MessageKindColumn
+  content: string
+  /** the shipper order it is about, if any */
+  shipper_order_id: number | null
+  /** the driver order (bid, carriage) it is about, if any */
+  driver_order_id: number | null
+  created_at: number
+  /** 1 once its recipient has read it */
+  read: Generated<number>
+}
+
 export interface PicturesTable {
   name: string
   owner_id: number
@@ -178,6 +205,7 @@ export interface Database {
   shipper_orders: ShipperOrdersTable
   driver_orders: DriverOrdersTable
   freight_events: FreightEventsTable
+  messages: MessagesTable
   pictures: PicturesTable
   rate_limits: RateLimitsTable
   idempotency_keys: IdempotencyKeysTable

@@ -1,8 +1,12 @@
 // What a transition leaves beside the change it makes. Every transition ends by handing `record`
-// what happened, once, in its own transaction: the carriage's freight events are written from it
-// here, and whatever else is to be told of a transition belongs beside them.
+// what happened, once, in its own transaction: the carriage's freight events and the messages to
+// the users concerned (server/domain/messageTexts.ts) are written from it here, so that a change
+// that is refused or rolls back leaves neither, and the instances' event streams are told of the
+// messages once they are committed.
 import type { Kysely } from 'kysely'
 import { FREIGHT_EVENT, type Database, type Role } from '../db/schema.ts'
+import { announceMessages } from '../lib/messages.ts'
+import { messagesOf } from './messageTexts.ts'
 
 /** What happened, with the records it concerns and its time. */
 export type Happening =
@@ -69,4 +73,12 @@ function freightEvents(h: Happening): FreightEvent[] {
 export async function record(trx: Kysely<Database>, happening: Happening): Promise<void> {
   const events = freightEvents(happening)
   if (events.length > 0) await trx.insertInto('freight_events').values(events).execute()
+  const messages = await messagesOf(trx, happening)
+  if (messages.length === 0) return
+  const written = await trx
+    .insertInto('messages')
+    .values(messages)
+    .returning(['id', 'recipient_id'])
+    .execute()
+  await announceMessages(trx, written)
 }

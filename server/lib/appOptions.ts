@@ -1,5 +1,14 @@
 import type { HasherOptions, PasswordHasher } from './hashQueue.ts'
 import type { Limits } from './limits.ts'
+
+export interface EventTimings {
+  /** between two heartbeat comments of a stream (25 s) */
+  heartbeatMs?: number
+  /** between two checks that the streams' sessions still stand (0.5 s) */
+  sessionCheckMs?: number
+  /** between two reads of messages that another process wrote, on SQLite (1 s) */
+  pollMs?: number
+}
 import type { SmsSender } from '../sms.ts'
 
 /** What `buildApp` takes; each plugin of server/plugins/ reads the members it names. */
@@ -27,6 +36,8 @@ export interface AppOptions {
   /** the proxies whose X-Forwarded-For names the client: addresses or CIDR ranges, comma-separated */
   trustProxy?: string
   limits?: Partial<Limits>
+  /** the event streams' timings (tests run them fast); their count is `limits.eventStreams` */
+  events?: EventTimings
   /** how passwords are hashed; by default worker threads as `hashing` says */
   hasher?: PasswordHasher
   hashing?: HasherOptions

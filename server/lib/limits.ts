@@ -14,6 +14,8 @@ export interface Limits {
   unusedPictures: number
   /** bytes of all the pictures of one account */
   pictureBytes: number
+  /** event streams (GET /api/events) one instance holds at once */
+  eventStreams: number
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -21,4 +23,5 @@ export const DEFAULT_LIMITS: Limits = {
   loginPerClient: { max: 30, windowMs: 15 * 60_000 },
   unusedPictures: 20,
   pictureBytes: 50 * 1024 * 1024,
+  eventStreams: 5000,
 }

@@ -27,6 +27,8 @@ const fieldNames: Record<string, string> = {
   shipperOrderId: '订单编号',
   driverOrderIds: '承运司机',
   quantity: '实际发货量',
+  // the last message read
+  upTo: '消息编号',
   real_name: '真实姓名',
   id_no: '身份证号码',
   company_name: '公司名称',

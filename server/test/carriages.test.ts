@@ -655,3 +655,34 @@ describe('the vehicles seen in a city', () => {
     }
   })
 })
+
+describe('the messages of the road', () => {
+  const latest = async (who: Agent) => (await who.get('/api/messages?limit=1')).body.data[0]
+
+  it('a check-in tells the shipper where, a receipt tells the driver; a refused one tells no one', async () => {
+    const { order, carriages } = await carriagesInTransit(d1)
+    const [carriage] = carriages
+    svc.clock.advance(11 * MINUTE)
+    expect((await checkIn(d1, carriage, { ...NANJING, detail: '新街口' })).body.code).toBe(0)
+    expect(await latest(alice)).toMatchObject({
+      kind: 'checkin',
+      orderId: order,
+      driverOrderId: carriage,
+      read: false,
+    })
+    expect((await latest(alice)).content).toContain('江苏省南京市鼓楼区 新街口')
+
+    // refused: too soon, and by another driver; no message for either
+    const before = (await alice.get('/api/messages/unread')).body.data.count
+    expect((await checkIn(d1, carriage)).body.code).toBe(1)
+    expect((await checkIn(d2, carriage)).body.code).toBe(1)
+    expect((await alice.get('/api/messages/unread')).body.data.count).toBe(before)
+
+    expect((await receive(carriage)).body.code).toBe(0)
+    expect(await latest(d1)).toMatchObject({ kind: 'received', orderId: order, driverOrderId: carriage })
+    // a second receipt is refused as done, and tells the driver nothing more
+    const driverCount = (await d1.get('/api/messages/unread')).body.data.count
+    expect((await receive(carriage)).body).toEqual(refusal('该订单已确认送达'))
+    expect((await d1.get('/api/messages/unread')).body.data.count).toBe(driverCount)
+  })
+})

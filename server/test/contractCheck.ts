@@ -63,8 +63,9 @@ export function checkAnswers(app: FastifyInstance, report: (m: Mismatch) => void
     const text =
       typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? payload.toString('utf8') : ''
     const mismatch = (problem: string) => report({ route, status, problem, answer: text.slice(0, 300) })
-    // a 5xx is a fault of the service, but for the health check's 503: that one is its answer
-    const designed = route === 'GET /api/health' && status === 503
+    // a 5xx is a fault of the service, but for the 503 of the health check (its answer) and of
+    // the event stream (an instance holding all the streams it may)
+    const designed = (route === 'GET /api/health' || route === 'GET /api/events') && status === 503
     if (status >= 500 && !designed) mismatch(`status ${status}: ${failures.get(req) ?? 'no error recorded'}`)
 
     // an /api/ address that no route serves answers the plain refusal

@@ -75,8 +75,9 @@ describe.runIf(localServer)('the health check with its database hanging', () => 
     expect((await svc.agent().get('/api/health')).status).toBe(200)
     const client = new pg.Client({ connectionString: database.databaseUrl })
     await client.connect()
+    // the pool's connection; the instance's other one listens for new messages, and waits anyway
     const { rows } = await client.query<{ pid: number }>(
-      "select pid from pg_stat_activity where datname = current_database() and backend_type = 'client backend' and pid <> pg_backend_pid()",
+      "select pid from pg_stat_activity where datname = current_database() and backend_type = 'client backend' and pid <> pg_backend_pid() and query <> 'LISTEN corvala_messages'",
     )
     await client.end()
     expect(rows).toHaveLength(1)

@@ -116,6 +116,7 @@ describe('settings', () => {
         loginPerClient: { max: 30, windowMs: 900_000 },
         unusedPictures: 20,
         pictureBytes: 50 * 1024 * 1024,
+        eventStreams: 5000,
       },
       hashWorkers: undefined,
     })
@@ -131,6 +132,7 @@ describe('settings', () => {
         RATE_LIMIT_LOGIN: '100/10s',
         PICTURE_UNUSED_MAX: '3',
         PICTURE_QUOTA_MB: '2',
+        EVENT_STREAMS_MAX: '200',
         HASH_WORKERS: '2',
         DATABASE_URL: 'postgres://corvala:pw@db.internal:5432/corvala',
         DATABASE_POOL_SIZE: '25',
@@ -152,6 +154,7 @@ describe('settings', () => {
         loginPerClient: { max: 100, windowMs: 10_000 },
         unusedPictures: 3,
         pictureBytes: 2 * 1024 * 1024,
+        eventStreams: 200,
       },
       hashWorkers: 2,
     })
@@ -178,6 +181,7 @@ describe('settings', () => {
     [{ RATE_LIMIT_LOGIN: '0/1m' }, /RATE_LIMIT_LOGIN/],
     [{ PICTURE_UNUSED_MAX: '-1' }, /PICTURE_UNUSED_MAX/],
     [{ PICTURE_QUOTA_MB: '1.5' }, /PICTURE_QUOTA_MB/],
+    [{ EVENT_STREAMS_MAX: '0' }, /EVENT_STREAMS_MAX/],
     [{ HASH_WORKERS: '0' }, /HASH_WORKERS/],
   ])('refuses %j', (env, message) => {
     expect(() => readSettings(env)).toThrow(message)
