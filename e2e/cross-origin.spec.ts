@@ -73,7 +73,16 @@ test.beforeAll(async () => {
   const dist = path.join(tmp, 'dist')
   execFileSync(
     process.execPath,
-    [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', dist, '--emptyOutDir'],
+    // (past Vite's lock on one build of the project at a time: other tests build into folders of
+    // their own meanwhile)
+    [
+      path.join(root, 'node_modules/vite/bin/vite.js'),
+      'build',
+      '--outDir',
+      dist,
+      '--emptyOutDir',
+      '--bypass-lock',
+    ],
     { cwd: root, env: { ...process.env, VITE_API_HOST: api }, stdio: 'pipe' },
   )
   servers.push(await serveFolder(dist, clientPort), await serveFolder(dist, otherPort))

@@ -5,28 +5,32 @@
 // smaller than its file is not written. Vite's own folder (.vite/) is not served and is skipped.
 import fs from 'node:fs'
 import path from 'node:path'
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
+import { promisify } from 'node:util'
+import { brotliCompress, constants, gzip } from 'node:zlib'
 import type { Plugin } from 'vite'
 
 /** The files that get compressed copies. */
 export const COMPRESSIBLE = /\.(?:m?js|css|svg|html|json|webmanifest)$/i
 
-/** The copies of `content`, by the extension they are written with. */
-export function compressedCopies(content: Buffer): { ext: string; bytes: Buffer }[] {
-  const copies = [
-    {
-      ext: '.br',
-      bytes: brotliCompressSync(content, {
-        params: {
-          [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
-          [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-          [constants.BROTLI_PARAM_SIZE_HINT]: content.length,
-        },
-      }),
-    },
-    { ext: '.gz', bytes: gzipSync(content, { level: constants.Z_BEST_COMPRESSION }) },
-  ]
-  return copies.filter((copy) => copy.bytes.length < content.length)
+const brotli = promisify(brotliCompress)
+const gzipped = promisify(gzip)
+
+/** The copies of `content` that are smaller than it, by the extension they are written with. */
+export async function compressedCopies(content: Buffer): Promise<{ ext: string; bytes: Buffer }[]> {
+  const [br, gz] = await Promise.all([
+    brotli(content, {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+        [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+        [constants.BROTLI_PARAM_SIZE_HINT]: content.length,
+      },
+    }),
+    gzipped(content, { level: constants.Z_BEST_COMPRESSION }),
+  ])
+  return [
+    { ext: '.br', bytes: br },
+    { ext: '.gz', bytes: gz },
+  ].filter((copy) => copy.bytes.length < content.length)
 }
 
 /** The text files under `dir` (relative, with "/"), Vite's own folder left out. */
@@ -56,14 +60,17 @@ export function precompress(): Plugin {
     writeBundle: {
       sequential: true,
       order: 'post',
-      handler() {
-        for (const file of textFiles(outDir)) {
-          const full = path.join(outDir, file)
-          const copies = compressedCopies(fs.readFileSync(full))
-          // a copy left by an earlier build into the same folder would be served for this file
-          for (const ext of ['.br', '.gz']) fs.rmSync(full + ext, { force: true })
-          for (const copy of copies) fs.writeFileSync(full + copy.ext, copy.bytes)
-        }
+      async handler() {
+        // (on zlib's threads, several files at once)
+        await Promise.all(
+          textFiles(outDir).map(async (file) => {
+            const full = path.join(outDir, file)
+            const copies = await compressedCopies(await fs.promises.readFile(full))
+            // a copy left by an earlier build into the same folder would be served for this file
+            for (const ext of ['.br', '.gz']) await fs.promises.rm(full + ext, { force: true })
+            for (const copy of copies) await fs.promises.writeFile(full + copy.ext, copy.bytes)
+          }),
+        )
       },
     },
   }

@@ -2,7 +2,7 @@
 //
 // The build writes a Brotli (.br) and a gzip (.gz) copy beside each text file; a request gets the
 // copy its Accept-Encoding takes (Brotli first), else the file itself, always with
-// `Vary: Accept-Encoding`. Caching: a file whose name carries a content hash never changes under
+// `Vary: Accept-Encoding`; never a copy of a file that is not there. Caching: a file whose name carries a content hash never changes under
 // that name, so it is kept for a year without asking again; every other file (the host page, the
 // offline worker, the install manifest, the icons) is asked again on each use and answered 304
 // while its ETag still matches.
@@ -32,15 +32,20 @@ export function cacheControlOf(file: string): string {
 export const staticFiles = fp<StaticFilesOptions>(
   async (app, opts) => {
     if (!opts.root || !fs.existsSync(opts.root)) return
+    const root = path.resolve(opts.root)
     await app.register(fastifyStatic, {
-      root: path.resolve(opts.root),
-      index: 'index.html',
+      root,
+      // (a list: with a single name the plugin finds no compressed copy of the index)
+      index: ['index.html'],
       preCompressed: true,
       // ours below, by name; ETag and Last-Modified stay on
       cacheControl: false,
       setHeaders: (reply, file) => {
         reply.header('cache-control', cacheControlOf(file))
       },
+      // a copy is one encoding of its file: with the file gone (a deployment that removed it), so
+      // is the address, whatever copies were left beside it
+      allowedPath: (pathname) => pathname.endsWith('/') || fs.existsSync(path.join(root, pathname)),
     })
   },
   { name: 'static-files', fastify: '5.x' },
