@@ -50,7 +50,8 @@ export const BASE_POLICY: Readonly<Directives> = {
 }
 
 /** A source expression the build may add: a scheme, a host (with a scheme) or a hash, never an 'unsafe-' keyword. */
-const SOURCE = /^(?:[a-z][a-z0-9+.-]*:|(?:https?:\/\/)[a-z0-9*.-]+(?::\d+)?|'sha(?:256|384|512)-[A-Za-z0-9+/]+={0,2}')$/i
+const SOURCE =
+  /^(?:[a-z][a-z0-9+.-]*:|(?:https?:\/\/)[a-z0-9*.-]+(?::\d+)?|'sha(?:256|384|512)-[A-Za-z0-9+/]+={0,2}')$/i
 
 /** Checks what the build wrote; anything else stops the service at start. */
 export function checkAdditions(value: unknown, from = POLICY_FILE): PolicyAdditions {
@@ -107,7 +108,6 @@ export const PERMISSIONS_POLICY = [
   'usb=()',
   'serial=()',
   'hid=()',
-  'bluetooth=()',
   'midi=()',
   'accelerometer=()',
   'gyroscope=()',
