@@ -7,12 +7,21 @@ import compress from '@fastify/compress'
 import fp from 'fastify-plugin'
 
 /**
- * Brotli's quality and gzip's level for the answers, chosen by their cost on the goods-source
- * search of `npm run bench:service` (figures in the README's serving section).
+ * Brotli's quality and gzip's level for the answers, by their cost on the goods-source search of
+ * `npm run bench:service` (a page of 22 orders, 16.3 KB an answer as JSON, at 50 connections on one
+ * machine): Brotli 1 answers it in 1.5 KB at 12,800 requests a second, Brotli 4 in 1.2 KB at 7,300
+ * and Brotli 6 in 1.1 KB at 7,100; gzip 1 in 1.5 KB at 9,600 and gzip 6 in 1.3 KB at 7,800 (19,000
+ * uncompressed). The few hundred bytes the higher levels save are not worth their time.
  */
-export const BROTLI_QUALITY = 4
-export const GZIP_LEVEL = 6
+export const BROTLI_QUALITY = 1
+export const GZIP_LEVEL = 1
 export const THRESHOLD_BYTES = 1024
+/**
+ * Answers up to this size are compressed in one call rather than through a stream: the stream's
+ * own cost per answer is larger than the compression of a list page (at most 16 KB), and halved
+ * the search's throughput.
+ */
+export const SYNC_BYTES = 64 * 1024
 
 const EVENT_STREAM = /^text\/event-stream\b/i
 const JSON_TYPE = /^application\/(?:[\w.+-]+\+)?json\b/i
@@ -37,6 +46,7 @@ export const compression = fp(
       global: true,
       globalDecompression: false,
       threshold: THRESHOLD_BYTES,
+      syncThreshold: SYNC_BYTES,
       encodings: ['br', 'gzip'],
       customTypes: compressible,
       brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } },

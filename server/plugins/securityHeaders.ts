@@ -7,6 +7,10 @@
 import helmet from '@fastify/helmet'
 import fp from 'fastify-plugin'
 import { contentPolicy, PERMISSIONS_POLICY, readAdditions } from '../lib/contentPolicy.ts'
+import { routedPath } from '../lib/requestPath.ts'
+
+const HSTS_SECONDS = 31536000
+const HSTS = `max-age=${HSTS_SECONDS}; includeSubDomains`
 
 export interface SecurityHeadersOptions {
   /** the client's folder, whose policy file names what the build adds to the policy */
@@ -19,15 +23,25 @@ export const securityHeaders = fp<SecurityHeadersOptions>(
   async (app, opts) => {
     const secure = opts.cookieSecure === true
     const directives = contentPolicy(readAdditions(opts.staticDir), { secure })
+    // The API answers JSON (and the pictures, with a policy of their own): helmet, which builds its
+    // headers anew for each answer, would halve the throughput of the busiest routes for headers
+    // that only a page reads. They get the two that concern them below. (Before helmet's own hook.)
+    app.addHook('onRoute', (route) => {
+      if (route.url.startsWith('/api/')) route.helmet = false
+    })
     await app.register(helmet, {
       contentSecurityPolicy: { useDefaults: false, directives },
       referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
-      strictTransportSecurity: secure ? { maxAge: 31536000, includeSubDomains: true } : false,
+      strictTransportSecurity: secure ? { maxAge: HSTS_SECONDS, includeSubDomains: true } : false,
       xFrameOptions: { action: 'deny' },
       crossOriginResourcePolicy: { policy: 'same-site' },
     })
-    app.addHook('onRequest', (_req, reply, done) => {
-      reply.header('Permissions-Policy', PERMISSIONS_POLICY)
+    app.addHook('onRequest', (req, reply, done) => {
+      if (routedPath(req).startsWith('/api/')) {
+        // a picture may be shown by the client on another origin of the same site, no further
+        reply.header('Cross-Origin-Resource-Policy', 'same-site')
+        if (secure) reply.header('Strict-Transport-Security', HSTS)
+      } else reply.header('Permissions-Policy', PERMISSIONS_POLICY)
       done()
     })
   },

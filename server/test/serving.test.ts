@@ -166,10 +166,10 @@ describe('the security headers', () => {
     return svc
   }
 
-  it('go with every answer, the host page and the API alike; HSTS only over HTTPS', async () => {
+  it('go with the pages and files; the API gets those that concern its answers; HSTS only over HTTPS', async () => {
     for (const cookieSecure of [false, true]) {
       const svc = await serve({}, cookieSecure)
-      for (const url of ['/', '/static/index.0123abcd.js', '/api/isLogined', '/api/no-such-operation']) {
+      for (const url of ['/', '/index.html', '/static/index.0123abcd.js', '/favicon.ico']) {
         const { headers } = await svc.app.inject({ url })
         expect(headers['referrer-policy'], url).toBe('strict-origin-when-cross-origin')
         expect(headers['x-frame-options'], url).toBe('DENY')
@@ -180,7 +180,17 @@ describe('the security headers', () => {
         )
         const policy = policyOf(headers['content-security-policy'])
         expect(policy['frame-ancestors'], url).toEqual(["'none'"])
+        expect(policy['default-src'], url).toEqual(["'self'"])
         expect('upgrade-insecure-requests' in policy, url).toBe(cookieSecure)
+        if (cookieSecure) expect(headers['strict-transport-security'], url).toMatch(/^max-age=31536000/)
+        else expect(headers['strict-transport-security'], url).toBeUndefined()
+      }
+      for (const url of ['/api/isLogined', '/api/cities']) {
+        const { headers } = await svc.app.inject({ url })
+        expect(headers['x-content-type-options'], url).toBe('nosniff')
+        expect(headers['cache-control'], url).toBe('no-store')
+        // a picture of the API may be shown by the client on another origin of the same site
+        expect(headers['cross-origin-resource-policy'], url).toBe('same-site')
         if (cookieSecure) expect(headers['strict-transport-security'], url).toMatch(/^max-age=31536000/)
         else expect(headers['strict-transport-security'], url).toBeUndefined()
       }
