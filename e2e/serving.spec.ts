@@ -197,13 +197,26 @@ test.describe('the first screen drawn ahead', () => {
     await context.close()
   })
 
-  test('a deep link never shows the cards, and draws its own screen', async ({ page }) => {
-    const release = await holdMainScript(page)
-    await page.goto('/#/about', { waitUntil: 'commit' })
-    await expect(page.locator('.HomeCard')).toHaveCount(2)
-    await expect(page.locator('#root')).toBeHidden()
-    release()
-    await expect(page.locator('.About')).toContainText('具体内容需要补充！！！')
-    await expect(page.locator('.HomeCard')).toHaveCount(0)
-  })
+  for (const [address, text, titleBar] of [
+    ['/#/about', '具体内容需要补充！！！', true],
+    // no title bar of the frame there
+    ['/#/driver/account', '立即登录', false],
+  ] as const) {
+    test(`a deep link to ${address} never shows the cards, and draws its own screen`, async ({ page }) => {
+      const release = await holdMainScript(page)
+      await page.goto(address, { waitUntil: 'commit' })
+      const cards = page.locator('.HomeCard')
+      await expect(cards).toHaveCount(2)
+      await expect(cards.first()).toBeHidden()
+      await expect(cards.last()).toBeHidden()
+      // the frame's title bar as drawn is the location's own, shown at once; else nothing is
+      const drawnTitleBar = page.locator('.header-container')
+      if (titleBar) await expect(drawnTitleBar).toBeVisible()
+      else await expect(page.locator('#root')).toBeHidden()
+      release()
+      await expect(page.getByText(text)).toBeVisible()
+      await expect(cards).toHaveCount(0)
+      await expect(drawnTitleBar).toHaveCount(titleBar ? 1 : 0)
+    })
+  }
 })

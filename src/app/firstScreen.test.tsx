@@ -5,6 +5,7 @@ import { act, screen, waitFor } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { hashHistory } from '../lib/navigation'
+import { getHeader } from './AppFrame'
 import { ELSEWHERE_ATTRIBUTE, HEAD_SCRIPT } from './firstScreen'
 import { renderFirstScreen } from './prerender'
 
@@ -60,13 +61,24 @@ describe('the head script', () => {
     ['/#/about', null],
     ['/#/driver/home?x=1', { usr: null, key: 'k3', depth: 0 }],
     ['/#/shipper', null],
+    ['/#/shipper/home', null],
+    ['/#/driver/account?x=1', null],
+    ['/#/shipper/login', { usr: null, key: 'k4', depth: 0 }],
+    ['/#/driver/home', { usr: null, key: 'k5', depth: 1 }],
     ['/#//', null],
     ['/#%2F', null],
   ]
   it.each(cases)('at %s with the record %j marks the page as the hash history reads it', (address, state) => {
     openAt(address, state)
     const { pathname, depth } = hashHistory(window).location
-    expect(html.hasAttribute(ELSEWHERE_ATTRIBUTE)).toBe(!(pathname === '/' && depth === 0))
+    // nothing on the drawn page; the drawn screen where the frame draws the same title bar; else all
+    const expected =
+      pathname === '/' && depth === 0
+        ? null
+        : getHeader(pathname) === 'header' && depth === 0
+          ? 'screen'
+          : 'page'
+    expect(html.getAttribute(ELSEWHERE_ATTRIBUTE)).toBe(expected)
   })
 
   it('sets the root font size from the display width before the first paint: 414px gives 55.2px', () => {
@@ -88,17 +100,39 @@ describe('the start-up on the drawn host page', () => {
     expect(errors).not.toHaveBeenCalled()
     await userEvent.click(screen.getByText('我是司机'))
     await waitFor(() => expect(window.location.hash).toBe('#/driver/home'))
+    expect(await screen.findByText('Corvala-司机')).toBeInTheDocument()
   })
 
-  it('draws another location afresh: the drawn cards are gone at once and the page is shown again', async () => {
-    const root = openAt('/#/about')
-    expect(html.hasAttribute(ELSEWHERE_ATTRIBUTE)).toBe(true)
-    const errors = await startUp()
-    expect(root.querySelector('.HomeCard')).toBeNull()
-    expect(html.hasAttribute(ELSEWHERE_ATTRIBUTE)).toBe(false)
-    expect(await screen.findByText('具体内容需要补充！！！')).toBeInTheDocument()
-    expect(errors).not.toHaveBeenCalled()
-  })
+  it.each([
+    ['/#/about', true, '具体内容需要补充！！！'],
+    // a location without the frame's title bar
+    ['/#/driver/account', false, '立即登录'],
+  ])(
+    'draws %s afresh: the drawn cards go at once, the drawn title bar stays: %s',
+    async (address, kept, text) => {
+      const root = openAt(address)
+      const drawnTitleBar = root.querySelector('.header-container')
+      const errors = vi.spyOn(console, 'error')
+      vi.stubGlobal('fetch', async () => new Response(JSON.stringify({ code: 0, data: false })))
+      vi.resetModules()
+      // the start-up's own steps, before React has drawn anything: what shows meanwhile
+      const testing = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }
+      const actEnvironment = testing.IS_REACT_ACT_ENVIRONMENT
+      testing.IS_REACT_ACT_ENVIRONMENT = false
+      try {
+        await import('./main')
+        expect(root.querySelector('.HomeCard')).toBeNull()
+        expect(drawnTitleBar?.isConnected).toBe(kept)
+        expect(html.hasAttribute(ELSEWHERE_ATTRIBUTE)).toBe(false)
+        // then React's frame of the location, with its screen
+        expect(await screen.findByText(text)).toBeInTheDocument()
+      } finally {
+        testing.IS_REACT_ACT_ENVIRONMENT = actEnvironment
+      }
+      expect(root.querySelectorAll('.header-container')).toHaveLength(kept ? 1 : 0)
+      expect(errors).not.toHaveBeenCalled()
+    },
+  )
 
   it('draws "/" afresh when it is not the first entry of the app (the frame shows a back arrow there)', async () => {
     const root = openAt('/#/', { usr: null, key: 'back-at-root', depth: 1 })

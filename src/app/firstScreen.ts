@@ -6,16 +6,20 @@
 //   - it sets the root font size from the display width, as the start-up does, so that the drawn
 //     page is laid out at its final size and nothing moves when the start-up runs;
 //   - on any other page than the one drawn (another location, or "/" reached again within the
-//     app, where the frame shows a back arrow), it marks the page so that the style sheet hides the
-//     drawn cards until the start-up draws that location (main.tsx).
+//     app, where the frame shows a back arrow), it marks the page so that the style sheet hides
+//     what of the drawn page that location does not show until the start-up draws it (main.tsx):
+//     the drawn screen ("screen") where the location shows the frame's title bar as drawn (on the
+//     first entry of the app, at a location off the hidden-header list), else the whole page.
 // The location is read as the hash history reads it (src/lib/history.ts): the path is the fragment
 // before its "?", "/" when empty; the depth is the one kept in the entry's history record.
+import { hiddenHeaderPaths } from '../lib/paths'
 
-/** The mark of a page opened at another place than the drawn one. */
+/** The mark of a page opened at another place than the drawn one: "screen" or "page", what is hidden. */
 export const ELSEWHERE_ATTRIBUTE = 'data-elsewhere'
 
 /** The host page's head script. */
 export const HEAD_SCRIPT =
   '(function(d,h,s){d.style.fontSize=d.clientWidth*100/750+"px";' +
-  `if((h.slice(1).split("?")[0]||"/")!=="/"||s&&s.depth>0)d.setAttribute("${ELSEWHERE_ATTRIBUTE}","")` +
+  'var p=h.slice(1).split("?")[0]||"/",b=s&&s.depth>0;' +
+  `if(p!=="/"||b)d.setAttribute("${ELSEWHERE_ATTRIBUTE}",b||${JSON.stringify(hiddenHeaderPaths)}.indexOf(p)>=0?"page":"screen")` +
   '})(document.documentElement,location.hash,history.state)'

@@ -20,12 +20,17 @@ const app = (
 )
 // The built host page comes with the identity choice drawn, as the frame draws it at "/" on the
 // first entry of the app (firstScreen.ts): there React takes the drawn page over. Anywhere else
-// (and on a page without it) the frame is drawn afresh into an empty root.
+// (and on a page without it) the frame is drawn afresh: the drawn screen goes at once, and the
+// drawn title bar too unless it is the one this location shows, which stays until React's own
+// replaces it.
 const { pathname, depth } = history.location
+const html = document.documentElement
 if (pathname === '/' && depth === 0 && root.firstElementChild) hydrateRoot(root, app)
 else {
-  root.replaceChildren()
-  document.documentElement.removeAttribute(ELSEWHERE_ATTRIBUTE)
+  if (html.getAttribute(ELSEWHERE_ATTRIBUTE) === 'screen')
+    root.querySelector('.content-container')?.replaceChildren()
+  else root.replaceChildren()
+  html.removeAttribute(ELSEWHERE_ATTRIBUTE)
   createRoot(root).render(app)
 }
 
@@ -33,7 +38,7 @@ else {
 root.style.touchAction = 'manipulation'
 
 // 1rem is 100px of the 750px-wide design; set once, not again on resize.
-document.documentElement.style.fontSize = `${(document.documentElement.clientWidth * 100) / 750}px`
+html.style.fontSize = `${(html.clientWidth * 100) / 750}px`
 
 // The precache worker (registered once the first screen is drawn) and one reload for a lost chunk.
 // The worker's own start-up is a chunk of its own: the first screen does not wait for its bytes.
