@@ -12,7 +12,8 @@
 //     first entry of the app, at a location off the hidden-header list), else the whole page.
 // The location is read as the hash history reads it (src/lib/history.ts): the path is the fragment
 // before its "?", "/" when empty; the depth is the one kept in the entry's history record.
-import { hiddenHeaderPaths } from '../lib/paths'
+// (with its extension: the build's configuration loads this module too)
+import { hiddenHeaderPaths } from '../lib/paths.ts'
 
 /** The mark of a page opened at another place than the drawn one: "screen" or "page", what is hidden. */
 export const ELSEWHERE_ATTRIBUTE = 'data-elsewhere'
