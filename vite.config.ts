@@ -105,7 +105,14 @@ export default defineConfig(({ mode }) => {
   return {
     base: './',
     // the first screen is drawn into the host page, then every text file gets compressed copies
-    plugins: [react(), hostPage(mapServiceKey), divisionTree(), precache(), firstScreen({ policy }), precompress()],
+    plugins: [
+      react(),
+      hostPage(mapServiceKey),
+      divisionTree(),
+      precache(),
+      firstScreen({ policy }),
+      precompress(),
+    ],
     resolve: {
       alias: [
         // The toolkit's built-in pop-up renderer, never used once the start-up's adapter is set:

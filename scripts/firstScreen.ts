@@ -99,7 +99,8 @@ export function firstScreen({ policy }: FirstScreenOptions): Plugin {
       order: 'post',
       async handler(html, ctx) {
         if (!ctx.bundle) return undefined
-        if (!html.includes('<div id="root"></div>')) throw new Error('first screen: the host page has no empty root')
+        if (!html.includes('<div id="root"></div>'))
+          throw new Error('first screen: the host page has no empty root')
         const viewport = html.match(/<meta name="viewport"[^>]*>\n/)
         if (!viewport) throw new Error('first screen: the host page has no viewport')
         const drawn = await renderFirstScreen(root, mode, ctx.bundle)
