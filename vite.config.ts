@@ -6,6 +6,9 @@ import { appVersion } from './scripts/appVersion.ts'
 import { divisionTree } from './scripts/divisionTree.ts'
 import { precache } from './src/offline/build.ts'
 import { CONSOLE_PAGE, consoleBuild, isConsolePage } from './src/ops/build.ts'
+import { firstScreen } from './scripts/firstScreen.ts'
+import { precompress } from './scripts/precompress.ts'
+import type { PolicyAdditions } from './server/lib/contentPolicy.ts'
 
 const toolkitRender = new URL('./src/app/toolkitRender.ts', import.meta.url)
 
@@ -23,6 +26,18 @@ const COMPILE_ALL_HINT = '//# allFunctionsCalledOnLoad'
 
 const mapStyleSheet = 'https://cache.amap.com/lbs/static/main1119.css'
 const mapScript = (key: string) => `https://webapi.amap.com/maps?v=1.4.3&key=${key}&plugin=AMap.Driving`
+/**
+ * What the map service's script asks the browser for, by directive of the content security policy
+ * (added only when a map key is set): its scripts (the map, its plug-ins, its data answered as
+ * scripts), its style sheets, its tiles and pictures, its data requests and its workers.
+ */
+const mapSources: PolicyAdditions = {
+  'script-src': ['https://webapi.amap.com', 'https://restapi.amap.com', 'https://vdata.amap.com'],
+  'style-src': ['https://cache.amap.com', 'https://webapi.amap.com'],
+  'img-src': ['https://*.amap.com', 'https://*.is.autonavi.com'],
+  'connect-src': ['https://*.amap.com'],
+  'worker-src': ['blob:'],
+}
 
 /**
  * The host page in its load order: viewport and title, the map service's style sheet and script
@@ -81,16 +96,28 @@ function hostPage(mapServiceKey: string): Plugin {
 export default defineConfig(({ mode }) => {
   // loadEnv gives VITE_ variables of the process priority over those of the .env files; the app's
   // own rules check them, so that a bad setting stops the build.
-  const { mapServiceKey } = readSettings(loadEnv(mode, process.cwd(), 'VITE_'))
+  const { mapServiceKey, apiHost } = readSettings(loadEnv(mode, process.cwd(), 'VITE_'))
+  // the service's content security policy gains these: the map's hosts, and the API's origin for
+  // requests and pictures when it is not the page's
+  const policy: PolicyAdditions = {
+    ...(mapServiceKey ? mapSources : {}),
+  }
+  if (apiHost) {
+    policy['connect-src'] = [...(policy['connect-src'] ?? []), apiHost]
+    policy['img-src'] = [...(policy['img-src'] ?? []), apiHost]
+  }
   return {
     base: './',
     define: { __APP_VERSION__: JSON.stringify(appVersion()) },
+    // the first screen is drawn into the host page, then every text file gets compressed copies
     plugins: [
       consoleBuild({ shared: ['vendor', 'rolldown-runtime'] }),
       react(),
       hostPage(mapServiceKey),
       divisionTree(),
       precache(),
+      firstScreen({ policy }),
+      precompress(),
     ],
     resolve: {
       alias: [

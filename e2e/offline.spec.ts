@@ -34,7 +34,9 @@ function freePort(): number {
 function buildInto(outDir: string, phone: string): void {
   execFileSync(
     'node_modules/.bin/vite',
-    ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
+    // (past Vite's lock on one build of the project at a time: other tests build into folders of
+    // their own meanwhile)
+    ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'],
     {
       env: { ...process.env, VITE_CUSTOMER_SERVICE_PHONE: phone },
       stdio: 'pipe',
@@ -85,7 +87,8 @@ async function stopService(): Promise<void> {
 
 /**
  * Every file a build emitted but its source maps, its build manifest, the worker and the operator's
- * console (ops/, no part of the app), as cache keys.
+ * console (ops/, no part of the app), as cache keys; neither the compressed copies of its files (the
+ * service sends them in a file's place) nor the service's policy file are files of the app.
  */
 function keysOf(build: string): string[] {
   const keys: string[] = []
@@ -94,7 +97,12 @@ function keysOf(build: string): string[] {
       const file = sub ? `${sub}/${item.name}` : item.name
       if (item.isDirectory()) {
         if (file !== '.vite' && file !== 'ops') walk(file)
-      } else if (!file.endsWith('.map') && file !== 'service-worker.js') {
+      } else if (
+        !file.endsWith('.map') &&
+        !/\.(br|gz)$/.test(file) &&
+        file !== 'service-worker.js' &&
+        file !== 'csp.json'
+      ) {
         const digest = createHash('md5')
           .update(fs.readFileSync(path.join(build, file)))
           .digest('hex')

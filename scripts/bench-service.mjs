@@ -1,6 +1,7 @@
 // npm run bench:service: load check of the service on loopback, bounded in time.
 // Starts the service over a fresh database with the demo data, then drives the login check
-// (visitor and logged in) and the goods-source search with 50 connections for a few seconds each
+// (visitor and logged in) and the goods-source search (plain, and compressed as a browser asks for
+// it) with 50 connections for a few seconds each
 // (after a warm-up that is not counted; goal: 5,000 req/s with p99 under 20 ms, no errors),
 // a bid burst (many drivers bidding on the same orders at once, each several times), then picture
 // and order reads with 10 connections, alone and while 20 logins (each a password hash) are in
@@ -245,6 +246,13 @@ async function benchOn(target) {
         path: '/api/shipperOrders?from_city=4&to_city=1',
         cookie: driver,
       },
+      // as a browser asks for it: the answer compressed on the fly
+      {
+        title: `goods-source search (${found} orders), compressed`,
+        path: '/api/shipperOrders?from_city=4&to_city=1',
+        cookie: driver,
+        headers: { 'Accept-Encoding': 'gzip, deflate, br' },
+      },
     ]
     console.log(
       `${target.name}: service on ${base}; ${CONNECTIONS} connections, ${DURATION} s per run, need ${REQUIRED} req/s with p99 < ${REQUIRED_P99_MS} ms`,
@@ -255,7 +263,7 @@ async function benchOn(target) {
           url: base + run.path,
           connections: CONNECTIONS,
           duration,
-          headers: clientHeaders(run.cookie),
+          headers: { ...clientHeaders(run.cookie), ...run.headers },
         })
       // a running service has compiled its hot paths: the first seconds of a fresh one are not counted
       await load(WARM_UP_SECONDS)

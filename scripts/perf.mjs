@@ -1,25 +1,39 @@
 #!/usr/bin/env node
-// npm run perf: the app's first screen side by side with a bare React page, in one run.
+// npm run perf: the app's first screen side by side with a bare React page, in one run, and the
+// app as the reference service serves it (started as `npm start` starts it, on a free port, with
+// the demo accounts).
 //
-// Both are built by this repo's Vite with its own React (the app with its own configuration, the
-// bare page with the React plugin alone) and served by the same small static server, with gzip.
-// For each it measures:
+// The app and the bare page are built by this repo's Vite with its own React (the app with its own
+// configuration, the bare page with the React plugin alone) and served by the same small static
+// server, with gzip. For each, and for the app on the reference service, it measures:
 //   - the gzip bytes of JS and CSS that the first screen downloads (from Vite's manifest);
 //   - the time until the first screen's content is painted (largest contentful paint), with the
 //     CPU slowed down 4× through Chromium's DevTools protocol, each load in a browser of its own;
 //     PERF_RUNS rounds (15 by default, at least 7) after one round that is not counted (it warms
-//     the machine's file cache and Chromium's own start-up); in each round both pages load, one
-//     right after the other, and the ratio is the median of the rounds' ratios, so that a machine
-//     busy with other work slows both sides of a ratio alike;
+//     the machine's file cache and Chromium's own start-up); in each round every page loads, one
+//     right after the other, and a ratio is the median of the rounds' ratios to the bare page, so
+//     that a machine busy with other work slows both sides of a ratio alike; and the layout shift
+//     of those loads (the largest of the rounds);
 //   - Lighthouse's mobile performance score (its default simulated phone), the median of 3.
-// Goals: at most 80 kB, a paint time at most 1.2 times the bare page's, a score of at least 98.
+// On the reference service only: the bytes that cross the wire for the first screen's JS and CSS
+// (headers included) against their gzip size; Lighthouse on the driver's home and on the publish
+// form, logged in (the demo accounts' session cookie sent with every request); and what the
+// offline worker fetches in the background after the first visit.
+// Goals: on the static server at most 80 kB, a paint time at most 1.2 times the bare page's and a
+// score of at least 98; on the reference service at most 1.02 times the gzip bytes on the wire, a
+// paint time at most 0.6 times the bare page's, no layout shift, a score of at least 99 on the
+// first screen and 95 on the driver's home and the publish form.
 // Exits 1 when a goal is missed. Results also go to perf-results/perf.json. PERF_APP_DIST names an
-// app build to measure instead of building this one (to compare with an earlier build). PERF_TRACE=1
-// adds, after the measured figures, where each page's time until its first paint goes
-// (scripts/paint-trace.mjs); it changes none of them.
+// app build to measure instead of building this one (to compare with an earlier build; the
+// reference service serves dist/, so its figures are then left out). PERF_TRACE=1 adds, after the
+// measured figures, where each page's time until its first paint goes (scripts/paint-trace.mjs);
+// it changes none of them.
 import { spawn, spawnSync } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import http from 'node:http'
+import net from 'node:net'
+import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
@@ -35,6 +49,8 @@ const RUNS = Math.max(7, Number(process.env.PERF_RUNS) || 15)
 const LIGHTHOUSE_RUNS = 3
 const CPU_SLOWDOWN = 4
 const GOALS = { bytes: FIRST_SCREEN_BUDGET, ratio: 1.2, lighthouse: 98 }
+const SERVICE_GOALS = { wire: 1.02, ratio: 0.6, cls: 0, lighthouse: 99, loggedInLighthouse: 95 }
+const DEMO = { shipper: '13800000001', driver: '13900000001' }
 
 const executablePath = findChromium()
 const chromiumFlags = [
@@ -183,6 +199,137 @@ function serve(dir) {
 }
 
 // ---------------------------------------------------------------------------------------------
+// The reference service, as `npm start` runs it: its own entry over dist/, the demo accounts on,
+// here with a data folder and a password of its own, on a free port.
+
+const freePort = () =>
+  new Promise((resolve, reject) => {
+    const server = net.createServer()
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address()
+      server.close(() => resolve(port))
+    })
+    server.on('error', reject)
+  })
+
+async function startService() {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvala-perf-'))
+  const port = await freePort()
+  const password = randomBytes(9).toString('base64url')
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'main.ts')], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      DATABASE_URL: '',
+      DEMO_SEED: '1',
+      DEMO_PASSWORD: password,
+      SMS_SENDER: `file:${path.join(dataDir, 'sms.jsonl')}`,
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  })
+  const url = `http://127.0.0.1:${port}/`
+  for (let i = 0; ; i++) {
+    try {
+      if ((await fetch(`${url}api/health`)).ok) break
+    } catch {
+      // not listening yet
+    }
+    if (i > 300 || child.exitCode !== null) throw new Error('the reference service did not start')
+    await new Promise((resolve) => setTimeout(resolve, 100))
+  }
+  const exited = new Promise((resolve) => child.on('exit', resolve))
+  return {
+    url,
+    password,
+    async stop() {
+      if (child.exitCode === null) child.kill('SIGTERM')
+      await exited
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** The session cookie of a demo account, logged in through the service. */
+async function sessionCookie(url, type, phone, password) {
+  const res = await fetch(`${url}api/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'X-Requested-With': 'XMLHttpRequest' },
+    body: JSON.stringify({ type, phone, password }),
+  })
+  const body = await res.json()
+  const cookie = res.headers.get('set-cookie')?.split(';')[0]
+  if (body.code !== 0 || !cookie)
+    throw new Error(`the demo ${type} could not log in: ${JSON.stringify(body)}`)
+  return cookie
+}
+
+/**
+ * One load of the first screen (CPU at full speed): what crossed the wire for each file, headers
+ * included, as the page's resource timing has it.
+ */
+async function wireBytes(url, files) {
+  const browser = await chromium.launch({ executablePath, args: chromiumFlags })
+  try {
+    const page = await (await browser.newContext({ ...contextOptions, serviceWorkers: 'block' })).newPage()
+    await page.goto(url, { waitUntil: 'load' })
+    await page.locator('.HomeCard').first().waitFor({ state: 'visible' })
+    const entries = await page.evaluate(() =>
+      [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')].map(
+        (e) => ({
+          path: new URL(e.name).pathname,
+          transfer: e.transferSize,
+          body: e.encodedBodySize,
+        }),
+      ),
+    )
+    const firstScreen = entries.filter((e) => files.includes(e.path.replace(/^\//, '')))
+    const sum = (list, key) => list.reduce((total, e) => total + e[key], 0)
+    return {
+      files: firstScreen.length,
+      wire: sum(firstScreen, 'transfer'),
+      body: sum(firstScreen, 'body'),
+      pageRequests: entries.length,
+      pageWire: sum(entries, 'transfer'),
+    }
+  } finally {
+    await browser.close()
+  }
+}
+
+/**
+ * The first visit with the offline worker allowed: once it is active, the requests it sent in the
+ * background to fill its cache, as its own resource timing has them (bytes on the wire, headers
+ * included, and the files' own bytes).
+ */
+async function workerDownloads(url) {
+  const browser = await chromium.launch({ executablePath, args: chromiumFlags })
+  try {
+    const context = await browser.newContext(contextOptions)
+    const page = await context.newPage()
+    await page.goto(url, { waitUntil: 'load' })
+    await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated', null, {
+      timeout: 30_000,
+    })
+    const worker = context.serviceWorkers()[0]
+    const entries = await worker.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((e) => ({ transfer: e.transferSize, decoded: e.decodedBodySize })),
+    )
+    return {
+      requests: entries.length,
+      wire: entries.reduce((total, e) => total + e.transfer, 0),
+      decoded: entries.reduce((total, e) => total + e.decoded, 0),
+    }
+  } finally {
+    await browser.close()
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
 // Paint time with a slowed-down CPU
 
 const contextOptions = {
@@ -201,8 +348,11 @@ async function paintTime(url, contentSelector) {
   try {
     const page = await context.newPage()
     await page.addInitScript(() => {
-      const paint = { fcp: 0, lcp: 0 }
+      const paint = { fcp: 0, lcp: 0, cls: 0 }
       Object.defineProperty(window, '__paint', { value: paint })
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) if (!entry.hadRecentInput) paint.cls += entry.value
+      }).observe({ type: 'layout-shift', buffered: true })
       new PerformanceObserver((list) => {
         for (const entry of list.getEntries())
           if (entry.name === 'first-contentful-paint') paint.fcp = entry.startTime
@@ -227,7 +377,7 @@ async function paintTime(url, contentSelector) {
 // ---------------------------------------------------------------------------------------------
 // Lighthouse
 
-function lighthouse(url, file) {
+function lighthouse(url, file, cookie) {
   const bin = path.join(root, 'node_modules', '.bin', 'lighthouse')
   const args = [
     url,
@@ -236,6 +386,7 @@ function lighthouse(url, file) {
     `--output-path=${file}`,
     '--quiet',
     `--chrome-flags=--headless=new ${chromiumFlags.join(' ')}`,
+    ...(cookie ? [`--extra-headers=${JSON.stringify({ Cookie: cookie })}`] : []),
   ]
   return new Promise((resolve, reject) => {
     const child = spawn(bin, args, { env: { ...process.env, CHROME_PATH: executablePath }, stdio: 'inherit' })
@@ -268,46 +419,147 @@ for (const page of pages) {
   page.bytes = readBuild(page.dist, page.source).firstScreen.total
   Object.assign(page, await serve(page.dist))
 }
+// the app as the reference service serves it (dist/, which PERF_APP_DIST does not replace)
+let service
+if (!process.env.PERF_APP_DIST) {
+  console.log('Starting the reference service…')
+  service = await startService()
+  const build = readBuild(pages[1].dist, FIRST_SCREEN_SOURCE)
+  pages.push({
+    name: 'on the reference service',
+    dist: pages[1].dist,
+    content: '.HomeCard',
+    source: FIRST_SCREEN_SOURCE,
+    bytes: build.firstScreen.total,
+    url: service.url,
+    firstScreenFiles: build.firstScreen.files.map((f) => f.file),
+  })
+}
+const [bare, app, served] = pages
 
 console.log(`Paint time, CPU slowed down ${CPU_SLOWDOWN}×, ${RUNS} runs each…`)
 for (const page of pages) page.paints = []
 for (const page of pages) await paintTime(page.url, page.content)
 for (let run = 0; run < RUNS; run++) {
-  // in turns, and the other page first every other run, so that drift of the machine hits both
+  // in turns, and the other way round every other run, so that drift of the machine hits all
   for (const page of run % 2 ? [...pages].reverse() : pages) {
     page.paints.push(await paintTime(page.url, page.content))
   }
 }
 
+let loggedIn = []
+if (served) {
+  console.log('The first screen on the wire, and the offline worker after the first visit…')
+  served.wire = await wireBytes(served.url, served.firstScreenFiles)
+  served.worker = await workerDownloads(served.url)
+  const password = service.password
+  loggedIn = [
+    {
+      name: 'driver home, logged in',
+      url: `${served.url}#/driver/home`,
+      cookie: await sessionCookie(served.url, 'driver', DEMO.driver, password),
+    },
+    {
+      name: 'publish form, logged in',
+      url: `${served.url}#/shipper/deliver`,
+      cookie: await sessionCookie(served.url, 'shipper', DEMO.shipper, password),
+    },
+  ]
+}
+
 console.log(`Lighthouse (mobile), ${LIGHTHOUSE_RUNS} runs each…`)
-for (const page of pages) page.lighthouse = []
+for (const page of [...pages, ...loggedIn]) page.lighthouse = []
 for (let run = 0; run < LIGHTHOUSE_RUNS; run++) {
-  for (const [index, page] of pages.entries()) {
-    page.lighthouse.push(await lighthouse(page.url, path.join(out, `lighthouse-${index}-${run}.json`)))
+  for (const [index, page] of [...pages, ...loggedIn].entries()) {
+    const file = path.join(out, `lighthouse-${index}-${run}.json`)
+    // Lighthouse now and then fails to record a load on a busy machine (NO_NAVSTART): once more
+    page.lighthouse.push(
+      await lighthouse(page.url, file, page.cookie).catch((error) => {
+        console.warn(`${error.message}: once more`)
+        return lighthouse(page.url, file, page.cookie)
+      }),
+    )
   }
 }
 
-const [bare, app] = pages
 for (const page of pages) {
   page.lcp = median(page.paints.map((p) => p.lcp))
   page.fcp = median(page.paints.map((p) => p.fcp))
-  page.score = median(page.lighthouse.map((l) => l.score))
+  page.cls = Math.max(...page.paints.map((p) => p.cls))
 }
-const ratio = median(app.paints.map((paint, round) => paint.lcp / bare.paints[round].lcp))
+for (const page of [...pages, ...loggedIn]) page.score = median(page.lighthouse.map((l) => l.score))
+const ratioOf = (page) => median(page.paints.map((paint, round) => paint.lcp / bare.paints[round].lcp))
+for (const page of pages) page.ratio = ratioOf(page)
 
-const ms = (value) => `${Math.round(value)} ms`.padStart(9)
-const row = (label, a, b, goal) =>
-  console.log(`  ${label.padEnd(34)}${a.padStart(16)}${b.padStart(22)}   ${goal}`)
+const ms = (value) => `${Math.round(value)} ms`
+const width = 24
+const row = (label, values, goal = '') =>
+  console.log(`  ${label.padEnd(44)}${values.map((v) => String(v).padStart(width)).join('')}   ${goal}`)
+const dash = '-'
 console.log('')
-row('', bare.name, app.name, 'goal')
-row('first screen JS+CSS (gzip)', kb(bare.bytes).trim(), kb(app.bytes).trim(), `≤ ${kb(GOALS.bytes).trim()}`)
-row(`content painted, ${CPU_SLOWDOWN}× CPU (median)`, ms(bare.lcp), ms(app.lcp), '')
-row('  ratio to the bare page (median of rounds)', '1.00', ratio.toFixed(2), `≤ ${GOALS.ratio}`)
-row('first contentful paint (median)', ms(bare.fcp), ms(app.fcp), '')
-row('Lighthouse mobile performance', String(bare.score), String(app.score), `≥ ${GOALS.lighthouse}`)
-console.log(
-  `  (Lighthouse runs: ${bare.lighthouse.map((l) => l.score).join(', ')} | ${app.lighthouse.map((l) => l.score).join(', ')})`,
+row(
+  '',
+  pages.map((page) => page.name),
+  'goal',
 )
+row(
+  'first screen JS+CSS (gzip)',
+  pages.map((page) => kb(page.bytes).trim()),
+  `≤ ${kb(GOALS.bytes).trim()}`,
+)
+if (served) {
+  row(
+    '  on the wire, headers included',
+    [dash, dash, `${kb(served.wire.wire).trim()} (${(served.wire.wire / served.bytes).toFixed(3)}×)`],
+    `≤ ${SERVICE_GOALS.wire}× the gzip bytes`,
+  )
+  row('  of which the files themselves', [dash, dash, kb(served.wire.body).trim()])
+  row('  the whole first load (requests, wire)', [
+    dash,
+    dash,
+    `${served.wire.pageRequests}, ${kb(served.wire.pageWire).trim()}`,
+  ])
+}
+row(
+  `content painted, ${CPU_SLOWDOWN}× CPU (median)`,
+  pages.map((page) => ms(page.lcp)),
+)
+row(
+  '  ratio to the bare page (median of rounds)',
+  pages.map((page) => page.ratio.toFixed(2)),
+  `≤ ${GOALS.ratio} (static server)${served ? `, ≤ ${SERVICE_GOALS.ratio} (reference service)` : ''}`,
+)
+row(
+  'first contentful paint (median)',
+  pages.map((page) => ms(page.fcp)),
+)
+row(
+  'layout shift (largest of the rounds)',
+  pages.map((page) => page.cls.toFixed(3)),
+  served ? `${SERVICE_GOALS.cls} (reference service)` : '',
+)
+row(
+  'Lighthouse mobile performance',
+  pages.map((page) => page.score),
+  `≥ ${GOALS.lighthouse} (static server)${served ? `, ≥ ${SERVICE_GOALS.lighthouse} (reference service)` : ''}`,
+)
+console.log(
+  `  (Lighthouse runs: ${pages.map((page) => page.lighthouse.map((l) => l.score).join(', ')).join(' | ')})`,
+)
+for (const page of loggedIn) {
+  row(
+    `Lighthouse, ${page.name}`,
+    [dash, dash, page.score],
+    `≥ ${SERVICE_GOALS.loggedInLighthouse} (runs: ${page.lighthouse.map((l) => l.score).join(', ')})`,
+  )
+}
+if (served) {
+  const { requests, wire, decoded } = served.worker
+  console.log(
+    `\n  The offline worker after the first visit: ${requests} requests in the background, ` +
+      `${kb(wire).trim()} on the wire for ${kb(decoded).trim()} of files.`,
+  )
+}
 
 fs.writeFileSync(
   path.join(out, 'perf.json'),
@@ -316,16 +568,21 @@ fs.writeFileSync(
       runs: RUNS,
       cpuSlowdown: CPU_SLOWDOWN,
       goals: GOALS,
-      ratio,
-      pages: pages.map(({ name, bytes, lcp, fcp, score, paints, lighthouse }) => ({
+      serviceGoals: SERVICE_GOALS,
+      pages: pages.map(({ name, bytes, lcp, fcp, cls, ratio, score, paints, lighthouse, wire, worker }) => ({
         name,
         bytes,
         lcp,
         fcp,
+        cls,
+        ratio,
         score,
+        wire,
+        worker,
         paints,
         lighthouse,
       })),
+      loggedIn: loggedIn.map(({ name, score, lighthouse }) => ({ name, score, lighthouse })),
     },
     null,
     2,
@@ -335,13 +592,36 @@ fs.writeFileSync(
 if (process.env.PERF_TRACE) {
   await traceSummary(pages, { executablePath, chromiumFlags, contextOptions, cpuSlowdown: CPU_SLOWDOWN })
 }
-for (const page of pages) page.server.close()
+for (const page of pages) page.server?.close()
+await service?.stop()
 
 const missed = []
 if (app.bytes > GOALS.bytes) missed.push(`the first screen downloads ${app.bytes} bytes, over ${GOALS.bytes}`)
-if (ratio > GOALS.ratio)
-  missed.push(`its content paints ${ratio.toFixed(2)} times as late as the bare page's`)
+if (app.ratio > GOALS.ratio)
+  missed.push(`its content paints ${app.ratio.toFixed(2)} times as late as the bare page's`)
 if (app.score < GOALS.lighthouse) missed.push(`Lighthouse scores it ${app.score}, under ${GOALS.lighthouse}`)
+if (served) {
+  const wireRatio = served.wire.wire / served.bytes
+  if (wireRatio > SERVICE_GOALS.wire)
+    missed.push(
+      `on the reference service its first screen takes ${wireRatio.toFixed(3)} times its gzip bytes`,
+    )
+  if (served.ratio > SERVICE_GOALS.ratio)
+    missed.push(
+      `on the reference service it paints ${served.ratio.toFixed(2)} times as late as the bare page`,
+    )
+  if (served.cls > SERVICE_GOALS.cls)
+    missed.push(`on the reference service its layout shifts by ${served.cls}`)
+  if (served.score < SERVICE_GOALS.lighthouse)
+    missed.push(
+      `Lighthouse scores it ${served.score} on the reference service, under ${SERVICE_GOALS.lighthouse}`,
+    )
+  for (const page of loggedIn)
+    if (page.score < SERVICE_GOALS.loggedInLighthouse)
+      missed.push(
+        `Lighthouse scores the ${page.name} ${page.score}, under ${SERVICE_GOALS.loggedInLighthouse}`,
+      )
+}
 if (missed.length) {
   console.error(`\nGoal missed: ${missed.join('; ')}.`)
   process.exit(1)

@@ -8,6 +8,7 @@ import { database } from './plugins/database.ts'
 import { demoData } from './plugins/demo.ts'
 import { draining } from './plugins/draining.ts'
 import { clientErrorHandler, errorAnswers, frameworkErrors } from './plugins/errors.ts'
+import { compression } from './plugins/compression.ts'
 import { eventStreams } from './plugins/events.ts'
 import { answerHeaders } from './plugins/headers.ts'
 import { idempotency } from './plugins/idempotency.ts'
@@ -17,6 +18,7 @@ import { opsSession } from './plugins/opsSession.ts'
 import { rateLimits } from './plugins/rateLimits.ts'
 import { responseSchemaGuard } from './plugins/responseSchemas.ts'
 import { routeGroup } from './plugins/routeGroup.ts'
+import { securityHeaders } from './plugins/securityHeaders.ts'
 import { session } from './plugins/session.ts'
 import { staticFiles } from './plugins/staticFiles.ts'
 import { addressRoutes } from './routes/addresses.ts'
@@ -74,6 +76,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(bodyParsers)
   await app.register(rateLimits)
   await app.register(answerHeaders)
+  // the security headers and the policy of every answer
+  await app.register(securityHeaders, { staticDir: opts.staticDir, cookieSecure: opts.cookieSecure })
   await app.register(csrf)
   await app.register(session)
   // the console's own session, on its routes only
@@ -81,6 +85,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // the writes the table marks idempotent answer a repeat of their Idempotency-Key from the
   // answer they kept (hooks of those routes, after their guards and their body checks)
   await app.register(idempotency)
+  // the API's JSON answers compressed, as they go out: after every other hook of a route (an
+  // idempotent write keeps its answer as the route wrote it)
+  await app.register(compression)
   // the envelope for what goes wrong and for an address no route holds
   await app.register(errorAnswers)
 

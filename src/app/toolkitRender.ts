@@ -1,8 +1,9 @@
 // The toolkit's built-in way of drawing its pop-ups into their own containers, for the build.
 // antd-mobile takes it from rc-util's React render helper, which serves React 16 to 18 and brings
-// Babel's generator runtime along (about 10 KB before gzip, all of it on the first screen). The
-// start-up's adapter (renderAdapter.ts) replaces the built-in way before any pop-up shows, so the
-// build puts this module in the helper's place: the same two operations, for React 19's roots.
+// Babel's generator runtime along (about 10 KB before gzip). The adapter
+// (src/components/renderAdapter.ts, loaded with the toast helper) replaces the built-in way before
+// any pop-up shows, so the build puts this module in the helper's place: the same two operations,
+// for React 19's roots.
 import type { ReactNode } from 'react'
 import { createRoot, type Root } from 'react-dom/client'
 

@@ -3,6 +3,7 @@
 // a centred title, an optional action on the right. The first screen draws it, so it stays small;
 // the screens' own bar (TitleBar.tsx) builds on it.
 import type { ReactNode } from 'react'
+import 'antd-mobile/es/global/global.css'
 import 'antd-mobile/es/components/nav-bar/nav-bar.css'
 import './NavigationBar.css'
 

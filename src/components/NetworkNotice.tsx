@@ -4,7 +4,6 @@
 // whatever was typed there stays.
 import { useEffect } from 'react'
 import { NETWORK_GONE, retryFailedLoads, useNetworkGone } from './networkNotice'
-import './NetworkNotice.css'
 
 export function NetworkNotice() {
   const gone = useNetworkGone()

@@ -1,6 +1,6 @@
-// The controls that read as text: a link to a location of the app (an anchor with its address, so
-// it is focusable, follows Enter and tells a screen reader where it leads) and a text button for
-// a tap that opens no location. Both keep the look their screen gives them through `className`.
+// The control that reads as text: a link to a location of the app (an anchor with its address, so
+// it is focusable, follows Enter and tells a screen reader where it leads). It keeps the look its
+// screen gives it through `className`.
 import type { MouseEvent, ReactNode } from 'react'
 import { useNavigator } from '../lib/navigation'
 import './TextLink.css'
@@ -27,19 +27,5 @@ export function TextLink({ to, className, children, onOpen }: TextLinkProps) {
     <a className={className ? `TextLink ${className}` : 'TextLink'} href={`#${to}`} onClick={open}>
       {children}
     </a>
-  )
-}
-
-export interface TextButtonProps {
-  className?: string
-  children: ReactNode
-  onClick: () => void
-}
-
-export function TextButton({ className, children, onClick }: TextButtonProps) {
-  return (
-    <button type="button" className={className ? `TextButton ${className}` : 'TextButton'} onClick={onClick}>
-      {children}
-    </button>
   )
 }

@@ -1,6 +1,7 @@
 // The one toast helper of the screens: three kinds, a duration in seconds (2 s by default) and an
 // optional action when the toast closes. `useToast` binds the toasts to the screen that shows
 // them: an action is dropped when its screen has been left before the toast closes.
+import './renderAdapter'
 import { Toast } from 'antd-mobile'
 import { useMemo } from 'react'
 import { asText } from '../lib/text'

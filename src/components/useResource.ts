@@ -11,6 +11,7 @@ import { settle, type Answer, type Outcome, type Role } from '../services'
 import { useLatest } from './useLatest'
 import { useLoginRoad } from './useLoginRoad'
 import { reportNetworkFailure } from './networkNotice'
+import './NetworkNotice.css'
 import { useToast } from './toast'
 
 /** What a resource depends on: plain values, compared by value. */

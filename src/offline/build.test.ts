@@ -101,6 +101,12 @@ describe('the precache list', () => {
     )
   })
 
+  it('leaves out the compressed copies and the policy file written beside the files', () => {
+    const copies = files.flatMap((file) => [`${file}.br`, `${file}.gz`])
+    const served = precacheList([...files, ...copies, 'csp.json', 'csp.json.br'], manifest, digestOf)
+    expect(served).toEqual(precacheList(files, manifest, digestOf))
+  })
+
   it('stops the build when one of the eight is not a file of the build', () => {
     const inlined = files.filter((file) => !file.includes('qrcode'))
     expect(() => precacheList(inlined, manifest, digestOf)).toThrow(/src\/static\/media\/qrcode\.svg/)

@@ -4,7 +4,8 @@
 //   1. the host page, the app's style sheet, the main script, the library script, then the
 //      pictures banner, logo, qrcode and shipperbg, in that order;
 //   2. every other script, style sheet and media file of the build, by name.
-// Source maps, the build manifest (.vite/) and the worker itself are never listed. Nothing here
+// Source maps, the build manifest (.vite/), the worker itself and the compressed copies of the
+// files (.br, .gz, written after it by scripts/precompress.ts) are never listed. Nothing here
 // names a chunk: whatever screen family the build holds is listed, so it opens offline.
 //
 // The plugin also shapes the file names it relies on: scripts, style sheets and pictures carry a
@@ -64,6 +65,8 @@ export function isListed(file: string): boolean {
   if (file === WORKER_FILE || file.startsWith('.vite/') || file.split('/').some((p) => p.startsWith('.')))
     return false
   if (file.endsWith('.map') || file.startsWith(CONSOLE_FOLDER)) return false
+  // the compressed copies of the files: the service sends one in a file's place
+  if (/\.(br|gz)$/.test(file)) return false
   return LISTED_KINDS.some((kind) => kind.test(file))
 }
 

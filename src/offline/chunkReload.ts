@@ -1,7 +1,7 @@
 // Reloads the page once when a screen's chunk fails to load (an old page after a new build, a lost
 // network) instead of leaving the screen empty; a second failure soon after is left to the screen's
 // boundary, so the page never reloads in a loop. Installed by the start-up before any chunk loads.
-import { readText, writeText } from '../services/storage'
+import { readText, writeText } from '../services/storageText'
 
 /** Per-launch key holding the time of the last reload after a failed chunk. */
 export const CHUNK_RELOAD_KEY = 'CVL_chunkReload'

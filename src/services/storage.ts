@@ -1,23 +1,9 @@
 // Per-launch (sessionStorage) and persistent (localStorage) key-value storage. Nothing here
 // throws: a missing key, bad JSON, a full quota or storage turned off all read as "nothing".
 
-export type StorageKind = 'launch' | 'persistent'
+import { area, readText, writeText, type StorageKind } from './storageText'
 
-function area(kind: StorageKind): Storage | undefined {
-  try {
-    return kind === 'launch' ? window.sessionStorage : window.localStorage
-  } catch {
-    return undefined
-  }
-}
-
-export function readText(kind: StorageKind, key: string): string | null {
-  try {
-    return area(kind)?.getItem(key) ?? null
-  } catch {
-    return null
-  }
-}
+export { readText, writeText, type StorageKind }
 
 /** Parsed JSON under `key`, or `undefined` when absent or not valid JSON. */
 export function readJSON<T>(kind: StorageKind, key: string): T | undefined {
@@ -27,18 +13,6 @@ export function readJSON<T>(kind: StorageKind, key: string): T | undefined {
     return JSON.parse(text) as T
   } catch {
     return undefined
-  }
-}
-
-/** Stores text; answers false when the storage refused it (quota, private mode). */
-export function writeText(kind: StorageKind, key: string, text: string): boolean {
-  try {
-    const target = area(kind)
-    if (!target) return false
-    target.setItem(key, text)
-    return true
-  } catch {
-    return false
   }
 }
 

@@ -1,6 +1,6 @@
 // Shared set-up of the client's component tests.
 import '@testing-library/jest-dom/vitest'
-import '../app/renderAdapter'
+import '../components/renderAdapter'
 import { cleanup } from '@testing-library/react'
 import { reduceMotion } from 'antd-mobile'
 import { afterEach } from 'vitest'

@@ -1,5 +1,7 @@
 // antd-mobile renders its pop-ups (Toast, Dialog) through this hook; React 19 removed the
-// legacy render it would otherwise use. Imported first by the start-up and by the tests.
+// legacy render it would otherwise use. Imported by the toast helper, which every screen that
+// shows a pop-up loads before showing one (the first screen shows none, and does not carry the
+// toolkit), and by the tests.
 import { unstableSetRender } from 'antd-mobile'
 import { createRoot, type Root } from 'react-dom/client'
 

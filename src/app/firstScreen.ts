@@ -1,0 +1,26 @@
+// The first screen drawn ahead: the build renders the identity choice into the host page (see
+// scripts/firstScreen.ts), so that the two cards are painted as soon as the page and its style
+// sheet arrive, and the start-up takes the drawn page over (hydrates it) instead of drawing it
+// again. The host page is the same for every location, so it carries one small script in its
+// head, run before the first paint:
+//   - it sets the root font size from the display width, as the start-up does, so that the drawn
+//     page is laid out at its final size and nothing moves when the start-up runs;
+//   - on any other page than the one drawn (another location, or "/" reached again within the
+//     app, where the frame shows a back arrow), it marks the page so that the style sheet hides
+//     what of the drawn page that location does not show until the start-up draws it (main.tsx):
+//     the drawn screen ("screen") where the location shows the frame's title bar as drawn (on the
+//     first entry of the app, at a location off the hidden-header list), else the whole page.
+// The location is read as the hash history reads it (src/lib/history.ts): the path is the fragment
+// before its "?", "/" when empty; the depth is the one kept in the entry's history record.
+// (with its extension: the build's configuration loads this module too)
+import { hiddenHeaderPaths } from '../lib/paths.ts'
+
+/** The mark of a page opened at another place than the drawn one: "screen" or "page", what is hidden. */
+export const ELSEWHERE_ATTRIBUTE = 'data-elsewhere'
+
+/** The host page's head script. */
+export const HEAD_SCRIPT =
+  '(function(d,h,s){d.style.fontSize=d.clientWidth*100/750+"px";' +
+  'var p=h.slice(1).split("?")[0]||"/",b=s&&s.depth>0;' +
+  `if(p!=="/"||b)d.setAttribute("${ELSEWHERE_ATTRIBUTE}",b||${JSON.stringify(hiddenHeaderPaths)}.indexOf(p)>=0?"page":"screen")` +
+  '})(document.documentElement,location.hash,history.state)'
