@@ -104,7 +104,7 @@ describe('the start-up on the drawn host page', () => {
   })
 
   it.each([
-    ['/#/about', true, '具体内容需要补充！！！'],
+    ['/#/about', true, '关于我们'],
     // a location without the frame's title bar
     ['/#/driver/account', false, '立即登录'],
   ])(

@@ -120,7 +120,8 @@ export function lookUp(keys: ReadonlyMap<string, string>, address: string): stri
  */
 export async function cleanAnswer(response: Response): Promise<Response> {
   if (!response.redirected) return response
-  const body = await response.blob()
+  // its bytes (a Blob would do as well in a browser; bytes read the same in every runtime)
+  const body = await response.arrayBuffer()
   return new Response(body, {
     headers: response.headers,
     status: response.status,
