@@ -116,7 +116,7 @@ export default defineConfig(({ mode }) => {
       hostPage(mapServiceKey),
       divisionTree(),
       precache(),
-      firstScreen({ policy }),
+      firstScreen({ policy, skip: isConsolePage }),
       precompress(),
     ],
     resolve: {

@@ -198,7 +198,7 @@ test.describe('the first screen drawn ahead', () => {
   })
 
   for (const [address, text, titleBar] of [
-    ['/#/about', '具体内容需要补充！！！', true],
+    ['/#/about', '关于我们', true],
     // no title bar of the frame there
     ['/#/driver/account', '立即登录', false],
   ] as const) {

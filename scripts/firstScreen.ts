@@ -80,9 +80,11 @@ async function renderFirstScreen(root: string, mode: string, bundle: Rollup.Outp
 export interface FirstScreenOptions {
   /** the sources the build's settings add to the policy (map service, API host) */
   policy: PolicyAdditions
+  /** the pages of the build that are not the phone client's host page (the operator's console) */
+  skip?: (file: string) => boolean
 }
 
-export function firstScreen({ policy }: FirstScreenOptions): Plugin {
+export function firstScreen({ policy, skip }: FirstScreenOptions): Plugin {
   let root = process.cwd()
   let mode = 'production'
   let outDir = 'dist'
@@ -98,7 +100,7 @@ export function firstScreen({ policy }: FirstScreenOptions): Plugin {
     transformIndexHtml: {
       order: 'post',
       async handler(html, ctx) {
-        if (!ctx.bundle) return undefined
+        if (!ctx.bundle || skip?.(ctx.filename)) return undefined
         if (!html.includes('<div id="root"></div>'))
           throw new Error('first screen: the host page has no empty root')
         const viewport = html.match(/<meta name="viewport"[^>]*>\n/)
