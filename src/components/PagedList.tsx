@@ -36,6 +36,13 @@ function keep(entry: string, value: Kept) {
   }
 }
 
+/** Scrolls `target` to `top`; false without a target. */
+function scrollTo(target: Element | null, top: number): boolean {
+  if (!target) return false
+  target.scrollTop = top
+  return true
+}
+
 /** Forgets every kept list (a logout, and the tests). */
 export const forgetKeptLists = () => kept.clear()
 
@@ -43,6 +50,9 @@ export interface KeptPagesOptions<T> {
   role?: Role
   /** an item's identity; items without one are all shown */
   keyOf: (item: T) => string | number | undefined
+  /** a failure toast of the first page */
+  failText?: string
+  failSeconds?: number
 }
 
 export interface KeptPages<T> {
@@ -58,24 +68,20 @@ export interface KeptPages<T> {
 export function useKeptPages<T>(
   scope: string,
   loadPage: (cursor?: string) => Promise<Answer<T[]>>,
-  { role, keyOf }: KeptPagesOptions<T>,
+  { role, keyOf, failText, failSeconds }: KeptPagesOptions<T>,
 ): KeptPages<T> {
   const entry = `${scope}@${useLocation().key}`
   const [initial] = useState(
     () => kept.get(entry) as { pages: PagesSnapshot<T>; scrollTop: number } | undefined,
   )
-  const pages = usePages(loadPage, { role, keyOf, initial: initial?.pages })
+  const pages = usePages(loadPage, { role, keyOf, initial: initial?.pages, failText, failSeconds })
 
   const [element, setElement] = useState<HTMLElement | null>(null)
   const scrollTop = useRef(initial?.scrollTop ?? 0)
   const restored = useRef(false)
   useLayoutEffect(() => {
     if (restored.current || !initial) return
-    const target = element ?? (document.scrollingElement as HTMLElement | null)
-    if (target) {
-      target.scrollTop = initial.scrollTop
-      restored.current = true
-    }
+    if (scrollTo(element ?? document.scrollingElement, initial.scrollTop)) restored.current = true
   }, [element, initial])
   useEffect(() => {
     const target: HTMLElement | Window = element ?? window

@@ -35,6 +35,9 @@ export interface PagesOptions<T> {
   keyOf: (item: T) => string | number | undefined
   /** what a back navigation found kept */
   initial?: PagesSnapshot<T>
+  /** a failure toast of the first page, as `useResource` shows one */
+  failText?: string
+  failSeconds?: number
 }
 
 export interface Pages<T> {
@@ -62,11 +65,11 @@ const nextOf = (outcome: Outcome<unknown> | undefined): Next =>
 
 export function usePages<T>(
   loadPage: (cursor?: string) => Promise<Answer<T[]>>,
-  { role, keyOf, initial }: PagesOptions<T>,
+  { role, keyOf, initial, failText, failSeconds }: PagesOptions<T>,
 ): Pages<T> {
   const alive = useAlive()
   const loginRoad = useLoginRoad(role)
-  const first = useResource(() => loadPage(), [], { role })
+  const first = useResource(() => loadPage(), [], { role, failText, failSeconds })
   // what a back navigation restores stands after the first page, which is asked again
   const [later, setLater] = useState<{ items: T[]; next: Next; round: number }>(() => ({
     items: initial?.items ?? [],

@@ -1,10 +1,11 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react'
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { describe, expect, it } from 'vitest'
 import { paths } from '../../lib/paths'
-import { currentPath, fakeService, renderAt, type Handler } from '../../test/screenSupport'
+import { currentPath, deferred, fakeService, renderAt, type Handler } from '../../test/screenSupport'
 import { DriverHome } from './DriverHome'
 import {
   cities,
+  driverHome,
   driverOrder,
   driverSession,
   pickCity,
@@ -19,7 +20,7 @@ function open(handlers: Record<string, Handler>) {
   const service = fakeService({
     'GET /api/cities': cities,
     'GET /api/isLogined': visitor,
-    'GET /api/driverOrders': { code: 0, data: [] },
+    'GET /api/driverHome': driverHome(),
     ...handlers,
   })
   const { unmount } = renderAt(paths.DriverHome, <DriverHome />)
@@ -37,7 +38,7 @@ describe('a login check that fails', () => {
   ])(
     'after one that found the driver (%s) keeps his view and his waiting bid',
     async (_name, failure, said) => {
-      const orders = { 'GET /api/driverOrders': { code: 0, data: [driverOrder()] } }
+      const orders = { 'GET /api/driverHome': driverHome({ waiting: driverOrder() }, { waiting: 1 }) }
       const first = open({ 'GET /api/isLogined': driverSession, ...orders })
       await waitFor(() => expect(card()).not.toBeNull())
       first.unmount()
@@ -85,7 +86,7 @@ describe('what the home shows', () => {
     expect(screen.queryByText('搜索货源')).toBeNull()
     expect(document.querySelector('.t-tabMenu')).not.toBeNull()
     // nobody's orders are asked for
-    expect(service.to('GET /api/driverOrders')).toHaveLength(0)
+    expect(service.to('GET /api/driverHome')).toHaveLength(0)
     fireEvent.click(screen.getByRole('button', { name: '立即注册，成为司机' }))
     expect(currentPath()).toBe(paths.DriverRegister)
   })
@@ -93,7 +94,7 @@ describe('what the home shows', () => {
   it('a driver without waiting bids sees the search and the tiles', async () => {
     open({
       'GET /api/isLogined': driverSession,
-      'GET /api/driverOrders': { code: 0, data: [driverOrder({ status: 2 }), driverOrder({ status: 3 })] },
+      'GET /api/driverHome': driverHome({ onGoing: driverOrder({ status: 2 }) }, { onGoing: 1, finished: 1 }),
     })
     expect(await screen.findByText('搜索货源')).toBeInTheDocument()
     expect(screen.getByText('发货地')).toBeInTheDocument()
@@ -105,39 +106,56 @@ describe('what the home shows', () => {
     expect(card()).toBeNull()
   })
 
-  it('the first of three waiting bids replaces the tiles, with its own quantity and the count', async () => {
-    const waiting = [
-      driverOrder({
+  it.each([
+    ['three waiting bids', { waiting: 3, onGoing: 1, finished: 0 }, '待确认订单(3)'],
+    // the service's count, not the length of anything it sent
+    ['more waiting bids than a page holds', { waiting: 45, onGoing: 0, finished: 2 }, '待确认订单(45)'],
+  ])(
+    'the first of %s replaces the tiles, with its own quantity and the count',
+    async (_name, counts, title) => {
+      const first = driverOrder({
         id: 1,
         cargo_volume: 12.5,
         cargo_weight: null,
         price: 99,
         shipper_order: shipperOrder({ cargo_type: 1, fromCity: { name: '上海市' } }),
-      }),
-      driverOrder({ id: 2, status: 2 }),
-      driverOrder({ id: 3 }),
-      driverOrder({ id: 4 }),
-    ]
-    open({ 'GET /api/isLogined': driverSession, 'GET /api/driverOrders': { code: 0, data: waiting } })
+      })
+      open({
+        'GET /api/isLogined': driverSession,
+        'GET /api/driverHome': driverHome(
+          { waiting: first, onGoing: driverOrder({ id: 2, status: 2 }) },
+          counts,
+        ),
+      })
+      await waitFor(() => expect(card()).not.toBeNull())
+      const within_ = within(card()!)
+      expect(within_.getByText(title)).toBeInTheDocument()
+      expect(card()!.querySelector('.DriverHome-route')!.textContent).toBe('上海市－天津市')
+      expect([...card()!.querySelectorAll('.DriverHome-address')].map((p) => p.textContent)).toEqual([
+        '北京,北京市朝阳路1号',
+        '天津,天津市和平路2号',
+      ])
+      const spaces = '\u00a0\u00a0\u00a0'
+      expect(card()!.querySelector('.DriverHome-cargo')!.textContent).toBe(
+        `货物类型：普货${spaces}|${spaces}货物数量：12.5立方米`,
+      )
+      // the card has no arrow and no action of its own
+      expect(card()!.querySelector('.icon-jiantou')).toBeNull()
+      fireEvent.click(card()!.querySelector('.DriverHome-route')!)
+      expect(currentPath()).toBe(paths.DriverHome)
+      expect(tiles()).toEqual([])
+      fireEvent.click(within_.getByText('查看更多'))
+      expect(currentPath()).toBe('/driver/orders?tab=0')
+    },
+  )
+
+  it('an answer without its counts shows the card with "-" for the count, never a 0', async () => {
+    open({
+      'GET /api/isLogined': driverSession,
+      'GET /api/driverHome': { code: 0, data: { first: { waiting: driverOrder(), onGoing: null } } },
+    })
     await waitFor(() => expect(card()).not.toBeNull())
-    const within_ = within(card()!)
-    expect(within_.getByText('待确认订单(3)')).toBeInTheDocument()
-    expect(card()!.querySelector('.DriverHome-route')!.textContent).toBe('上海市－天津市')
-    expect([...card()!.querySelectorAll('.DriverHome-address')].map((p) => p.textContent)).toEqual([
-      '北京,北京市朝阳路1号',
-      '天津,天津市和平路2号',
-    ])
-    const spaces = '\u00a0\u00a0\u00a0'
-    expect(card()!.querySelector('.DriverHome-cargo')!.textContent).toBe(
-      `货物类型：普货${spaces}|${spaces}货物数量：12.5立方米`,
-    )
-    // the card has no arrow and no action of its own
-    expect(card()!.querySelector('.icon-jiantou')).toBeNull()
-    fireEvent.click(card()!.querySelector('.DriverHome-route')!)
-    expect(currentPath()).toBe(paths.DriverHome)
-    expect(tiles()).toEqual([])
-    fireEvent.click(within_.getByText('查看更多'))
-    expect(currentPath()).toBe('/driver/orders?tab=0')
+    expect(within(card()!).getByText('待确认订单(-)')).toBeInTheDocument()
   })
 
   it.each([
@@ -146,7 +164,10 @@ describe('what the home shows', () => {
     ['no shipper order', null, { cargo_weight: 8 }, '8吨'],
   ])('a waiting bid by %s shows %s', async (_name, order, quantities, shown) => {
     const bid = driverOrder({ ...quantities, shipper_order: order && shipperOrder(order) })
-    open({ 'GET /api/isLogined': driverSession, 'GET /api/driverOrders': { code: 0, data: [bid] } })
+    open({
+      'GET /api/isLogined': driverSession,
+      'GET /api/driverHome': driverHome({ waiting: bid }, { waiting: 1 }),
+    })
     await waitFor(() => expect(card()).not.toBeNull())
     expect(card()!.querySelector('.DriverHome-cargo')!.textContent).toMatch(new RegExp(`货物数量：${shown}$`))
     if (!order) expect(card()!.querySelector('.DriverHome-route')!.textContent).toBe('－')
@@ -156,14 +177,57 @@ describe('what the home shows', () => {
     ['HTTP 401', unauthorized],
     ['HTTP 500', serverError],
   ])('a failed order request (%s) shows the tiles and no message', async (_name, answer) => {
-    const service = open({ 'GET /api/isLogined': driverSession, 'GET /api/driverOrders': answer })
-    await waitFor(() => expect(service.to('GET /api/driverOrders')).toHaveLength(1))
+    const service = open({ 'GET /api/isLogined': driverSession, 'GET /api/driverHome': answer })
+    await waitFor(() => expect(service.to('GET /api/driverHome')).toHaveLength(1))
     await new Promise((r) => setTimeout(r, 30))
     expect(tiles()).toHaveLength(4)
     expect(card()).toBeNull()
     expect(screen.queryByText('请先登录')).toBeNull()
     expect(currentPath()).toBe(paths.DriverHome)
   })
+})
+
+describe('nothing drawn moves when the answers arrive', () => {
+  // Where the view is visible: the parts that differ between a visitor and a driver.
+  const drawn = () => ({
+    register: screen.queryByRole('button', { name: '立即注册，成为司机' }) !== null,
+    search: document.querySelector('.DriverHome-search') !== null,
+    tiles: tiles().length,
+    card: card() !== null,
+  })
+
+  it.each([
+    ['a driver with a waiting bid', driverSession, driverHome({ waiting: driverOrder() }, { waiting: 1 })],
+    ['a driver without one', driverSession, driverHome()],
+    ['a visitor', visitor, driverHome()],
+  ])(
+    '%s: before the check answers only the banner is drawn, then his view at once',
+    async (name, check, home) => {
+      sessionStorage.clear()
+      const login = deferred()
+      const answer = deferred()
+      const service = open({
+        'GET /api/isLogined': () => login.promise,
+        'GET /api/driverHome': () => answer.promise,
+      })
+      await waitFor(() => expect(service.to('GET /api/isLogined')).toHaveLength(1))
+      await new Promise((r) => setTimeout(r, 20))
+      expect(document.querySelector('.DriverHome-banner img')).not.toBeNull()
+      expect(drawn()).toEqual({ register: false, search: false, tiles: 0, card: false })
+
+      await act(async () => login.resolve(check))
+      if (check === visitor) {
+        expect(drawn()).toEqual({ register: true, search: false, tiles: 4, card: false })
+        expect(service.to('GET /api/driverHome')).toHaveLength(0)
+        return
+      }
+      // the search box is there; the tiles wait, since the card may take their place
+      expect(drawn()).toEqual({ register: false, search: true, tiles: 0, card: false })
+      await act(async () => answer.resolve(home))
+      const hasCard = name === 'a driver with a waiting bid'
+      expect(drawn()).toEqual({ register: false, search: true, tiles: hasCard ? 0 : 4, card: hasCard })
+    },
+  )
 })
 
 describe('the route search', () => {

@@ -1,7 +1,10 @@
 // The driver's start screen. A visitor sees the shop window (banner with the register button and
 // four tiles); a logged-in driver searches goods sources between two cities and sees the first of
-// his bids that still wait for the shipper. A login check that fails keeps the view of the last
-// one that answered in this launch.
+// his bids that still wait for the shipper, with the count of them, from one small answer of the
+// service. A login check that fails keeps the view of the last one that answered in this launch.
+// Nothing drawn moves when an answer arrives: what differs between the two views (the register
+// button, the notice bar and the search box) waits until the view is known, and the tiles or the
+// waiting card, which take each other's place, until the driver's home has answered.
 import { Button, List } from 'antd-mobile'
 import { useMemo, useState } from 'react'
 import { MessageTicker } from '../../components/MessageTicker'
@@ -14,8 +17,8 @@ import { useToast } from '../../components/toast'
 import { useResource } from '../../components/useResource'
 import { useNavigator } from '../../lib/navigation'
 import { paths } from '../../lib/paths'
-import { asList } from '../../lib/text'
-import { AddressService, OrderService, UserService, asAnswer, type DriverOrder } from '../../services'
+import { asNumber } from '../../lib/text'
+import { AddressService, OrderService, UserService, type DriverOrder } from '../../services'
 import banner from '../../static/media/banner.svg'
 import goodsIcon from '../../static/media/driver-tile-goods.svg'
 import bidIcon from '../../static/media/driver-tile-bid.svg'
@@ -42,19 +45,21 @@ export function DriverHome() {
   const notify = useToast()
   const cities = useResource(AddressService.fetchCities, [])
   const login = useResource(UserService.isLogined, [])
-  const { answered, logined } = useKnownLogin('driver', login.outcome, isDriverSession)
+  const { answered, logined, known } = useKnownLogin('driver', login.outcome, isDriverSession)
   // asked once the login check has found a driver; a failure shows no card and no message
-  const orders = useResource(() => asAnswer(OrderService.getDriverOrdersByStatus), [logined], {
-    enabled: logined,
-  })
+  const home = useResource(OrderService.getDriverHome, [logined], { enabled: logined })
   // a message about one of his bids (accepted, declined) redraws the card; the picked cities stay
-  useLiveReload(orders.reload)
+  useLiveReload(home.reload)
   const options = useMemo(() => cityOptions(cities.data), [cities.data])
   const [origin, setOrigin] = useState<CityPick>()
   const [destination, setDestination] = useState<CityPick>()
 
-  const waiting = logined ? asList<DriverOrder>(orders.data?.waiting) : []
-  const first = waiting[0]
+  const record = logined ? recordOf(home.data) : {}
+  const first = recordOf(record.first).waiting as DriverOrder | null | undefined
+  const waitingCount = asNumber(recordOf(record.counts).waiting)
+  const card = typeof first === 'object' && first !== null ? first : undefined
+  // the tiles show once it is known that no card takes their place
+  const tilesShown = logined ? home.status !== 'loading' && !card : known
 
   const search = () => {
     if (!origin || !destination) {
@@ -73,14 +78,14 @@ export function DriverHome() {
       />
       <div className="DriverHome-banner">
         <img src={banner} alt="" />
-        {!logined && (
+        {known && !logined && (
           <Button className="DriverHome-register" color="primary" onClick={() => go(paths.DriverRegister)}>
             立即注册，成为司机
           </Button>
         )}
       </div>
       {/* a check that answered (a refusal too: a visitor) is no failure */}
-      <LoadFailed loads={[...(answered ? [] : [login]), ...(logined ? [orders] : [])]} />
+      <LoadFailed loads={[...(answered ? [] : [login]), ...(logined ? [home] : [])]} />
       {logined && (
         <>
           <MessageTicker logined={logined} onClick={() => go(paths.DriverMessages)} />
@@ -102,16 +107,16 @@ export function DriverHome() {
             </div>
           </div>
           <div className="DriverHome-gap" />
-          {first && (
+          {card && (
             <WaitingCard
-              order={first}
-              count={waiting.length}
+              order={card}
+              count={waitingCount ?? '-'}
               onMore={() => go(paths.DriverOrders, { tab: 0 })}
             />
           )}
         </>
       )}
-      {!first && (
+      {tilesShown && (
         <>
           <div className="DriverHome-gap" />
           <div className="DriverHome-intro">
@@ -131,7 +136,15 @@ export function DriverHome() {
 }
 
 /** The first bid that waits for the shipper, with the number of all waiting bids. */
-function WaitingCard({ order, count, onMore }: { order: DriverOrder; count: number; onMore: () => void }) {
+function WaitingCard({
+  order,
+  count,
+  onMore,
+}: {
+  order: DriverOrder
+  count: number | '-'
+  onMore: () => void
+}) {
   const shipperOrder = recordOf(recordOf(order).shipper_order)
   return (
     <OrderCard

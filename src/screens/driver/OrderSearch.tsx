@@ -1,15 +1,17 @@
 // The search by order number. Every press of "搜索" asks again; the list shows the answer to the
-// latest search only, and "暂未搜索到相关的订单" once a search has found nothing.
+// latest search only, and "暂未搜索到相关的订单" once a search has found nothing. The answer comes
+// in pages like every list (one row, as a rule): a following page, if any, as the driver scrolls.
 import { Button, Input } from 'antd-mobile'
 import { useState } from 'react'
 import { EmptyNotice } from '../../components/EmptyNotice'
+import { PagedScroll } from '../../components/PagedList'
 import { TitleBar } from '../../components/TitleBar'
 import { MessagesAction } from '../../components/UnreadBadge'
 import { ACTION_FAILED } from '../../components/useAction'
-import { useResource } from '../../components/useResource'
+import { usePages } from '../../components/usePages'
 import { useNavigator } from '../../lib/navigation'
 import { paths } from '../../lib/paths'
-import { asList, asText } from '../../lib/text'
+import { asText } from '../../lib/text'
 import { OrderService, type ShipperOrder } from '../../services'
 import { amount, nameOf, recordOf } from './orderText'
 import './OrderSearch.css'
@@ -24,16 +26,6 @@ export function OrderSearch() {
   const { go, back } = useNavigator()
   const [text, setText] = useState('')
   const [search, setSearch] = useState<Search>()
-  const result = useResource(
-    () => OrderService.fetchOrders({ id: search!.text }),
-    [search?.text, search?.press],
-    { enabled: search !== undefined, role: 'driver', failText: ACTION_FAILED, failSeconds: 1 },
-  )
-  const orders = result.status === 'ready' ? asList<ShipperOrder>(result.data) : []
-  const searching = search !== undefined && result.status === 'loading'
-  // a search answered (found nothing, or failed and said so); a lost login only takes the login road
-  const searched = search !== undefined && !searching && result.outcome?.kind !== 'unauthorized'
-
   // the text goes as typed, an empty one included
   const press = () => setSearch((before) => ({ text, press: (before?.press ?? 0) + 1 }))
 
@@ -59,19 +51,48 @@ export function OrderSearch() {
             搜索
           </Button>
         </div>
-        {orders.map((order, index) => (
-          <ResultCard
-            key={`${index}-${asText(order?.id)}`}
-            order={order}
-            onOpen={() => go(paths.SourceDetail, { id: asText(order?.id) })}
-          />
-        ))}
         {/* nothing is said to be found before anything was searched */}
-        {searched && orders.length === 0 && (
-          <EmptyNotice className="OrderSearch-empty" text="暂未搜索到相关的订单" />
+        {search && (
+          <Results key={search.press} text={search.text} onOpen={(id) => go(paths.SourceDetail, { id })} />
         )}
       </div>
     </div>
+  )
+}
+
+const keyOf = (order: ShipperOrder) => {
+  const id = recordOf(order).id
+  return typeof id === 'number' || typeof id === 'string' ? id : undefined
+}
+
+/** The answer of one search: its cards, and the next page's tail when it has more than one. */
+function Results({ text, onOpen }: { text: string; onOpen: (id: string) => void }) {
+  const pages = usePages<ShipperOrder>((cursor) => OrderService.fetchOrders({ id: text, cursor }), {
+    role: 'driver',
+    keyOf,
+    failText: ACTION_FAILED,
+    failSeconds: 1,
+  })
+  const { first } = pages
+  // a failure shows no earlier results; a lost login only takes the login road
+  const orders = first.status === 'failed' ? [] : pages.items
+  const searched = first.status !== 'loading' && first.outcome?.kind !== 'unauthorized'
+  // one page (the usual answer: one order) needs no word about the end of the list
+  const paged = first.outcome?.kind === 'ok' && typeof first.outcome.answer.next === 'string'
+  return (
+    <>
+      {orders.map((order, index) => (
+        <ResultCard
+          key={asText(keyOf(order)) || `row-${index}`}
+          order={order}
+          onOpen={() => onOpen(asText(order?.id))}
+        />
+      ))}
+      {searched && orders.length === 0 && (
+        <EmptyNotice className="OrderSearch-empty" text="暂未搜索到相关的订单" />
+      )}
+      {paged && <PagedScroll pages={pages} />}
+    </>
   )
 }
 

@@ -19,8 +19,15 @@ import { useAlive } from '../../components/useAlive'
 import { useDraft } from '../../components/useDraft'
 import { useNavigator, useQuery } from '../../lib/navigation'
 import { paths } from '../../lib/paths'
-import { asNumber, asText } from '../../lib/text'
-import { DriverInfoService, OrderService, settle, type Id, type NewDriverOrder } from '../../services'
+import { asList, asNumber, asText } from '../../lib/text'
+import {
+  DriverInfoService,
+  OrderService,
+  settle,
+  type DriverOrder,
+  type Id,
+  type NewDriverOrder,
+} from '../../services'
 import { bidGoods, normalizePrice, totalText, wholeNumber } from './bidRules'
 import { digitId } from './orderText'
 import { forgetKey, keepsKey } from '../../components/submission'
@@ -57,6 +64,9 @@ const standingText = (standing: Standing) =>
     : standing.kind === 'refused'
       ? REFUSED + (standing.reason || NO_REASON)
       : UNVERIFIED
+
+/** His waiting bids asked for to find the one on this order: the most a page holds. */
+const WAITING_PAGE = 50
 
 /** A stored price, while it is one the field would show. */
 const restorePrice = (stored: unknown) =>
@@ -119,10 +129,13 @@ export function SourceBid() {
     },
     onAlreadyDone: () => {
       setDone(true)
-      // the bid's id, for the way to its detail, is in the driver's orders (without it the way
-      // leads to his waiting bids)
-      void OrderService.getDriverOrders()
-        .then((mine) => mine.find((own) => asText(own?.shipperOrderId) === orderId)?.id)
+      // the bid's id, for the way to its detail, is among his bids still waiting, newest first:
+      // the first page of them holds a bid just made (without it the way leads to his waiting bids)
+      void OrderService.getDriverOrders({ status: 1, limit: WAITING_PAGE })
+        .then(
+          (mine) =>
+            asList<DriverOrder>(mine?.data).find((own) => asText(own?.shipperOrderId) === orderId)?.id,
+        )
         .catch(() => undefined)
         .then((found?: Id) => {
           if (alive()) placed(ALREADY_BID, digitId(asText(found)))

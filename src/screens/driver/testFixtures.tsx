@@ -92,3 +92,38 @@ export async function pickCity(province: string, city: string) {
   await act(() => new Promise((resolve) => setTimeout(resolve, 10)))
   await act(async () => fireEvent.click(within(picker).getByText('确定')))
 }
+
+/** The driver home's answer: his counts and the first order of his waiting and ongoing groups. */
+export function driverHome(
+  first: { waiting?: unknown; onGoing?: unknown } = {},
+  counts: { waiting?: number; onGoing?: number; finished?: number } = {},
+) {
+  return {
+    code: 0,
+    msg: '',
+    data: {
+      counts: { waiting: 0, onGoing: 0, finished: 0, ...counts },
+      first: { waiting: first.waiting ?? null, onGoing: first.onGoing ?? null },
+    },
+  }
+}
+
+/**
+ * A list service answering `rows` in pages of `size`: the page after the cursor "c<n>" starts at
+ * row n; with a `status` in the query, only the rows of that status (as the service's groups).
+ */
+export function pagesOf<T extends { status?: unknown }>(rows: readonly T[], size = 20) {
+  return (sent: { query: URLSearchParams }) => {
+    const status = sent.query.get('status')
+    const group = status === null ? rows : rows.filter((row) => String(row.status) === status)
+    const cursor = sent.query.get('cursor')
+    const start = cursor === null ? 0 : Number(cursor.slice(1))
+    const page = group.slice(start, start + size)
+    const end = start + size >= group.length
+    return { code: 0, msg: '', data: page, next: end ? null : `c${start + size}` }
+  }
+}
+
+/** The pages asked for, as [cursor, status] pairs, in the order they were sent. */
+export const pagesAsked = (sent: readonly { query: URLSearchParams }[]) =>
+  sent.map((request) => [request.query.get('cursor'), request.query.get('status')])
