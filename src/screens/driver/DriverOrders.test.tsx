@@ -1,12 +1,23 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
-import { describe, expect, it } from 'vitest'
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { publishLive } from '../../components/liveFeed'
+import { memoryHistory, NavigationRoot, useLocation } from '../../lib/navigation'
 import { paths } from '../../lib/paths'
-import { currentPath, deferred, elapse, fakeService, renderAt, type Handler } from '../../test/screenSupport'
+import {
+  currentPath,
+  deferred,
+  elapse,
+  fakeService,
+  renderAt,
+  type Handler,
+  type SentRequest,
+} from '../../test/screenSupport'
 import { DriverOrders } from './DriverOrders'
 import {
   driverOrder,
   driverSession,
+  pagesAsked,
+  pagesOf,
   serverError,
   shipperOrder,
   shipperSession,
@@ -14,18 +25,43 @@ import {
   visitor,
 } from './testFixtures'
 
+const LIST = 'GET /api/driverOrders'
+const COUNTS = 'GET /api/orderCounts'
+const counts = (waiting: number, onGoing: number, finished: number) => ({
+  code: 0,
+  msg: '',
+  data: { waiting, onGoing, finished },
+})
+
 function open(search: string, handlers: Record<string, Handler>) {
-  const service = fakeService({ 'GET /api/isLogined': driverSession, ...handlers })
+  const service = fakeService({ 'GET /api/isLogined': driverSession, [COUNTS]: counts(0, 0, 0), ...handlers })
   renderAt(paths.DriverOrders + search, <DriverOrders />)
   return service
 }
 
+// The toolkit's InfiniteScroll asks for the next page while its foot is in view, which it tells by
+// the foot's offsetParent (none in jsdom, which lays nothing out): here every foot is in view.
+let offsetParent: PropertyDescriptor | undefined
+beforeAll(() => {
+  offsetParent = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'offsetParent')
+  Object.defineProperty(HTMLElement.prototype, 'offsetParent', {
+    configurable: true,
+    get: () => document.body,
+  })
+})
+afterAll(() => {
+  if (offsetParent) Object.defineProperty(HTMLElement.prototype, 'offsetParent', offsetParent)
+})
+
 const titles = () => [...document.querySelectorAll('.adm-tabs-tab')].map((tab) => tab.textContent)
 const activeTitle = () => document.querySelector('.adm-tabs-tab-active')?.textContent
-const shownCards = () =>
-  [...document.querySelectorAll<HTMLElement>('.DriverOrders-card')].filter(
-    (card) => card.closest<HTMLElement>('.adm-tabs-content')?.style.display !== 'none',
+const shownPane = () =>
+  [...document.querySelectorAll<HTMLElement>('.adm-tabs-content')].find(
+    (pane) => pane.style.display !== 'none',
   )
+const shownCards = () => [...(shownPane()?.querySelectorAll<HTMLElement>('.DriverOrders-card') ?? [])]
+const shownIds = () =>
+  [...(shownPane()?.querySelectorAll<HTMLElement>('.DriverOrders-row') ?? [])].map((row) => row.dataset.id)
 
 const orders = [
   driverOrder({ id: 1, status: 1 }),
@@ -42,21 +78,26 @@ const orders = [
 
 describe('DriverOrders', () => {
   it.each([
-    ['?tab=0', '暂无待确认的抢单'],
-    ['?tab=1', '暂无进行中的订单'],
-    ['?tab=2', '暂无已结束的订单'],
-  ])('an empty tab (%s) says %s once the orders have come', async (search, text) => {
+    ['?tab=0', '暂无待确认的抢单', '1'],
+    ['?tab=1', '暂无进行中的订单', '2'],
+    ['?tab=2', '暂无已结束的订单', '3'],
+  ])('an empty tab (%s) says %s once its orders have come', async (search, text, status) => {
     const answer = deferred()
-    open(search, { 'GET /api/driverOrders': () => answer.promise })
+    const service = open(search, { [LIST]: () => answer.promise })
     await waitFor(() => expect(titles()).toHaveLength(3))
+    await waitFor(() => expect(service.to(LIST)).toHaveLength(1))
+    // the tab shown asks for its own group
+    expect(pagesAsked(service.to(LIST))).toEqual([[null, status]])
     expect(document.querySelector('.EmptyNotice')).toBeNull()
-    await act(async () => answer.resolve({ code: 0, data: [] }))
+    await act(async () => answer.resolve({ code: 0, data: [], next: null }))
     const notice = await screen.findByText(text)
     expect(notice.closest('.adm-tabs-content')).not.toHaveStyle({ display: 'none' })
+    // an empty list says nothing about its end
+    expect(screen.queryByText('没有更多了')).toBeNull()
   })
 
   it('the empty waiting tab leads to the goods search on the home', async () => {
-    open('?tab=0', { 'GET /api/driverOrders': { code: 0, data: [driverOrder({ status: 2 })] } })
+    open('?tab=0', { [LIST]: pagesOf([driverOrder({ status: 2 })]) })
     fireEvent.click(await screen.findByRole('button', { name: '去找货源' }))
     expect(currentPath()).toBe(paths.DriverHome)
   })
@@ -67,14 +108,14 @@ describe('DriverOrders', () => {
     ['tab 2', '?tab=2', '已结束（1）'],
     ['tab "abc"', '?tab=abc', '司机抢单中（2)'],
     ['tab 5', '?tab=5', '司机抢单中（2)'],
-  ])('%s opens on %s; the counts follow the statuses', async (_name, search, active) => {
-    open(search, { 'GET /api/driverOrders': { code: 0, data: orders } })
+  ])("%s opens on %s; the counts are the service's", async (_name, search, active) => {
+    open(search, { [LIST]: pagesOf(orders), [COUNTS]: counts(2, 0, 1) })
     await waitFor(() => expect(titles()).toEqual(['司机抢单中（2)', '进行中（0）', '已结束（1）']))
     expect(activeTitle()).toBe(active)
   })
 
   it('draws each waiting order with its route, addresses, cargo and own quantity, and no shipment button', async () => {
-    open('?tab=0', { 'GET /api/driverOrders': { code: 0, data: orders } })
+    open('?tab=0', { [LIST]: pagesOf(orders), [COUNTS]: counts(2, 0, 1) })
     await waitFor(() => expect(shownCards()).toHaveLength(2))
     const [first, second] = shownCards()
     expect(first.querySelector('.DriverOrders-route')!.textContent).toBe('北京市 -- 天津市')
@@ -92,12 +133,10 @@ describe('DriverOrders', () => {
     expect(currentPath()).toBe('/driver/order?id=3')
   })
 
-  it('finished orders carry no button, a declined bid says "未中标"; switching tabs asks nothing', async () => {
+  it('finished orders carry no button, a declined bid says "未中标"; a tab is asked for once', async () => {
     const service = open('', {
-      'GET /api/driverOrders': {
-        code: 0,
-        data: [...orders, driverOrder({ id: 5, status: 3, statusName: '已结束' })],
-      },
+      [LIST]: pagesOf([...orders, driverOrder({ id: 5, status: 3, statusName: '已结束' })]),
+      [COUNTS]: counts(2, 0, 2),
     })
     await waitFor(() => expect(shownCards()).toHaveLength(2))
     fireEvent.click(screen.getByText('已结束（2）'))
@@ -106,18 +145,21 @@ describe('DriverOrders', () => {
     expect(within(declined).queryByRole('button')).toBeNull()
     expect(declined.querySelector('.footer')!.textContent).toBe('实际发货量\u00a0\u00a030吨未中标')
     expect(delivered.querySelector('.footer')!.textContent).toBe('实际发货量\u00a0\u00a030吨')
+    // back and forth: each tab asked for its first page once, the counts once
+    fireEvent.click(screen.getByText('司机抢单中（2)'))
+    fireEvent.click(screen.getByText('已结束（2）'))
+    await elapse(100)
+    expect(pagesAsked(service.to(LIST))).toEqual([
+      [null, '1'],
+      [null, '3'],
+    ])
+    expect(service.to(COUNTS)).toHaveLength(1)
     fireEvent.click(declined)
     expect(currentPath()).toBe('/driver/order?id=2')
-    expect(service.to('GET /api/driverOrders')).toHaveLength(1)
   })
 
   it('an order without its shipper order shows blanks and its weight', async () => {
-    open('', {
-      'GET /api/driverOrders': {
-        code: 0,
-        data: [driverOrder({ shipper_order: undefined, cargo_weight: 7 })],
-      },
-    })
+    open('', { [LIST]: pagesOf([driverOrder({ shipper_order: undefined, cargo_weight: 7 })]) })
     await waitFor(() => expect(shownCards()).toHaveLength(1))
     const card = shownCards()[0]
     expect(card.querySelector('.DriverOrders-route')!.textContent).toBe(' -- ')
@@ -125,19 +167,20 @@ describe('DriverOrders', () => {
     expect(card.querySelector('.DriverOrders-quantity')!.textContent).toBe('实际发货量\u00a0\u00a07吨')
   })
 
-  it('an answer without data leaves three empty tabs', async () => {
-    const service = open('', { 'GET /api/driverOrders': { code: 0 } })
-    await waitFor(() => expect(service.to('GET /api/driverOrders')).toHaveLength(1))
+  it('answers without data leave three empty tabs', async () => {
+    const service = open('', { [LIST]: { code: 0 }, [COUNTS]: { code: 0 } })
+    await waitFor(() => expect(service.to(LIST)).toHaveLength(1))
     await waitFor(() => expect(titles()).toEqual(['司机抢单中（0)', '进行中（0）', '已结束（0）']))
+    expect(await screen.findByText('暂无待确认的抢单')).toBeInTheDocument()
     expect(screen.queryByText('重新加载')).toBeNull()
   })
 
   it.each([
     ['a refusal', { code: 1, msg: '系统繁忙' }, '系统繁忙'],
     ['HTTP 500', serverError, '加载失败'],
-  ])('%s says so with a retry, and claims no counts', async (_name, reply, notice) => {
-    const service = open('', { 'GET /api/driverOrders': reply })
-    await waitFor(() => expect(service.to('GET /api/driverOrders')).toHaveLength(1))
+  ])('counts that fail (%s) say so with a retry, and claim no counts', async (_name, reply, notice) => {
+    const service = open('', { [LIST]: pagesOf(orders), [COUNTS]: reply })
+    await waitFor(() => expect(service.to(COUNTS)).toHaveLength(1))
     const failure = await waitFor(() => {
       const shown = document.querySelector<HTMLElement>('.LoadStates-failed')
       expect(shown).not.toBeNull()
@@ -145,27 +188,147 @@ describe('DriverOrders', () => {
     })
     expect(failure).toHaveTextContent(notice)
     expect(titles()).toEqual(['司机抢单中（-)', '进行中（-）', '已结束（-）'])
+    // the tab's own list is there all the same
+    await waitFor(() => expect(shownCards()).toHaveLength(2))
     expect(currentPath()).toBe(paths.DriverOrders)
     fireEvent.click(within(failure).getByText('重新加载'))
-    await waitFor(() => expect(service.to('GET /api/driverOrders')).toHaveLength(2))
+    await waitFor(() => expect(service.to(COUNTS)).toHaveLength(2))
   })
+
+  it.each([
+    ['a refusal', { code: 1, msg: '系统繁忙' }, '系统繁忙'],
+    ['HTTP 500', serverError, '加载失败'],
+  ])(
+    'a tab whose orders fail (%s) says so with a retry, and no empty notice',
+    async (_name, reply, notice) => {
+      let round = 0
+      const service = open('', {
+        [LIST]: (sent: SentRequest) => (++round === 1 ? reply : pagesOf(orders)(sent)),
+        [COUNTS]: counts(2, 0, 1),
+      })
+      const failure = await waitFor(() => {
+        const shown = shownPane()?.querySelector<HTMLElement>('.LoadStates-failed')
+        expect(shown).toBeTruthy()
+        return shown!
+      })
+      expect(failure).toHaveTextContent(notice)
+      expect(screen.queryByText('暂无待确认的抢单')).toBeNull()
+      await waitFor(() => expect(titles()).toEqual(['司机抢单中（2)', '进行中（0）', '已结束（1）']))
+      fireEvent.click(within(failure).getByText('重新加载'))
+      await waitFor(() => expect(shownCards()).toHaveLength(2))
+      expect(service.to(LIST)).toHaveLength(2)
+    },
+  )
 
   it.each([
     ['a visitor', visitor],
     ["a shipper's session", shipperSession],
   ])("%s is sent to the driver login and nobody's orders are asked for", async (_name, check) => {
-    const service = open('', { 'GET /api/isLogined': check, 'GET /api/driverOrders': unauthorized })
+    const service = open('', { 'GET /api/isLogined': check, [LIST]: unauthorized, [COUNTS]: unauthorized })
     expect(await screen.findByText('请先登录')).toBeInTheDocument()
     await elapse(2000)
     await waitFor(() => expect(currentPath()).toBe(paths.DriverLogin))
-    expect(service.to('GET /api/driverOrders')).toHaveLength(0)
+    expect(service.to(LIST)).toHaveLength(0)
+    expect(service.to(COUNTS)).toHaveLength(0)
   })
 
-  it("a session that ran out meanwhile: the order request's 401 leads to the login", async () => {
-    open('', { 'GET /api/driverOrders': unauthorized })
+  it.each([
+    ['orders', LIST],
+    ['counts', COUNTS],
+  ])("a session that ran out meanwhile: the %s request's 401 leads to the login", async (_name, key) => {
+    open('', { [LIST]: pagesOf(orders), [key]: unauthorized })
     expect(await screen.findByText('请先登录')).toBeInTheDocument()
     await elapse(2000)
     await waitFor(() => expect(currentPath()).toBe(paths.DriverLogin))
+  })
+})
+
+describe('DriverOrders, in pages', () => {
+  const many = Array.from({ length: 45 }, (_, i) => driverOrder({ id: 100 + i, status: 1 }))
+
+  it('a tab of 45 shows 20, then 40, then 45 and "没有更多了"; its badge is the service\'s count', async () => {
+    const held: ReturnType<typeof deferred>[] = []
+    const pages = pagesOf(many)
+    const service = open('?tab=0', {
+      [LIST]: (sent: SentRequest) => {
+        const answer = deferred()
+        held.push(answer)
+        return answer.promise.then(() => pages(sent))
+      },
+      [COUNTS]: counts(45, 0, 3),
+    })
+    await waitFor(() => expect(titles()[0]).toBe('司机抢单中（45)'))
+    for (const shown of [20, 40, 45]) {
+      await waitFor(() => expect(held).toHaveLength(shown === 20 ? 1 : shown === 40 ? 2 : 3))
+      await act(async () => held.at(-1)!.resolve(undefined))
+      await waitFor(() => expect(shownCards()).toHaveLength(shown))
+      // the count stays the service's, whatever has been loaded
+      expect(titles()[0]).toBe('司机抢单中（45)')
+    }
+    expect(screen.getByText('没有更多了')).toBeInTheDocument()
+    await elapse(300)
+    expect(pagesAsked(service.to(LIST))).toEqual([
+      [null, '1'],
+      ['c20', '1'],
+      ['c40', '1'],
+    ])
+  })
+
+  it('a following page refused or failed is said, and asked again on "重新加载"', async () => {
+    let failed = 0
+    const pages = pagesOf(many)
+    const service = open('?tab=0', {
+      [LIST]: (sent: SentRequest) => {
+        if (sent.query.get('cursor') === 'c20' && failed < 2)
+          return ++failed === 1 ? { code: 1, msg: '稍后再试' } : serverError()
+        return pages(sent)
+      },
+      [COUNTS]: counts(45, 0, 0),
+    })
+    for (const text of ['稍后再试', '加载失败']) {
+      const notice = await screen.findByText(text)
+      expect(shownCards()).toHaveLength(20)
+      expect(screen.queryByText('没有更多了')).toBeNull()
+      fireEvent.click(within(notice.closest('.LoadStates-failed')!).getByText('重新加载'))
+    }
+    await waitFor(() => expect(shownCards()).toHaveLength(45))
+    expect(screen.getByText('没有更多了')).toBeInTheDocument()
+    expect(service.to(LIST).filter((sent) => sent.query.get('cursor') === 'c20')).toHaveLength(3)
+  })
+
+  it('back from an order finds the tab it was on, its pages and its place', async () => {
+    const service = fakeService({
+      'GET /api/isLogined': driverSession,
+      [COUNTS]: counts(2, 0, 45),
+      [LIST]: pagesOf([...orders.slice(0, 1), ...many.map((order) => ({ ...order, status: 3 }))]),
+    })
+    const history = memoryHistory([paths.DriverOrders + '?tab=0'])
+    function Shown() {
+      return useLocation().pathname === paths.DriverOrders ? <DriverOrders /> : null
+    }
+    render(
+      <NavigationRoot history={history}>
+        <Shown />
+      </NavigationRoot>,
+    )
+    await waitFor(() => expect(shownCards()).toHaveLength(1))
+    fireEvent.click(screen.getByText('已结束（45）'))
+    await waitFor(() => expect(shownCards()).toHaveLength(45))
+    const pane = shownPane()!.querySelector<HTMLElement>('.DriverOrders-pane')!
+    pane.scrollTop = 1234
+    fireEvent.scroll(pane)
+    const asked = service.to(LIST).length
+    const rows = shownIds()
+    fireEvent.click(shownCards()[30])
+    expect(history.location.search).toBe('?id=130')
+    act(() => history.back())
+    await waitFor(() => expect(shownCards()).toHaveLength(45))
+    expect(shownIds()).toEqual(rows)
+    await waitFor(() => expect(activeTitle()).toBe('已结束（45）'))
+    expect(shownPane()!.querySelector<HTMLElement>('.DriverOrders-pane')!.scrollTop).toBe(1234)
+    // the first page asked again, the later ones kept
+    await elapse(300)
+    expect(pagesAsked(service.to(LIST).slice(asked))).toEqual([[null, '3']])
   })
 })
 
@@ -174,8 +337,9 @@ describe('DriverOrders, live', () => {
     const later = deferred()
     let round = 0
     const service = open('?tab=0', {
-      'GET /api/driverOrders': () =>
-        ++round === 1 ? { code: 0, data: [driverOrder({ id: 1, status: 1 })] } : later.promise,
+      [LIST]: () =>
+        ++round === 1 ? { code: 0, data: [driverOrder({ id: 1, status: 1 })], next: null } : later.promise,
+      [COUNTS]: () => (round <= 1 ? counts(1, 0, 0) : counts(0, 1, 0)),
     })
     await waitFor(() => expect(shownCards()).toHaveLength(1))
     act(() =>
@@ -192,10 +356,11 @@ describe('DriverOrders, live', () => {
         },
       }),
     )
-    await waitFor(() => expect(service.to('GET /api/driverOrders')).toHaveLength(2))
+    await waitFor(() => expect(service.to(LIST)).toHaveLength(2))
     expect(shownCards()).toHaveLength(1)
-    await act(async () => later.resolve({ code: 0, data: [driverOrder({ id: 1, status: 2 })] }))
+    await act(async () => later.resolve({ code: 0, data: [], next: null }))
     await waitFor(() => expect(titles()).toEqual(['司机抢单中（0)', '进行中（1）', '已结束（0）']))
+    await waitFor(() => expect(shownCards()).toHaveLength(0))
     // the tab he was on stays
     expect(activeTitle()).toBe('司机抢单中（0)')
   })

@@ -183,7 +183,7 @@ function DriverOrderCard({ order, onOpen }: { order: DriverOrder; onOpen: () => 
   const record = recordOf(order)
   const shipperOrder = recordOf(record.shipper_order)
   return (
-    <>
+    <div className="DriverOrders-row" data-id={asText(record.id)}>
       <div className="DriverOrders-gap" />
       <OrderCard
         className="DriverOrders-card"
@@ -209,6 +209,6 @@ function DriverOrderCard({ order, onOpen }: { order: DriverOrder; onOpen: () => 
         />
         <p className="DriverOrders-cargo">货物类型：{nameOf(shipperOrder.cargos)}</p>
       </OrderCard>
-    </>
+    </div>
   )
 }

@@ -1,7 +1,8 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react'
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react'
 import { NETWORK_GONE } from '../../components/networkNotice'
 import { ScreenBoundary } from '../../components/ScreenBoundary'
-import { describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { memoryHistory, NavigationRoot, useLocation } from '../../lib/navigation'
 import { paths } from '../../lib/paths'
 import {
   currentPath,
@@ -13,7 +14,7 @@ import {
   type SentRequest,
 } from '../../test/screenSupport'
 import { GoodsSource } from './GoodsSource'
-import { cities, pickCity, serverError, shipperOrder, unauthorized } from './testFixtures'
+import { cities, pagesOf, pickCity, serverError, shipperOrder, unauthorized } from './testFixtures'
 
 function open(search: string, handlers: Record<string, Handler>) {
   const service = fakeService({ 'GET /api/cities': cities, ...handlers })
@@ -27,6 +28,20 @@ function open(search: string, handlers: Record<string, Handler>) {
   )
   return service
 }
+
+// The toolkit's InfiniteScroll asks for the next page while its foot is in view, which it tells by
+// the foot's offsetParent (none in jsdom, which lays nothing out): here every foot is in view.
+let offsetParent: PropertyDescriptor | undefined
+beforeAll(() => {
+  offsetParent = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'offsetParent')
+  Object.defineProperty(HTMLElement.prototype, 'offsetParent', {
+    configurable: true,
+    get: () => document.body,
+  })
+})
+afterAll(() => {
+  if (offsetParent) Object.defineProperty(HTMLElement.prototype, 'offsetParent', offsetParent)
+})
 
 const fields = () => [...document.querySelectorAll('.city-field')].map((field) => field.textContent)
 const cards = () => [...document.querySelectorAll('.goods-source-card')]
@@ -166,5 +181,97 @@ describe('the way out', () => {
     open('', { 'GET /api/shipperOrders': { code: 0, data: [] } })
     fireEvent.click(await screen.findByText(text))
     expect(currentPath()).toBe(target)
+  })
+})
+
+describe('in pages', () => {
+  const many = Array.from({ length: 45 }, (_, i) => shipperOrder({ id: 500 - i }))
+
+  it('45 matches show 20, then 40, then 45 and "没有更多了" as the driver scrolls', async () => {
+    const held: ReturnType<typeof deferred>[] = []
+    const pages = pagesOf(many)
+    const service = open('?from=1&to=7', {
+      'GET /api/shipperOrders': (sent: SentRequest) => {
+        const answer = deferred()
+        held.push(answer)
+        return answer.promise.then(() => pages(sent))
+      },
+    })
+    for (const [asked, shown] of [
+      [1, 20],
+      [2, 40],
+      [3, 45],
+    ]) {
+      await waitFor(() => expect(held).toHaveLength(asked))
+      expect(screen.queryByText('没有更多了')).toBeNull()
+      await act(async () => held.at(-1)!.resolve(undefined))
+      await waitFor(() => expect(cards()).toHaveLength(shown))
+    }
+    expect(screen.getByText('没有更多了')).toBeInTheDocument()
+    await elapse(300)
+    // the route goes with every page, the cursor with each after the first
+    expect(queries(service)).toEqual([
+      { from_city: '1', to_city: '7' },
+      { from_city: '1', to_city: '7', cursor: 'c20' },
+      { from_city: '1', to_city: '7', cursor: 'c40' },
+    ])
+  })
+
+  it('a following page refused, then failed, is said each time and asked again on "重新加载"', async () => {
+    let failures = 0
+    const pages = pagesOf(many)
+    open('?from=1&to=7', {
+      'GET /api/shipperOrders': (sent: SentRequest) => {
+        if (sent.query.get('cursor') === 'c20' && failures < 2)
+          return ++failures === 1 ? { code: 1, msg: '货源太多，稍后再试' } : serverError()
+        return pages(sent)
+      },
+    })
+    for (const text of ['货源太多，稍后再试', '加载失败']) {
+      const notice = (await screen.findByText(text)).closest<HTMLElement>('.LoadStates-failed')!
+      expect(cards()).toHaveLength(20)
+      expect(screen.queryByText('没有更多了')).toBeNull()
+      fireEvent.click(within(notice).getByText('重新加载'))
+    }
+    await waitFor(() => expect(cards()).toHaveLength(45))
+    expect(screen.getByText('没有更多了')).toBeInTheDocument()
+    expect(document.querySelector('.LoadStates-failed')).toBeNull()
+  })
+
+  it('back from a detail finds the city picked, the same rows and the place scrolled to', async () => {
+    const service = fakeService({
+      'GET /api/cities': cities,
+      'GET /api/shipperOrders': (sent: SentRequest) =>
+        pagesOf(sent.query.get('from_city') === '2' ? many : many.slice(0, 3))(sent),
+    })
+    const history = memoryHistory([paths.GoodsSource + '?from=1&to=7'])
+    function Shown() {
+      return useLocation().pathname === paths.GoodsSource ? <GoodsSource /> : null
+    }
+    render(
+      <NavigationRoot history={history}>
+        <Shown />
+      </NavigationRoot>,
+    )
+    await waitFor(() => expect(fields()).toEqual(['北京市', '天津市']))
+    fireEvent.click(document.querySelector('.city-field')!)
+    await pickCity('河北', '石家庄市')
+    await waitFor(() => expect(cards()).toHaveLength(45))
+    const content = document.querySelector<HTMLElement>('.GoodsSource-content')!
+    content.scrollTop = 2100
+    fireEvent.scroll(content)
+    const asked = service.to('GET /api/shipperOrders').length
+    const routes = cards().map((card) => card.textContent)
+    fireEvent.click(cards()[33])
+    expect(history.location.search).toBe('?id=467')
+
+    act(() => history.back())
+    await waitFor(() => expect(cards()).toHaveLength(45))
+    expect(fields()).toEqual(['石家庄市', '天津市'])
+    expect(cards().map((card) => card.textContent)).toEqual(routes)
+    expect(document.querySelector<HTMLElement>('.GoodsSource-content')!.scrollTop).toBe(2100)
+    // the first page of the picked route asked again, the later pages kept
+    await elapse(300)
+    expect(queries(service).slice(asked)).toEqual([{ from_city: '2', to_city: '7' }])
   })
 })

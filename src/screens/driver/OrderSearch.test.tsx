@@ -11,7 +11,7 @@ import {
   type SentRequest,
 } from '../../test/screenSupport'
 import { OrderSearch } from './OrderSearch'
-import { serverError, shipperOrder, unauthorized } from './testFixtures'
+import { pagesOf, serverError, shipperOrder, unauthorized } from './testFixtures'
 
 const SEARCH = 'GET /api/shipperOrders'
 
@@ -71,6 +71,37 @@ describe('OrderSearch', () => {
     fireEvent.click(document.querySelectorAll('.OrderSearch-card')[1])
     expect(currentPath()).toBe('/driver/source?id=3')
   })
+
+  it.each([
+    ['one order', 1, []],
+    ['more than a page', 25, [{ id: '1', cursor: 'c20' }]],
+  ])(
+    'an answer of %s: its cards, and the end said only when there were pages',
+    async (_name, count, more) => {
+      const found = Array.from({ length: count }, (_, i) => shipperOrder({ id: 100 + i }))
+      // every foot in view (jsdom lays nothing out): the next page is asked at once
+      const offsetParent = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'offsetParent')!
+      Object.defineProperty(HTMLElement.prototype, 'offsetParent', {
+        configurable: true,
+        get: () => document.body,
+      })
+      try {
+        const service = open({ [SEARCH]: pagesOf(found) })
+        search('1')
+        await waitFor(() => expect(cards()).toHaveLength(count))
+        await elapse(300)
+        expect(
+          service
+            .to(SEARCH)
+            .slice(1)
+            .map((sent) => Object.fromEntries(sent.query)),
+        ).toEqual(more)
+        expect(screen.queryByText('没有更多了') !== null).toBe(more.length > 0)
+      } finally {
+        Object.defineProperty(HTMLElement.prototype, 'offsetParent', offsetParent)
+      }
+    },
+  )
 
   it('pressing again asks again, and only the latest answer is shown', async () => {
     const held: Record<string, ReturnType<typeof deferred>> = { '1': deferred(), '2': deferred() }

@@ -309,5 +309,9 @@ describe('a bid sent again', () => {
     await elapse(1000)
     await waitFor(() => expect(currentPath()).toBe('/driver/source/bid-done?id=11' + bid))
     expect(service.to(BID)).toHaveLength(1)
+    // one page of his waiting bids, not his whole list
+    expect(service.to('GET /api/driverOrders').map((sent) => Object.fromEntries(sent.query))).toEqual([
+      { status: '1', limit: '50' },
+    ])
   })
 })
