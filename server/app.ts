@@ -14,6 +14,7 @@ import { answerHeaders } from './plugins/headers.ts'
 import { idempotency } from './plugins/idempotency.ts'
 import { metrics } from './plugins/metrics.ts'
 import { openApi } from './plugins/openapi.ts'
+import { operatorSecrets } from './plugins/operatorSecrets.ts'
 import { opsSession } from './plugins/opsSession.ts'
 import { rateLimits } from './plugins/rateLimits.ts'
 import { responseSchemaGuard } from './plugins/responseSchemas.ts'
@@ -61,6 +62,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   // the database, what the routes share (`app.ctx`), the demo data when asked
   await app.register(database, opts)
+  // the key of the operators' secrets, which must open them
+  await app.register(operatorSecrets, opts)
   await app.register(sharedContext, opts)
   await app.register(demoData, opts)
   // once closing, answers close their connections (the graceful stop, server/main.ts)
