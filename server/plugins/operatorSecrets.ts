@@ -13,8 +13,16 @@ declare module 'fastify' {
 
 export const operatorSecrets = fp<Pick<AppOptions, 'dataDir' | 'operatorSecrets'>>(
   async (app, opts) => {
-    const key = operatorKey(opts.operatorSecrets ?? {}, opts.dataDir)
-    const unopened = await prepareOperatorSecrets(app.db, key)
+    let key: OperatorKey | undefined
+    let unopened: string[]
+    try {
+      key = operatorKey(opts.operatorSecrets ?? {}, opts.dataDir)
+      unopened = await prepareOperatorSecrets(app.db, key)
+    } catch (err) {
+      // the start stops here, and nothing will close the app: its database closes now
+      await app.db.destroy()
+      throw err
+    }
     if (unopened.length > 0)
       app.log.warn(
         `the one-time code secrets of the operators ${unopened.join(', ')} do not open with the key of ${key?.source}: they cannot log in`,
