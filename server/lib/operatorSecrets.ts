@@ -89,10 +89,18 @@ export function openSecret(key: Buffer, operatorId: number, stored: string): str
 export function fallbackKey(dataDir: string): OperatorKey {
   const file = path.join(dataDir, FALLBACK_KEY_FILE)
   fs.mkdirSync(dataDir, { recursive: true })
-  try {
-    fs.writeFileSync(file, crypto.randomBytes(KEY_BYTES).toString('hex') + '\n', { flag: 'wx', mode: 0o600 })
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err
+  if (!fs.existsSync(file)) {
+    // written aside and linked into place whole: the service and the operator command may both be
+    // first, and neither must read a file half written
+    const part = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}`
+    fs.writeFileSync(part, crypto.randomBytes(KEY_BYTES).toString('hex') + '\n', { flag: 'wx', mode: 0o600 })
+    try {
+      fs.linkSync(part, file)
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err
+    } finally {
+      fs.rmSync(part, { force: true })
+    }
   }
   const key = parseKey(fs.readFileSync(file, 'utf8'))
   if (!key) throw new OperatorSecretError(`${file} does not hold a key of 32 bytes in hexadecimal`)
