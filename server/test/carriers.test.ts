@@ -114,6 +114,7 @@ describe("an order's bids for its shipper", () => {
           },
         },
       ],
+      next: null,
     })
   })
 

@@ -189,6 +189,7 @@ describe('goods sources', () => {
         code: 0,
         msg: '',
         data: [],
+        next: null,
       })
     }
     expect((await d1.get('/api/shipperOrders?from_city=x1')).body.code).toBe(1)
