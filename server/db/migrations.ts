@@ -480,7 +480,11 @@ const migrations = (dialect: Dialect): Record<string, Migration> => {
 
         // the goods sources (orders still collecting bids), newest first: all of them, by the
         // city of departure, by the city of arrival, by both (the route index of 001)
-        await db.schema.createIndex('shipper_orders_open').on('shipper_orders').columns(['status', 'id']).execute()
+        await db.schema
+          .createIndex('shipper_orders_open')
+          .on('shipper_orders')
+          .columns(['status', 'id'])
+          .execute()
         await db.schema
           .createIndex('shipper_orders_from')
           .on('shipper_orders')
@@ -505,11 +509,21 @@ const migrations = (dialect: Dialect): Record<string, Migration> => {
           .execute()
         // a driver's own orders newest first, all of them or one group (and its count)
         await db.schema.dropIndex('driver_orders_driver').execute()
-        await db.schema.createIndex('driver_orders_driver').on('driver_orders').columns(['driver_id', 'id']).execute()
+        await db.schema
+          .createIndex('driver_orders_driver')
+          .on('driver_orders')
+          .columns(['driver_id', 'id'])
+          .execute()
         await sql`${sql.raw(
           `create index driver_orders_driver_group on driver_orders (driver_id, (${DRIVER_GROUP}), id)`,
         )}`.execute(db)
-        // the bids of an order by price (the bids still waiting, the carriers, their counts)
+        // the carriers of an order in the order of their ids, the page's alone read (and the
+        // latest event of each of them); its bids by price (the bids still waiting, their counts)
+        await db.schema
+          .createIndex('driver_orders_order')
+          .on('driver_orders')
+          .columns(['shipper_order_id', 'id'])
+          .execute()
         await db.schema
           .createIndex('driver_orders_order_stage')
           .on('driver_orders')

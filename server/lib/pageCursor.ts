@@ -54,7 +54,11 @@ export const listCursor = (list: string, keys: Keys): string =>
  * The `count` keys of `cursor`, a cursor of list `list`; undefined when there is none, null when
  * it is not one of that list's (another list's, a text we did not write, a key out of range).
  */
-export function readListCursor(list: string, cursor: string | undefined, count: number): Keys | undefined | null {
+export function readListCursor(
+  list: string,
+  cursor: string | undefined,
+  count: number,
+): Keys | undefined | null {
   if (cursor === undefined) return undefined
   if (!BASE64URL.test(cursor)) return null
   const text = Buffer.from(cursor, 'base64url').toString('utf8')

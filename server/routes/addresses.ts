@@ -12,7 +12,13 @@ const ADDRESS_COLUMNS = ['id', 'type', 'name', 'phone', 'province_city', 'detail
  * The addresses of type `type` of user `userId` in the order they were added, after the address
  * `after`: `size` and one more. Read from (user_id, type, id).
  */
-export function addressesQuery(db: DB, userId: number, type: number, after: number | undefined, size: number) {
+export function addressesQuery(
+  db: DB,
+  userId: number,
+  type: number,
+  after: number | undefined,
+  size: number,
+) {
   return db
     .selectFrom('addresses')
     .select(ADDRESS_COLUMNS)

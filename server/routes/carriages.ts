@@ -66,6 +66,19 @@ export function cityVehiclesQuery(db: DB, city: string, after: Keyset | undefine
     .limit(size + 1)
 }
 
+/** The freight record of carriage `id` newest first, after the event `after`: `size` and one more. */
+export const freightRecordQuery = (db: DB, id: number, after: Keyset | undefined, size: number) =>
+  db
+    .selectFrom('freight_events')
+    .select(['id', 'type', 'remark', 'record_date'])
+    .where('driver_order_id', '=', id)
+    .$if(after !== undefined, (q) =>
+      q.where((eb) => eb(eb.refTuple('record_date', 'id'), '<', eb.tuple(after!.at, after!.id))),
+    )
+    .orderBy('record_date', 'desc')
+    .orderBy('id', 'desc')
+    .limit(size + 1)
+
 export function carriageRoutes(app: Api, ctx: Ctx) {
   const { db } = ctx
   const anyone = { onRequest: requireRole('any') }
@@ -104,17 +117,7 @@ export function carriageRoutes(app: Api, ctx: Ctx) {
       .executeTakeFirst()
     if (!party) return fail(ORDER_MISSING)
     const size = pageSize(req.query.limit)
-    const rows = await db
-      .selectFrom('freight_events')
-      .select(['id', 'type', 'remark', 'record_date'])
-      .where('driver_order_id', '=', id)
-      .$if(after !== undefined, (q) =>
-        q.where((eb) => eb(eb.refTuple('record_date', 'id'), '<', eb.tuple(after!.at, after!.id))),
-      )
-      .orderBy('record_date', 'desc')
-      .orderBy('id', 'desc')
-      .limit(size + 1)
-      .execute()
+    const rows = await freightRecordQuery(db, id, after, size).execute()
     return pageOf(
       rows,
       size,

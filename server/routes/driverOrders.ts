@@ -46,7 +46,8 @@ export function driverOrdersQuery(
 }
 
 /** The orders of driver orders `bids` (a page of them, by their ids): one look-up by primary key. */
-export const ordersOfBidsQuery = (db: DB, orderIds: number[]) => selectOrders(db).where('o.id', 'in', orderIds)
+export const ordersOfBidsQuery = (db: DB, orderIds: number[]) =>
+  selectOrders(db).where('o.id', 'in', orderIds)
 
 interface BidRow {
   id: number

@@ -49,9 +49,8 @@ export const carrierSummaryQuery = (db: DB, orderId: number) =>
 
 /** The counts of `user`'s own orders in the three groups of his list. */
 export async function orderCounts(db: DB, user: SessionUser) {
-  const rows = await (user.role === 'shipper'
-    ? shipperCountsQuery(db, user.id)
-    : driverCountsQuery(db, user.id)
+  const rows = await (
+    user.role === 'shipper' ? shipperCountsQuery(db, user.id) : driverCountsQuery(db, user.id)
   ).execute()
   const of = (group: number) => Number(rows.find((row) => Number(row.group) === group)?.count ?? 0)
   return { waiting: of(1), onGoing: of(2), finished: of(3) }
