@@ -40,6 +40,8 @@ describe('a goods-source search after a write through another connection', () =>
     await svc?.close()
   })
 
+  const address = (type: number, place: string) =>
+    JSON.stringify({ id: type, type, name: null, phone: null, province_city: place, detail_address: null })
   const newOrder = () =>
     writer
       .insertInto('shipper_orders')
@@ -48,8 +50,8 @@ describe('a goods-source search after a write through another connection', () =>
         status: 1,
         send_address_id: 1,
         receive_address_id: 2,
-        send_address: JSON.stringify({ id: 1, type: 1, province_city: '上海,上海市' }),
-        receive_address: JSON.stringify({ id: 2, type: 2, province_city: '北京,北京市' }),
+        send_address: address(1, '上海,上海市'),
+        receive_address: address(2, '北京,北京市'),
         from_city: 4,
         to_city: 1,
         cargo_id: 1,
