@@ -109,3 +109,38 @@ export const listPage = <T, R>(
   keys: (row: T) => Keys,
   record: (row: T) => R,
 ) => page(rows, size, (row) => listCursor(list, keys(row)), record)
+
+/** A row of a page already written as JSON, with its length in bytes. */
+export interface WrittenRow {
+  json: string
+  bytes: number
+}
+
+/**
+ * The answer of a page of the named list `list`, as JSON text, from rows read one beyond it (as
+ * `listPage`) whose records are written already: `written` answers a row's, or undefined for a
+ * row to leave out (one gone since it was read), which the page passes over.
+ */
+export function listPageText<T>(
+  list: string,
+  rows: T[],
+  size: number,
+  keys: (row: T) => Keys,
+  written: (row: T) => WrittenRow | undefined,
+): string {
+  const parts: string[] = []
+  let bytes = ENVELOPE_BYTES
+  // the last row the page holds or passed over
+  let last = -1
+  for (const [i, row] of rows.slice(0, size).entries()) {
+    const record = written(row)
+    if (record) {
+      bytes += record.bytes + 1
+      if (parts.length > 0 && bytes > PAGE_BYTES) break
+      parts.push(record.json)
+    }
+    last = i
+  }
+  const next = rows.length > last + 1 ? JSON.stringify(listCursor(list, keys(rows[last]))) : 'null'
+  return `{"code":0,"msg":"","data":[${parts.join(',')}],"next":${next}}`
+}

@@ -14,7 +14,7 @@ import { addressesQuery } from '../routes/addresses.ts'
 import { cityVehiclesQuery, freightRecordQuery } from '../routes/carriages.ts'
 import { bidsQuery } from '../routes/carriers.ts'
 import { driverOrdersQuery, ordersOfBidsQuery } from '../routes/driverOrders.ts'
-import { goodsSourceQuery, type GoodsSourceSearch } from '../routes/goodsSources.ts'
+import { goodsSourceQuery, goodsSourceRecordsQuery, type GoodsSourceSearch } from '../routes/goodsSources.ts'
 import { carrierSummaryQuery, driverCountsQuery, shipperCountsQuery } from '../routes/homes.ts'
 import { messagesQuery } from '../routes/messages.ts'
 import { carriersQuery, shipperOrdersQuery, type OrderGroup } from '../routes/shipperOrders.ts'
@@ -165,6 +165,7 @@ function cases(ids: { shipper: number; driver: number; order: number }): Case[] 
       [`a driver's orders, ${name}`, (db) => driverOrdersQuery(db, driver, group, undefined, 20)],
       [`a driver's orders, ${name}, a later page`, (db) => driverOrdersQuery(db, driver, group, 3000, 20)],
     ]),
+    ['the records of goods sources', (db) => goodsSourceRecordsQuery(db, [order, order + 4, order + 8])],
     ["the orders of a page of a driver's bids", (db) => ordersOfBidsQuery(db, [order, order + 1, order + 7])],
     ['the carriers of an order', (db) => carriersQuery(db, order, undefined, 20)],
     ['the carriers of an order, a later page', (db) => carriersQuery(db, order, 1, 20)],
