@@ -2,14 +2,7 @@ import path from 'node:path'
 import fs from 'node:fs'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import {
-  Kysely,
-  Migrator,
-  PostgresDialect,
-  SqliteDialect,
-  sql,
-  type Transaction,
-} from 'kysely'
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely'
 import type { Database, Role } from './schema.ts'
 import { migrationProvider, type Dialect } from './migrations.ts'
 
