@@ -61,7 +61,7 @@ export function goodsSourceQuery(db: DB, search: GoodsSourceSearch, after: numbe
 export const goodsSourceRecordsQuery = (db: DB, ids: number[]) =>
   selectOrders(db).where('o.id', 'in', ids).where('o.status', '=', ORDER_STATUS.collecting)
 
-/** Records kept at most (some 15 MB of them); the oldest written go first. */
+/** Records kept at most (some 30 MB of text at most); the oldest written go first. */
 const KEPT_RECORDS = 20_000
 
 interface Names {
