@@ -1,6 +1,17 @@
 // AddressService: the address book, the city catalogue and the cargo types.
 import { Type, type Static } from 'typebox'
-import { Created, IdParams, Id, NoData, Nullable, NullableText, Text, answers } from './common.ts'
+import {
+  Created,
+  IdParams,
+  Id,
+  NoData,
+  Nullable,
+  NullableText,
+  PageQuery,
+  Text,
+  answers,
+  pages,
+} from './common.ts'
 
 /** An entry of a shipper's address book; `province_city` holds "province label,city label". */
 export const Address = Type.Object({
@@ -36,7 +47,11 @@ export const AddressChanges = Type.Object(
 )
 export type AddressChanges = Static<typeof AddressChanges>
 
-export const AddressQuery = Type.Object({ type: Type.Union([Type.Literal('1'), Type.Literal('2')]) })
+/** The addresses of one type (1 sending, 2 receiving), in pages. */
+export const AddressQuery = Type.Object({
+  type: Type.Union([Type.Literal('1'), Type.Literal('2')]),
+  ...PageQuery.properties,
+})
 
 export const CargoType = Type.Object({ id: Id, name: Type.String() })
 export type CargoType = Static<typeof CargoType>
@@ -61,7 +76,7 @@ export const AddressOperations = {
   /** GET /api/cargos, public; in the order to be shown */
   fetchCargosTypes: { response: answers(Type.Array(CargoType)) },
   /** GET /api/addresses?type=1|2 */
-  fetchAddresses: { querystring: AddressQuery, response: answers(Type.Array(Address)) },
+  fetchAddresses: { querystring: AddressQuery, response: pages(Address) },
   /** POST /api/addresses */
   addAddress: { body: NewAddress, response: answers(Created) },
   /** PUT /api/addresses/:id */

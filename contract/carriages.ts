@@ -1,8 +1,7 @@
 // CarriageService: the road of an accepted carriage (its check-ins, its freight record, the
 // shipper's receipt) and the vehicles last seen in a city.
 import { Type, type Static } from 'typebox'
-import { DateMs, IdParams, Id, Nullable, answers } from './common.ts'
-import { pages, PageQuery } from './messages.ts'
+import { DateMs, IdParams, Id, Nullable, PageQuery, answers, pages } from './common.ts'
 import { CarriageRecord, FreightStatus } from './orders.ts'
 
 /** A six-digit division code as a text: "320000" a province, "320100" a city, "320106" a district. */

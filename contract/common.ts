@@ -1,5 +1,5 @@
 // Pieces every service object's schemas are built from: the answer envelope, ids, dates and texts.
-import { Type, type TSchema } from 'typebox'
+import { Type, type Static, type TSchema } from 'typebox'
 
 /** An id in an answer: always an integer. */
 export const Id = Type.Integer()
@@ -63,3 +63,26 @@ export const NoData = Type.Null()
 
 /** The id of a record just created. */
 export const Created = Type.Object({ id: Id })
+
+/** A page's cursor: opaque to the client, which sends back the `next` of the page before. */
+export const Cursor = Type.String({ minLength: 1, maxLength: 200 })
+
+/** The query of a list answered in pages: `limit` 1 to 50 (20 when absent), `cursor` from the page before. */
+export const PageQuery = Type.Object({
+  limit: Type.Optional(Type.String({ pattern: '^(?:[1-9]|[1-4][0-9]|50)$' })),
+  cursor: Type.Optional(Cursor),
+})
+export type PageQuery = Static<typeof PageQuery>
+
+/** A page of a list: the rows in `data`, the following page's cursor in `next`, `null` at the end. */
+export const PageOk = <T extends TSchema>(row: T) =>
+  Type.Object({
+    code: Type.Literal(0),
+    msg: Type.String(),
+    data: Type.Array(row),
+    next: Nullable(Type.String()),
+  })
+
+/** The response schemas of a list answered in pages. */
+export const pages = <T extends TSchema>(row: T) =>
+  ({ 200: Type.Union([PageOk(row), Refused]), '4xx': Refused, '5xx': Refused }) as const

@@ -1,7 +1,7 @@
 // MessageService: what happens to a user's orders and verification, told to him, and the live
 // stream of his new messages.
-import { Type, type Static, type TSchema } from 'typebox'
-import { DateMs, Id, Nullable, Refused, answers } from './common.ts'
+import { Type, type Static } from 'typebox'
+import { DateMs, Id, Nullable, PageQuery, Refused, answers, pages } from './common.ts'
 
 export const MessageKind = Type.Union([
   Type.Literal('bid'),
@@ -28,24 +28,6 @@ export const Message = Type.Object({
   driverOrderId: Nullable(Id),
 })
 export type Message = Static<typeof Message>
-
-/** A page's cursor: opaque to the client, which sends back the `next` of the page before. */
-export const Cursor = Type.String({ minLength: 1, maxLength: 200 })
-
-/** The query of a list answered in pages: `limit` 1 to 50 (20 when absent), `cursor` from the page before. */
-export const PageQuery = Type.Object({
-  limit: Type.Optional(Type.String({ pattern: '^(?:[1-9]|[1-4][0-9]|50)$' })),
-  cursor: Type.Optional(Cursor),
-})
-export type PageQuery = Static<typeof PageQuery>
-
-/** A page of a list: the rows in `data`, the following page's cursor in `next`, `null` at the end. */
-export const PageOk = <T extends TSchema>(row: T) =>
-  Type.Object({ code: Type.Literal(0), msg: Type.String(), data: Type.Array(row), next: Nullable(Type.String()) })
-
-/** The response schemas of a list answered in pages. */
-export const pages = <T extends TSchema>(row: T) =>
-  ({ 200: Type.Union([PageOk(row), Refused]), '4xx': Refused, '5xx': Refused }) as const
 
 export const UnreadCount = Type.Object({ count: Type.Integer({ minimum: 0 }) })
 export type UnreadCount = Static<typeof UnreadCount>

@@ -2,8 +2,20 @@
 // the look-up of users and orders. Every route is under /api/ops/ and takes only an operator's
 // session, which is of its own kind (its own cookie) and never valid on the users' routes.
 import { Type, type Static } from 'typebox'
-import { DateMs, DigitId, IdParams, Id, NoData, Nullable, Refused, Role, Text, answers } from './common.ts'
-import { pages, PageQuery } from './messages.ts'
+import {
+  DateMs,
+  DigitId,
+  IdParams,
+  Id,
+  NoData,
+  Nullable,
+  PageQuery,
+  Refused,
+  Role,
+  Text,
+  answers,
+  pages,
+} from './common.ts'
 import { FreightStatus, ShipperOrderDetailRecord } from './orders.ts'
 import { PictureParams } from './user.ts'
 

@@ -1,7 +1,18 @@
 // OrderService: shipper orders (goods sources to drivers), driver orders (bids) and the carrier list.
 import { Type, type Static } from 'typebox'
 import { Address } from './addresses.ts'
-import { BodyId, Created, DateInput, DateMs, IdParams, Id, Nullable, answers } from './common.ts'
+import {
+  BodyId,
+  Created,
+  DateInput,
+  DateMs,
+  IdParams,
+  Id,
+  Nullable,
+  PageQuery,
+  answers,
+  pages,
+} from './common.ts'
 
 const Named = Type.Object({ id: Id, name: Type.String() })
 
@@ -212,36 +223,99 @@ export type CarriageRecord = Static<typeof CarriageRecord>
 
 const CityQuery = Type.String({ pattern: '^[0-9]{0,9}$' })
 
-/** Goods sources by route (each city only when set), or by order number `id`. */
+/** Goods sources by route (each city only when set), or by order number `id`; newest first, in pages. */
 export const GoodsSourceQuery = Type.Object({
   from_city: Type.Optional(CityQuery),
   to_city: Type.Optional(CityQuery),
   id: Type.Optional(Type.String({ maxLength: 100 })),
+  ...PageQuery.properties,
 })
 export type GoodsSourceQuery = Static<typeof GoodsSourceQuery>
+
+/**
+ * The caller's own orders, newest first, in pages: one group of them by `status` (1 collecting
+ * bids or waiting for the shipper, 2 under way, 3 finished; a driver's 3 holds his declined bids
+ * too), or all of them when it is absent.
+ */
+export const OwnOrdersQuery = Type.Object({
+  status: Type.Optional(Type.Union([Type.Literal('1'), Type.Literal('2'), Type.Literal('3')])),
+  ...PageQuery.properties,
+})
+export type OwnOrdersQuery = Static<typeof OwnOrdersQuery>
+
+/** The carriers of one of the shipper's orders (`id`), in pages. */
+export const CarrierQuery = Type.Object({ ...IdParams.properties, ...PageQuery.properties })
+export type CarrierQuery = Static<typeof CarrierQuery>
+
+/** How many of the caller's own orders are in each group (the tabs of his order list). */
+export const OrderCounts = Type.Object({
+  waiting: Type.Integer({ minimum: 0 }),
+  onGoing: Type.Integer({ minimum: 0 }),
+  finished: Type.Integer({ minimum: 0 }),
+})
+export type OrderCounts = Static<typeof OrderCounts>
+
+/** The shipper's newest order collecting bids, with the number of drivers bidding on it. */
+export const ShipperHomeWaiting = Type.Object({
+  ...ShipperOrder.properties,
+  bidders: Type.Integer({ minimum: 0 }),
+})
+export type ShipperHomeWaiting = Static<typeof ShipperHomeWaiting>
+
+/**
+ * The shipper's newest order under way, with its carriers: the transport companies among them,
+ * the vehicles (carriages), and the first carriage accepted and not yet shipped (null when none).
+ */
+export const ShipperHomeOnGoing = Type.Object({
+  ...ShipperOrder.properties,
+  companies: Type.Integer({ minimum: 0 }),
+  vehicles: Type.Integer({ minimum: 0 }),
+  toShip: Nullable(Id),
+})
+export type ShipperHomeOnGoing = Static<typeof ShipperHomeOnGoing>
+
+/** What the shipper's home shows: his order counts and the first order of two groups. */
+export const ShipperHomeRecord = Type.Object({
+  counts: OrderCounts,
+  first: Type.Object({ waiting: Nullable(ShipperHomeWaiting), onGoing: Nullable(ShipperHomeOnGoing) }),
+})
+export type ShipperHomeRecord = Static<typeof ShipperHomeRecord>
+
+/** What the driver's home shows: his order counts and his newest order of two groups. */
+export const DriverHomeRecord = Type.Object({
+  counts: OrderCounts,
+  first: Type.Object({ waiting: Nullable(DriverOrder), onGoing: Nullable(DriverOrder) }),
+})
+export type DriverHomeRecord = Static<typeof DriverHomeRecord>
 
 export const OrderOperations = {
   /** POST /api/shipper-order */
   addShipperOrder: { body: NewShipperOrder, response: answers(Created) },
-  /** GET /api/allShipperOrders: the logged-in shipper's own orders, newest first */
-  getShipperOrders: { response: answers(Type.Array(ShipperOrder)) },
-  /** GET /api/shipperOrders: orders still collecting bids, newest first */
-  fetchOrders: { querystring: GoodsSourceQuery, response: answers(Type.Array(ShipperOrder)) },
+  /** GET /api/allShipperOrders: the logged-in shipper's own orders (one group, or all), newest first, in pages */
+  getShipperOrders: { querystring: OwnOrdersQuery, response: pages(ShipperOrder) },
+  /** GET /api/shipperOrders: orders still collecting bids, newest first, in pages */
+  fetchOrders: { querystring: GoodsSourceQuery, response: pages(ShipperOrder) },
+  /** GET /api/orderCounts: how many of the caller's own orders are in each group */
+  getOrderCounts: { response: answers(OrderCounts) },
+  /** GET /api/shipperHome: the shipper's counts and the first order of the groups his home shows */
+  getShipperHome: { response: answers(ShipperHomeRecord) },
+  /** GET /api/driverHome: the driver's counts and his first order of the groups his home shows */
+  getDriverHome: { response: answers(DriverHomeRecord) },
   /** GET /api/shipperOrders/:id: a driver gets the goods source, the owning shipper the flat detail */
   getOrderById: {
     params: IdParams,
     response: answers(Type.Union([ShipperOrder, ShipperOrderDetailRecord])),
   },
   /** GET /api/shipper-related-driver-order?id= */
-  getShipperOrderRelatedDriverOrder: { querystring: IdParams, response: answers(Type.Array(CarrierOrder)) },
-  /** GET /api/driverOrders: the logged-in driver's own orders, newest first */
-  getDriverOrders: { response: answers(Type.Array(DriverOrder)) },
+  getShipperOrderRelatedDriverOrder: { querystring: CarrierQuery, response: pages(CarrierOrder) },
+  /** GET /api/driverOrders: the logged-in driver's own orders (one group, or all), newest first, in pages */
+  getDriverOrders: { querystring: OwnOrdersQuery, response: pages(DriverOrder) },
   /** GET /api/driverOrders/:id */
   getDriverOrderById: { params: IdParams, response: answers(DriverOrderDetailRecord) },
   /** POST /api/driverOrders */
   addDriverOrders: { body: NewDriverOrder, response: answers(Created) },
   /** GET /api/shipperOrders/:id/bids: the bids still waiting on the shipper's own order, lowest price first */
-  getOrderBids: { params: IdParams, response: answers(Type.Array(OrderBid)) },
+  getOrderBids: { params: IdParams, querystring: PageQuery, response: pages(OrderBid) },
   /** POST /api/shipperOrders/:id/accept: the shipper takes these bids; answers the order's new status */
   acceptDriverOrders: { params: IdParams, body: AcceptedBids, response: answers(OrderStatusRecord) },
   /** POST /api/carriages/:id/shipment: the shipper confirms an accepted carriage loaded with `quantity` */

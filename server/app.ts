@@ -26,6 +26,7 @@ import { addressRoutes } from './routes/addresses.ts'
 import { carriageRoutes } from './routes/carriages.ts'
 import { carrierRoutes } from './routes/carriers.ts'
 import { healthRoutes } from './routes/health.ts'
+import { homeRoutes } from './routes/homes.ts'
 import { opsRoutes } from './routes/ops/index.ts'
 import { infoRoutes } from './routes/info.ts'
 import { messageRoutes } from './routes/messages.ts'
@@ -103,6 +104,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(routeGroup(shipperOrderRoutes))
   await app.register(routeGroup(goodsSourceRoutes))
   await app.register(routeGroup(driverOrderRoutes))
+  await app.register(routeGroup(homeRoutes))
   await app.register(routeGroup(carrierRoutes))
   await app.register(routeGroup(carriageRoutes))
   await app.register(routeGroup(infoRoutes))

@@ -7,10 +7,11 @@
 //     the paging and is given as `more`, a load to show with LoadFailed (or, for want of a
 //     connection, to the network notice) whose `reload` asks that page again;
 //   - `prepend` shows newer items above (pushed by the live stream), `restart` starts again from
-//     the first page (when the stream has missed more than a page holds);
+//     the first page (when the stream has missed more than a page holds), and `refresh` does the
+//     same for a pull, settling once the new first page has been answered (or has failed);
 //   - an item is shown once, its first copy winning (`keyOf`); `snapshot()` is what a back
 //     navigation restores through `initial`: those items stay, below the first page asked again.
-import { useCallback, useEffect, useMemo, useState } from 'react'
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import { settle, type Answer, type Outcome, type Role } from '../services'
 import { asList } from '../lib/text'
 import { reportNetworkFailure } from './networkNotice'
@@ -48,6 +49,8 @@ export interface Pages<T> {
   more: Pick<Resource<unknown>, 'status' | 'outcome' | 'reload'> | undefined
   prepend: (items: readonly T[]) => void
   restart: () => void
+  /** `restart`, settled once the first page has been answered again (for a pull to refresh) */
+  refresh: () => Promise<void>
   snapshot: () => PagesSnapshot<T>
 }
 
@@ -126,6 +129,26 @@ export function usePages<T>(
     reload()
   }, [reload])
 
+  // a pull waits for the first page asked again: an outcome other than the one shown when it began
+  const pulled = useRef<{ before: Outcome<unknown> | undefined; settle: () => void }>(undefined)
+  const refresh = useCallback(
+    () =>
+      new Promise<void>((settle) => {
+        pulled.current?.settle()
+        pulled.current = { before: first.outcome, settle }
+        restart()
+      }),
+    [first.outcome, restart],
+  )
+  useEffect(() => {
+    const pull = pulled.current
+    if (pull && first.status !== 'loading' && first.outcome !== pull.before) {
+      pulled.current = undefined
+      pull.settle()
+    }
+  }, [first.status, first.outcome])
+  useEffect(() => () => pulled.current?.settle(), [])
+
   const snapshot = useCallback((): PagesSnapshot<T> => ({ items, next }), [items, next])
 
   return {
@@ -137,6 +160,7 @@ export function usePages<T>(
     more: moreFailed && { status: 'failed', outcome: moreFailed, reload: retryMore },
     prepend,
     restart,
+    refresh,
     snapshot,
   }
 }

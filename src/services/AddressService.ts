@@ -1,6 +1,6 @@
 import { call } from './call'
 import type { ApiResponse } from './request'
-import type { Address, CityCatalogue, Id, NewAddress } from './records'
+import type { Address, CityCatalogue, Id, NewAddress, PageRequest } from './records'
 import { CITIES_KEY, readJSON, writeText } from './storage'
 
 /** Only a successful answer with at least one province is kept: an empty catalogue would stick for good. */
@@ -12,8 +12,8 @@ function isUsableCatalogue(answer: unknown): answer is ApiResponse<CityCatalogue
 // The writes that create or change something take the key of their submission as their last
 // argument (see idempotency.ts): the same key for every retry of one submission.
 export const AddressService = {
-  /** The book of one type: 1 sending, 2 receiving addresses. */
-  fetchAddresses: (query: { type: 1 | 2 }) => call('fetchAddresses', { query }),
+  /** A page of the book of one type: 1 sending, 2 receiving addresses. */
+  fetchAddresses: (query: PageRequest & { type: 1 | 2 }) => call('fetchAddresses', { query }),
 
   /** The city catalogue, cached for good under "CVL_cities"; every caller gets a copy of its own. */
   async fetchCities(): Promise<ApiResponse<CityCatalogue> | undefined> {

@@ -2,13 +2,7 @@
 // the shipper's receipt) and the vehicles last seen in a city. The two lists are answered in pages:
 // the rows in `data`, the cursor of the following page in the envelope's `next` (null at the end).
 import { call } from './call'
-import type { CheckIn, Id } from './records'
-
-/** A page of a list: how many rows (1 to 50; the service's 20 when absent) and after which cursor. */
-export interface PageRequest {
-  limit?: number
-  cursor?: string
-}
+import type { CheckIn, Id, PageRequest } from './records'
 
 // The writes take the key of their submission as their last argument (see idempotency.ts): the
 // same key for every retry of one submission.

@@ -51,6 +51,12 @@ export type Message = Received<wire.Message>
 export type MessageKind = wire.MessageKind
 /** `{ count }` of unread messages. */
 export type UnreadCount = Received<wire.UnreadCount>
+/** How many of the caller's own orders are in each group. */
+export type OrderCounts = Received<wire.OrderCounts>
+/** What the shipper's home shows: his counts, his newest waiting order (with its bidders) and ongoing one (with its carriers). */
+export type ShipperHomeRecord = Received<wire.ShipperHomeRecord>
+/** What the driver's home shows: his counts and his newest waiting and ongoing orders. */
+export type DriverHomeRecord = Received<wire.DriverHomeRecord>
 /** A `{ name }` reference inside an order (city, cargo type). */
 export type NamedRef = NonNullable<ShipperOrder['fromCity']>
 
@@ -88,6 +94,12 @@ export type DateValue = number
 
 /** 1 collecting bids, 2 under way, 3 finished */
 export type OrderStatus = number
+
+/** A page of a list: how many rows (1 to 50; the service's 20 when absent) and after which cursor (the `next` of the page before). */
+export interface PageRequest {
+  limit?: number
+  cursor?: string
+}
 
 /** Records split by status 1, 2 and 3. */
 export interface StatusGroups<T> {

@@ -343,19 +343,26 @@ describe('service operations', () => {
         query: 'from_city=110100&to_city=310100',
         body: null,
       },
-      getShipperOrdersByStatus: { args: [], operation: 'getShipperOrders', body: null },
-      getShipperOrderGroups: { args: [], operation: 'getShipperOrders', body: null },
-      getDriverOrders: { args: [], body: null },
-      getDriverOrdersByStatus: { args: [], operation: 'getDriverOrders', body: null },
-      listDriverOrders: { args: [], operation: 'getDriverOrders', body: null },
+      getOrderCounts: { args: [], body: null },
+      getShipperHome: { args: [], body: null },
+      getDriverHome: { args: [], body: null },
+      getDriverOrders: {
+        args: [{ status: 3, cursor: 'MTcw', limit: 50 }],
+        query: 'cursor=MTcw&limit=50&status=3',
+        body: null,
+      },
       addDriverOrders: {
         args: [{ shipperOrderId: '1024', cargo_volume: 300 }],
         body: { shipperOrderId: '1024', cargo_volume: 300 },
       },
       getOrderById: { args: [1024], params: { id: '1024' }, body: null },
       getDriverOrderById: { args: ['55'], params: { id: '55' }, body: null },
-      getShipperOrderRelatedDriverOrder: { args: [1024], query: 'id=1024', body: null },
-      getOrderBids: { args: [1024], params: { id: '1024' }, body: null },
+      getShipperOrderRelatedDriverOrder: {
+        args: [1024, { cursor: 'NTU' }],
+        query: 'cursor=NTU&id=1024',
+        body: null,
+      },
+      getOrderBids: { args: [1024, { limit: 5 }], params: { id: '1024' }, query: 'limit=5', body: null },
       acceptDriverOrders: {
         args: [1024, { driverOrderIds: ['55', 56] }],
         params: { id: '1024' },
@@ -549,45 +556,6 @@ describe('service operations', () => {
       at('removeAddress'),
       at('updateAddress'),
     ])
-  })
-})
-
-describe('status groups', () => {
-  const orders = [1, 3, 2, 4, 1].map((status, i) => ({ id: i + 1, status }))
-
-  it('getShipperOrdersByStatus keeps the service’s order in each group and leaves other statuses out', async () => {
-    fakeFetch(json({ code: 0, data: orders }))
-    const groups = await OrderService.getShipperOrdersByStatus()
-    expect(groups.waiting.map((o) => o.id)).toEqual([1, 5])
-    expect(groups.onGoing.map((o) => o.id)).toEqual([3])
-    expect(groups.finished.map((o) => o.id)).toEqual([2])
-  })
-
-  it('getDriverOrdersByStatus groups the same way; status 4 is in no group', async () => {
-    fakeFetch(json({ code: 0, data: orders }))
-    const groups = await OrderService.getDriverOrdersByStatus()
-    expect(groups).toEqual({ waiting: [orders[0], orders[4]], onGoing: [orders[2]], finished: [orders[1]] })
-  })
-
-  it.each([
-    { what: 'code 1', answer: json({ code: 1, msg: '错误', data: orders }) },
-    { what: 'code 0 without a list', answer: json({ code: 0, data: null }) },
-  ])('$what gives empty lists', async ({ answer }) => {
-    const empty = { waiting: [], onGoing: [], finished: [] }
-    fakeFetch(answer.clone(), answer.clone(), answer.clone())
-    await expect(OrderService.getDriverOrders()).resolves.toEqual([])
-    await expect(OrderService.getDriverOrdersByStatus()).resolves.toEqual(empty)
-    await expect(OrderService.getShipperOrdersByStatus()).resolves.toEqual(empty)
-  })
-
-  it.each([
-    { what: 'an answer that is not JSON', answer: () => new Response('') },
-    { what: 'a 401', answer: () => json({ code: 0, data: [] }, { status: 401 }) },
-  ])('$what makes the groupings fail', async ({ answer }) => {
-    fakeFetch(answer(), answer(), answer())
-    await expect(OrderService.getShipperOrdersByStatus()).rejects.toThrow()
-    await expect(OrderService.getDriverOrders()).rejects.toThrow()
-    await expect(OrderService.getDriverOrdersByStatus()).rejects.toThrow()
   })
 })
 

@@ -1,7 +1,7 @@
 // A list of messages under a light title bar: each message is its date ("YYYY-MM-DD HH:mm:ss" in
 // the phone's time) in a grey pill and its text below, in the order given. An unread one is marked
 // with a dot and a darker text; one about an order leads to it.
-import type { ReactNode, Ref, UIEvent } from 'react'
+import type { ReactNode, Ref } from 'react'
 import { useNavigator } from '../../lib/navigation'
 import { TitleBar } from '../../components/TitleBar'
 import { EmptyNotice } from '../../components/EmptyNotice'
@@ -33,7 +33,6 @@ export interface MessageListProps {
   /** under the messages: the empty notice, the next page, a failure */
   children?: ReactNode
   contentRef?: Ref<HTMLDivElement>
-  onScroll?: (event: UIEvent<HTMLDivElement>) => void
 }
 
 export function MessageList({
@@ -42,14 +41,13 @@ export function MessageList({
   sayEmpty = true,
   children,
   contentRef,
-  onScroll,
 }: MessageListProps) {
   const { back } = useNavigator()
   return (
     <div className="MessageList">
       <TitleBar tone="light" title="我的消息" onBack={back} />
       {/* it scrolls on its own under the bar: focusable, so that the keyboard scrolls it too */}
-      <div className="MessageList-content" tabIndex={0} ref={contentRef} onScroll={onScroll}>
+      <div className="MessageList-content" tabIndex={0} ref={contentRef}>
         {messages.map((message, index) => (
           <MessageItem key={asText(message.id) || `row-${index}`} message={message} to={linkOf?.(message)} />
         ))}

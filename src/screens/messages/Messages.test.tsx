@@ -94,10 +94,10 @@ describe('the list', () => {
       ['c26', '20'],
       ['c6', '20'],
     ])
-    // at the end it asks no more, and says nothing of it
+    // at the end it asks no more, and says so
     await elapse(500)
     expect(service.to('GET /api/messages')).toHaveLength(3)
-    expect(document.querySelector('.MessageList-more')).toBeNull()
+    expect(screen.getByText('没有更多了')).toBeInTheDocument()
     expect(screen.getByText('我的消息')).toBeInTheDocument()
   })
 
@@ -107,6 +107,7 @@ describe('the list', () => {
   ])('with %s says "暂无消息" and marks nothing', async (_case, answer) => {
     const service = open(DriverMessages, paths.DriverMessages, { 'GET /api/messages': answer })
     expect(await screen.findByText('暂无消息')).toBeInTheDocument()
+    expect(screen.queryByText('没有更多了')).toBeNull()
     expect(service.to('POST /api/messages/read')).toHaveLength(0)
     expect(unreadState().count).toBe(0)
   })

@@ -3,15 +3,13 @@
 // it is open); a message about an order leads to that order's detail for the role. New messages
 // arrive at the top while it is open. A login check sends a visitor to the role's login.
 // Going back to it (from an order's detail, say) finds the pages it had loaded and its place.
-import { InfiniteScroll } from 'antd-mobile'
-import { useEffect, useLayoutEffect, useRef, useState } from 'react'
+import { useEffect, useRef } from 'react'
 import { LoadFailed } from '../../components/LoadStates'
 import { onLive, startLive } from '../../components/liveFeed'
 import { setUnreadCount } from '../../components/unread'
-import { usePages, type PagesSnapshot } from '../../components/usePages'
-import { useLatest } from '../../components/useLatest'
+import { PagedScroll, useKeptPages } from '../../components/PagedList'
 import { useResource } from '../../components/useResource'
-import { queryText, useLocation, useNavigator } from '../../lib/navigation'
+import { queryText, useNavigator } from '../../lib/navigation'
 import { paths } from '../../lib/paths'
 import { asNumber, asText } from '../../lib/text'
 import { MessageService, UserService, settle, type Message, type Role } from '../../services'
@@ -46,29 +44,9 @@ const isMessage = (value: unknown): value is Message => typeof value === 'object
 const keyOf = (message: Message) => (isMessage(message) ? asNumber(message.id) : undefined)
 const loadPage = (cursor?: string) => MessageService.fetchMessages({ cursor })
 
-/** What a back navigation to an entry of the screen finds: its pages and its place. */
-interface Kept {
-  pages: PagesSnapshot<Message>
-  scrollTop: number
-}
-const kept = new Map<string, Kept>()
-/** Entries kept at most; the oldest goes first. */
-const KEPT_ENTRIES = 5
-
-function keep(entry: string, value: Kept) {
-  kept.delete(entry)
-  kept.set(entry, value)
-  for (const old of kept.keys()) {
-    if (kept.size <= KEPT_ENTRIES) break
-    kept.delete(old)
-  }
-}
-
 export function Messages({ role }: { role: Role }) {
   const config = messagesRoles[role]
   const { go } = useNavigator()
-  const entry = `${role}:${useLocation().key}`
-  const [initial] = useState(() => kept.get(entry))
 
   // An answer that says nobody is logged in (a refusal included) leads straight to the login, and
   // HTTP 401 takes the role's login road; no readable answer keeps the screen.
@@ -83,7 +61,7 @@ export function Messages({ role }: { role: Role }) {
     if (logined) startLive()
   }, [logined])
 
-  const pages = usePages<Message>(loadPage, { role, keyOf, initial: initial?.pages })
+  const { pages, scrollRef } = useKeptPages<Message>(`messages:${role}`, loadPage, { role, keyOf })
   const messages = pages.items.filter(isMessage)
   const { prepend, restart } = pages
   useEffect(
@@ -109,33 +87,15 @@ export function Messages({ role }: { role: Role }) {
     })
   }, [answered, newest, messages.length])
 
-  // the place in the list, kept for a back navigation with the pages loaded
-  const content = useRef<HTMLDivElement>(null)
-  const scrollTop = useRef(initial?.scrollTop ?? 0)
-  useLayoutEffect(() => {
-    if (initial && content.current) content.current.scrollTop = initial.scrollTop
-  }, [initial])
-  const snapshot = useLatest(pages.snapshot)
-  useEffect(
-    () => () => keep(entry, { pages: snapshot.current(), scrollTop: scrollTop.current }),
-    [entry, snapshot],
-  )
-
   return (
     <MessageList
       messages={messages}
       linkOf={config.linkOf}
       sayEmpty={pages.known && pages.first.status !== 'failed'}
-      contentRef={content}
-      onScroll={(event) => {
-        scrollTop.current = event.currentTarget.scrollTop
-      }}
+      contentRef={scrollRef}
     >
       <LoadFailed loads={[pages.first]} />
-      {pages.more && <LoadFailed loads={[pages.more]} />}
-      <InfiniteScroll loadMore={pages.loadMore} hasMore={pages.hasMore}>
-        {(hasMore) => (hasMore ? <p className="MessageList-more">加载中…</p> : null)}
-      </InfiniteScroll>
+      <PagedScroll pages={pages} />
     </MessageList>
   )
 }
