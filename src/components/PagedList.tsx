@@ -78,10 +78,16 @@ export function useKeptPages<T>(
 
   const [element, setElement] = useState<HTMLElement | null>(null)
   const scrollTop = useRef(initial?.scrollTop ?? 0)
-  const restored = useRef(false)
+  // where the place was put back: an element given through `scrollRef` comes a render after the
+  // first layout effect, so the page may have taken it first; the element still gets it then
+  const restored = useRef<'none' | 'page' | 'element'>('none')
   useLayoutEffect(() => {
-    if (restored.current || !initial) return
-    if (scrollTo(element ?? document.scrollingElement, initial.scrollTop)) restored.current = true
+    if (restored.current === 'element' || !initial) return
+    if (element) {
+      if (scrollTo(element, initial.scrollTop)) restored.current = 'element'
+    } else if (restored.current === 'none' && scrollTo(document.scrollingElement, initial.scrollTop)) {
+      restored.current = 'page'
+    }
   }, [element, initial])
   useEffect(() => {
     const target: HTMLElement | Window = element ?? window

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react'
 import { NETWORK_GONE } from '../../components/networkNotice'
 import { ScreenBoundary } from '../../components/ScreenBoundary'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
 import { memoryHistory, NavigationRoot, useLocation } from '../../lib/navigation'
 import { paths } from '../../lib/paths'
 import {
@@ -239,6 +239,17 @@ describe('in pages', () => {
   })
 
   it('back from a detail finds the city picked, the same rows and the place scrolled to', async () => {
+    // as in a browser, the page has a scrolling element of its own (jsdom has none): the place
+    // must go to the list's own scroller all the same
+    const scrolling = Object.getOwnPropertyDescriptor(Document.prototype, 'scrollingElement')
+    Object.defineProperty(document, 'scrollingElement', {
+      configurable: true,
+      get: () => document.documentElement,
+    })
+    onTestFinished(() => {
+      delete (document as unknown as Record<string, unknown>).scrollingElement
+      if (scrolling) Object.defineProperty(Document.prototype, 'scrollingElement', scrolling)
+    })
     const service = fakeService({
       'GET /api/cities': cities,
       'GET /api/shipperOrders': (sent: SentRequest) =>
