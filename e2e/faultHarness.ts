@@ -244,6 +244,8 @@ const withTurnedTexts = (ok: FaultedRequest['ok'], turn: (text: string) => unkno
   msg: ok.msg,
   data: turnTexts(ok.data, turn),
   ...(ok.info === undefined ? {} : { info: turnTexts(ok.info, turn) }),
+  // a list's cursor is the service's own text, not one of the record's
+  ...(ok.next === undefined ? {} : { next: ok.next }),
 })
 
 const hasTexts = (value: unknown): boolean =>
@@ -324,8 +326,16 @@ function reactionTo(screen: ScreenCase, fault: Exclude<Fault, 'late answer'>): R
 const pathMatches = (request: FaultedRequest, path: string) =>
   typeof request.path === 'string' ? path === request.path : request.path.test(path)
 
-const matches = (request: FaultedRequest, method: string, url: string) =>
-  request.method === method && pathMatches(request, new URL(url).pathname)
+const queryMatches = (request: FaultedRequest, query: URLSearchParams) =>
+  Object.entries(request.query ?? {}).every(([key, wanted]) => {
+    const value = query.get(key)
+    return value !== null && (typeof wanted === 'string' ? value === wanted : wanted.test(value))
+  })
+
+const matches = (request: FaultedRequest, method: string, url: string) => {
+  const { pathname, searchParams } = new URL(url)
+  return request.method === method && pathMatches(request, pathname) && queryMatches(request, searchParams)
+}
 
 // ---- opening a screen and checking it -------------------------------------------------------------
 

@@ -31,10 +31,44 @@ const driverOrder = {
   shipper_order: goodsSource,
 }
 
+/** A page of the driver's waiting bids, the whole of them. */
 const driverOrdersRequest: FaultedRequest = {
   method: 'GET',
   path: '/api/driverOrders',
-  ok: { code: 0, data: [driverOrder] },
+  ok: { code: 0, data: [driverOrder], next: null },
+}
+
+/** His counts, as the service answers them: one waiting bid, two under way, three finished. */
+const orderCountsRequest: FaultedRequest = {
+  method: 'GET',
+  path: '/api/orderCounts',
+  ok: { code: 0, msg: '', data: { waiting: 1, onGoing: 2, finished: 3 } },
+}
+
+/** The driver home's answer: his counts and his first waiting bid. */
+const driverHomeRequest: FaultedRequest = {
+  method: 'GET',
+  path: '/api/driverHome',
+  ok: {
+    code: 0,
+    msg: '',
+    data: { counts: { waiting: 1, onGoing: 0, finished: 0 }, first: { waiting: driverOrder, onGoing: null } },
+  },
+}
+
+/** The first page of a route's goods sources, one of them, with a page after it. */
+const firstSourcesPage: FaultedRequest = {
+  method: 'GET',
+  path: '/api/shipperOrders',
+  ok: { code: 0, msg: '', data: [goodsSource], next: 'page-2' },
+}
+
+/** A page after the first of the goods sources. */
+const nextSourcesPage: FaultedRequest = {
+  method: 'GET',
+  path: '/api/shipperOrders',
+  query: { cursor: /./ },
+  ok: { code: 0, msg: '', data: [{ ...goodsSource, id: 2 }], next: null },
 }
 
 const driverVisitor: Reaction = {
@@ -78,9 +112,26 @@ const driverTabsEmpty: Reaction['shows'] = async (page) => {
   await expect(page.locator('.adm-tabs-tab')).toHaveText(['司机抢单中（0)', '进行中（0）', '已结束（0）'])
 }
 
-/** Orders that did not come back: the tabs claim no count. */
+/** Counts that did not come back: the tabs claim no count. */
 const driverTabsUnknown: Reaction['shows'] = async (page) => {
   await expect(page.locator('.adm-tabs-tab')).toHaveText(['司机抢单中（-)', '进行中（-）', '已结束（-）'])
+}
+
+/** The counts that the service answered (`orderCountsRequest`), whatever the tab's list did. */
+const driverTabsCounted: Reaction['shows'] = async (page) => {
+  await expect(page.locator('.adm-tabs-tab')).toHaveText(['司机抢单中（1)', '进行中（2）', '已结束（3）'])
+}
+
+/** The waiting tab whose list did not come: no card, and not said to be empty. */
+const waitingTabUnknown: Reaction['shows'] = async (page) => {
+  await expect(page.locator('.DriverOrders-card')).toHaveCount(0)
+  await expect(page.getByText('暂无待确认的抢单')).toHaveCount(0)
+}
+
+/** The goods sources' first page shown, and the following page not: said, not the end. */
+const firstPageOnly: Reaction['shows'] = async (page) => {
+  await expect(page.locator('.goods-source-card')).toHaveCount(1)
+  await expect(page.getByText('没有更多了')).toHaveCount(0)
 }
 
 const titleBarOnly: Reaction['shows'] = async (page) => {
@@ -185,10 +236,10 @@ export const driver: ScreenCase[] = [
     react: { ...always(driverVisitor), wrongTypes: driverVisitor },
   },
   {
-    name: 'DriverHome · orders',
+    name: 'DriverHome · home',
     path: '/driver/home',
     login: 'driver',
-    requests: [driverOrdersRequest],
+    requests: [driverHomeRequest],
     trigger: 'open',
     react: always({
       shows: async (page) => {
@@ -201,9 +252,31 @@ export const driver: ScreenCase[] = [
     name: 'GoodsSource · sources',
     path: '/driver/goods-source?from=3205&to=1201',
     login: 'driver',
-    requests: [{ method: 'GET', path: '/api/shipperOrders', ok: { code: 0, data: [goodsSource] } }],
+    requests: [
+      { method: 'GET', path: '/api/shipperOrders', ok: { code: 0, data: [goodsSource], next: null } },
+    ],
     trigger: 'open',
     react: { ...driverFailure(noSources), okWithoutData: { shows: noSources } },
+  },
+  {
+    // the page after the first, asked as its end comes into view: its failure is said under the
+    // rows with the way to ask it again, and no toast; the rows shown stay
+    name: 'GoodsSource · next page',
+    path: '/driver/goods-source?from=3205&to=1201',
+    login: 'driver',
+    given: [firstSourcesPage],
+    requests: [nextSourcesPage],
+    trigger: 'open',
+    react: {
+      unauthorized: driverRoad,
+      failed: { shows: allOf(firstPageOnly, loadFailed('加载失败', '/api/shipperOrders')) },
+      offline: { shows: allOf(firstPageOnly, networkGone()) },
+      refused: (msg) => ({
+        shows: allOf(firstPageOnly, loadFailed(msg || '加载失败', '/api/shipperOrders')),
+      }),
+      // a page without its rows is no page
+      okWithoutData: { shows: allOf(firstPageOnly, loadFailed('加载失败', '/api/shipperOrders')) },
+    },
   },
   {
     name: 'GoodsSource · cities',
@@ -239,7 +312,9 @@ export const driver: ScreenCase[] = [
     name: 'OrderSearch',
     path: '/driver/order-search',
     login: 'driver',
-    requests: [{ method: 'GET', path: '/api/shipperOrders', ok: { code: 0, data: [goodsSource] } }],
+    requests: [
+      { method: 'GET', path: '/api/shipperOrders', ok: { code: 0, data: [goodsSource], next: null } },
+    ],
     trigger: { fill: { 请填写订单号: '1' }, press: '搜索' },
     react: { ...driverFailure(nothingFound), okWithoutData: { shows: nothingFound } },
   },
@@ -263,24 +338,56 @@ export const driver: ScreenCase[] = [
     },
   },
   {
-    name: 'DriverOrders · orders',
+    name: 'DriverOrders · counts',
     path: '/driver/orders?tab=0',
     login: 'driver',
-    requests: [driverOrdersRequest],
+    given: [driverOrdersRequest],
+    requests: [orderCountsRequest],
     trigger: 'open',
     react: {
-      // a failure says so, with the way to ask again, and claims no counts
+      // a failure says so, with the way to ask again, and claims no counts; the tab's list stays
       unauthorized: driverRoad,
       failed: {
         toast: ACTION_FAILED,
-        shows: allOf(driverTabsUnknown, loadFailed('加载失败', '/api/driverOrders')),
+        shows: allOf(driverTabsUnknown, loadFailed('加载失败', '/api/orderCounts')),
       },
       offline: { shows: allOf(driverTabsUnknown, networkGone()) },
       refused: (msg) => ({
         toast: msg || ACTION_FAILED,
-        shows: allOf(driverTabsUnknown, loadFailed(msg || '加载失败', '/api/driverOrders')),
+        shows: allOf(driverTabsUnknown, loadFailed(msg || '加载失败', '/api/orderCounts')),
       }),
       okWithoutData: { shows: driverTabsEmpty },
+    },
+  },
+  {
+    name: 'DriverOrders · orders',
+    path: '/driver/orders?tab=0',
+    login: 'driver',
+    given: [orderCountsRequest],
+    requests: [driverOrdersRequest],
+    trigger: 'open',
+    react: {
+      // a failure says so in the tab, with the way to ask again; the counts are the service's
+      unauthorized: driverRoad,
+      failed: {
+        toast: ACTION_FAILED,
+        shows: allOf(driverTabsCounted, waitingTabUnknown, loadFailed('加载失败', '/api/driverOrders')),
+      },
+      offline: { shows: allOf(driverTabsCounted, waitingTabUnknown, networkGone()) },
+      refused: (msg) => ({
+        toast: msg || ACTION_FAILED,
+        shows: allOf(
+          driverTabsCounted,
+          waitingTabUnknown,
+          loadFailed(msg || '加载失败', '/api/driverOrders'),
+        ),
+      }),
+      okWithoutData: {
+        shows: async (page) => {
+          await driverTabsCounted(page)
+          await expect(page.getByText('暂无待确认的抢单')).toBeVisible()
+        },
+      },
     },
   },
   {

@@ -12,9 +12,11 @@
 //   path      the location opened, with its query ("/driver/source?id=1")
 //   login     whose login the screen runs under: 'none', 'shipper' or 'driver' (the harness
 //             registers one account of each role per worker)
-//   requests  the request(s) to fault: method, path (a text for the exact path, or a RegExp), and
-//             `ok`, a successful answer of that request: the late fault releases it after the user
-//             has left, and the wrong-typed faults turn its texts into numbers and objects
+//   requests  the request(s) to fault: method, path (a text for the exact path, or a RegExp),
+//             optionally `query` (parameters it must carry too: `{ cursor: /./ }` for a list's
+//             following pages, whose first page is then `given`), and `ok`, a successful answer
+//             of that request: the late fault releases it after the user has left, and the
+//             wrong-typed faults turn its texts into numbers and objects
 //   trigger   'open' when the screen asks on opening; otherwise the action that sends the request:
 //             `open` (what opens the sheet or dialog that holds it, done first: a tab, a button),
 //             `fill` (placeholder → text typed, checked to be still there after a failure), `tap`

@@ -8,8 +8,13 @@ export interface FaultedRequest {
   method: 'GET' | 'POST' | 'PUT' | 'DELETE'
   /** The exact path ("/api/shipperInfo"), or a pattern of it (/^\/api\/addresses\/\d+$/). */
   path: string | RegExp
-  /** A successful answer of this request. */
-  ok: { code: 0; msg?: string; data?: unknown; info?: unknown }
+  /**
+   * Query parameters the request must carry too, each its exact text or a pattern of it (a page
+   * after the first: `{ cursor: /./ }`); without it any query matches.
+   */
+  query?: Record<string, string | RegExp>
+  /** A successful answer of this request (`next`: the cursor of the page after it, for a list). */
+  ok: { code: 0; msg?: string; data?: unknown; info?: unknown; next?: string | null }
 }
 
 export interface Action {
