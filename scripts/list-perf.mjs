@@ -9,7 +9,7 @@
 // them on one route through the API, and that route's list is measured. Then, in Debian's Chromium
 // at 390×844 (a phone: touch, 2× pixels) with the CPU slowed down 4× (DevTools'
 // Emulation.setCPUThrottlingRate), logged in as the demo driver (verified), it opens the list and:
-//   1. scrolls with a finger (DevTools' synthesized touch scroll) until 1,000 rows are loaded,
+//   1. scrolls with a finger (DevTools' touch events) until 1,000 rows are loaded,
 //      recording the long tasks (PerformanceObserver 'longtask') meanwhile;
 //   2. scrolls the 1,000 loaded rows from the top to the end again, recording the long tasks;
 //   3. taps a card in view TAPS times, each time going back to the list (which comes back with its
@@ -64,11 +64,12 @@ function findChromium() {
   return found
 }
 
-/** The newest modification time under `dir` (node_modules and dot folders aside). */
+/** The newest modification time of what the build reads under `dir` (tests and dot folders aside). */
 function newest(dir) {
   let latest = 0
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-    if (entry.name.startsWith('.') || entry.name === 'node_modules') continue
+    if (entry.name.startsWith('.') || entry.name === 'node_modules' || /\.test\.tsx?$/.test(entry.name))
+      continue
     const file = path.join(dir, entry.name)
     latest = Math.max(latest, entry.isDirectory() ? newest(file) : fs.statSync(file).mtimeMs)
   }
@@ -268,16 +269,24 @@ const longTasksBetween = (page, from, to) =>
     [from, to],
   )
 
-/** A finger scrolling the list down by `distance` px at `speed` px/s (DevTools' synthesized gesture). */
-async function swipe(cdp, box, distance, speed = 2500) {
-  await cdp.send('Input.synthesizeScrollGesture', {
-    x: Math.round(box.x + box.width / 2),
-    y: Math.round(box.y + box.height * 0.75),
-    yDistance: -distance,
-    speed,
-    gestureSourceType: 'touch',
-    repeatCount: 1,
-  })
+/**
+ * A finger scrolling the list down by about `distance` px: strokes of 560 px up the screen, 40 px a
+ * touch move (a quick swipe's pace at 60 frames a second), through DevTools' touch events (its synthesized scroll gesture does not scroll in
+ * headless Chromium; these do, as a finger's moves).
+ */
+async function swipe(cdp, box, distance) {
+  const x = Math.round(box.x + box.width / 2)
+  const bottom = Math.round(box.y + box.height * 0.85)
+  for (let left = distance; left > 0; left -= 560) {
+    const stroke = Math.min(560, left)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: bottom }] })
+    for (let moved = 40; moved <= stroke; moved += 40)
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: [{ x, y: bottom - moved }],
+      })
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  }
 }
 
 const rowsOf = (page) => page.locator('.goods-source-card').count()
