@@ -91,6 +91,8 @@ async function driverOf(page: Page) {
 
 const cards = (page: Page) => page.locator('.goods-source-card')
 const content = (page: Page) => page.locator('.GoodsSource-content')
+/** The rows loaded (the list draws only those near the screen). */
+const loaded = (page: Page) => page.locator('.GoodsSource-list')
 
 /** Scrolls the goods-source list to its end, as a finger would, so that the next page is asked for. */
 async function scrollToEnd(page: Page) {
@@ -123,16 +125,16 @@ test.describe('the goods-source list in pages', () => {
     await driverOf(page)
 
     await page.goto(`/#/driver/goods-source?from=${route.from}&to=${route.to}`)
-    await expect(cards(page)).toHaveCount(20)
+    await expect(loaded(page)).toHaveAttribute('data-rows', '20')
     await expect(page.getByText('没有更多了')).toHaveCount(0)
     await snap(page, 'goods-first-page')
     // newest first
     await expect(cards(page).first().locator('.goods-source-card-body')).toContainText('货物重量：45吨')
 
     await scrollToEnd(page)
-    await expect(cards(page)).toHaveCount(40)
+    await expect(loaded(page)).toHaveAttribute('data-rows', '40')
     await scrollToEnd(page)
-    await expect(cards(page)).toHaveCount(45)
+    await expect(loaded(page)).toHaveAttribute('data-rows', '45')
     await scrollToEnd(page)
     await expect(page.getByText('没有更多了')).toBeVisible()
     await snap(page, 'goods-end')
@@ -144,7 +146,7 @@ test.describe('the goods-source list in pages', () => {
     const box = (await content(page).boundingBox())!
     await pullDown(page, box.x + box.width / 2, box.y + 120)
     await expect(cards(page).first().locator('.goods-source-card-body')).toContainText('货物重量：46吨')
-    await expect(cards(page)).toHaveCount(20)
+    await expect(loaded(page)).toHaveAttribute('data-rows', '20')
     await snap(page, 'goods-pulled')
     await shipper.api.dispose()
   })
@@ -156,30 +158,40 @@ test.describe('the goods-source list in pages', () => {
     await driverOf(page)
 
     await page.goto(`/#/driver/goods-source?from=${route.from}&to=${route.to}`)
-    await expect(cards(page)).toHaveCount(20)
+    await expect(loaded(page)).toHaveAttribute('data-rows', '20')
     await scrollToEnd(page)
-    await expect(cards(page)).toHaveCount(40)
-    // the 30th row at the top of the list's area
-    await cards(page)
-      .nth(29)
-      .evaluate((card) => card.scrollIntoView({ block: 'start' }))
+    await expect(loaded(page)).toHaveAttribute('data-rows', '40')
+    // about the 30th row at the top of the list's area; the card nearest 200 px below it is tapped
+    await content(page).evaluate((element) => element.scrollTo({ top: 29 * 120 }))
+    await page.waitForTimeout(300)
     const before = await content(page).evaluate((element) => element.scrollTop)
-    const rows = await cards(page).allTextContents()
-    const tapped = cards(page).nth(30)
-    const weight = (await tapped.locator('.goods-source-card-body').textContent())!
+    const place = () =>
+      page.evaluate(() => {
+        const list = document.querySelector('.GoodsSource-content')!.getBoundingClientRect()
+        const shown = [...document.querySelectorAll('.goods-source-card')].map((card) => ({
+          text: card.textContent,
+          top: Math.round(card.getBoundingClientRect().top - list.top),
+        }))
+        return shown.filter((card) => card.top > -200 && card.top < list.height)
+      })
+    const shown = await place()
+    const target = shown.reduce((best, card) =>
+      Math.abs(card.top - 200) < Math.abs(best.top - 200) ? card : best,
+    )
     await snap(page, 'goods-before-detail')
-    await tapped.tap()
+    await cards(page).filter({ hasText: target.text! }).tap()
     await expect(page.locator('.SourceDetail')).toBeVisible()
     await expect(page.getByText('货物重量')).toBeVisible()
 
     await page.goBack()
-    await expect(cards(page)).toHaveCount(40)
-    expect(await cards(page).allTextContents()).toEqual(rows)
+    await expect(loaded(page)).toHaveAttribute('data-rows', '40')
     const after = await content(page).evaluate((element) => element.scrollTop)
     expect(Math.abs(after - before)).toBeLessThanOrEqual(4)
-    // the row tapped is in view again, where it was
-    await expect(cards(page).nth(30)).toBeInViewport()
-    await expect(cards(page).nth(30).locator('.goods-source-card-body')).toHaveText(weight)
+    // the same rows at the same places, the one tapped among them
+    const again = await place()
+    expect(again.map((card) => card.text)).toEqual(shown.map((card) => card.text))
+    for (const [index, card] of again.entries())
+      expect(Math.abs(card.top - shown[index].top)).toBeLessThanOrEqual(4)
     await snap(page, 'goods-after-back')
     await shipper.api.dispose()
   })

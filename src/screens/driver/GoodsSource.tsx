@@ -2,7 +2,7 @@
 // a page at a time as the driver scrolls, and from the first page again with a pull. Either city can
 // be changed on the screen; every change is another list, asked from its first page, and only the
 // answer for the cities shown counts. Coming back from a goods source's detail finds the cities
-// picked, the pages loaded and the place scrolled to.
+// picked, the pages loaded and the place scrolled to. Only the rows near the screen are drawn.
 import { List } from 'antd-mobile'
 import { useEffect, useLayoutEffect, useMemo, useState } from 'react'
 import { DriverBottomMenu } from '../../components/DriverBottomMenu'
@@ -18,6 +18,7 @@ import { asText } from '../../lib/text'
 import { AddressService, OrderService, type Id, type ShipperOrder } from '../../services'
 import { CityField, cityOptions, pickOfCity, type CityPick } from './CityField'
 import { GoodsSourceCard } from './GoodsSourceCard'
+import { WindowedRows } from './WindowedRows'
 import { digitId, recordOf } from './orderText'
 import './GoodsSource.css'
 
@@ -133,14 +134,15 @@ function GoodsSourceRows({ from, to, scroller, onAnswered, onOpen }: RowsProps) 
 
   return (
     <PagedScroll pages={pages} pullToRefresh>
-      <div className="GoodsSource-list">
-        {orders.map((order, index) => (
-          <GoodsSourceCard
-            key={asText(keyOf(order)) || `row-${index}`}
-            order={order}
-            onOpen={() => onOpen(asText(order?.id))}
-          />
-        ))}
+      <div className="GoodsSource-list" data-rows={orders.length}>
+        {/* a driver scrolls through hundreds of them: only those near the screen are drawn */}
+        <WindowedRows
+          rows={orders}
+          scroller={scroller}
+          keyOf={(order, index) => `goods:${asText(keyOf(order)) || `row-${index}`}`}
+          rowClassName="GoodsSource-row"
+          render={(order) => <GoodsSourceCard order={order} onOpen={() => onOpen(asText(order?.id))} />}
+        />
         {empty && <EmptyNotice className="GoodsSource-empty" text="暂无数据" />}
       </div>
     </PagedScroll>
