@@ -39,6 +39,7 @@ import { ArrivalLine, LatestFreight } from './LatestFreight'
 import { CheckCircleIcon } from './icons'
 import { amount, countsVolume, digitId } from './orderText'
 import { CompanyFilter } from './CompanyFilter'
+import { CARRIERS_PAGE, carrierKey, isCarrier } from './carrierList'
 import { LoadFailed, OrderMissing, orderState } from '../../components/LoadStates'
 import './ShipperOrderDetail.css'
 
@@ -61,12 +62,6 @@ const emptyTab: Record<GroupKey, string> = {
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value)
-
-const isCarrier = (value: unknown): value is CarrierOrder => isRecord(value)
-const carrierKey = (carrier: CarrierOrder) => (isCarrier(carrier) ? asNumber(carrier.id) : undefined)
-
-/** Carriers asked for in one page: an order's vehicles mostly fit in one. */
-export const CARRIERS_PAGE = 50
 
 /** A count not known yet: pages of the list are still to come. */
 const UNKNOWN = '-'
