@@ -21,7 +21,7 @@ import { useAlive } from '../../components/useAlive'
 import { PagedScroll, useKeptPages } from '../../components/PagedList'
 import type { Pages } from '../../components/usePages'
 import { useResource } from '../../components/useResource'
-import { aboutOrder, reloadAll, useLiveReload } from '../../components/liveFeed'
+import { aboutOrder, useLiveReload } from '../../components/liveFeed'
 import { useNavigator, useQuery } from '../../lib/navigation'
 import { paths } from '../../lib/paths'
 import { asNumber, asText } from '../../lib/text'
@@ -96,8 +96,13 @@ export function ShipperOrderDetail() {
   // the carriers are the section's own list (asked once the order is known to be past its bids);
   // a change starts them again from their first page, since a carriage changes its tab
   const carriersRef = useRef<{ restart: () => void }>(undefined)
-  const carriers = { reload: () => carriersRef.current?.restart() }
-  useLiveReload(reloadAll(order, carriers), aboutOrder(id), record !== undefined)
+  const restartCarriers = useCallback(() => carriersRef.current?.restart(), [])
+  const reloadOrder = order.reload
+  const reloadBoth = useCallback(() => {
+    reloadOrder()
+    restartCarriers()
+  }, [reloadOrder, restartCarriers])
+  useLiveReload(reloadBoth, aboutOrder(id), record !== undefined)
   const toHome = () => go(paths.ShipperHome)
   const notify = useToast()
   const alive = useAlive()
@@ -127,14 +132,14 @@ export function ShipperOrderDetail() {
       },
       onAlreadyDone: (_refused, carriage) => {
         receiptKeys.current.delete(carriage)
-        carriers.reload()
+        restartCarriers()
         order.reload()
       },
       onOk: (_data, _outcome, carriage) => {
         receiptKeys.current.delete(carriage)
         notify.success('已确认收货', { duration: 1 })
         setTab('delivered')
-        carriers.reload()
+        restartCarriers()
         order.reload()
       },
     },
