@@ -50,6 +50,7 @@ async function scrollToEnd(page: Page, rows: ReturnType<Page['locator']>, count:
     await page.locator('.PagedScroll-tail').scrollIntoViewIfNeeded()
     await page.waitForTimeout(200)
   }
+  await end.scrollIntoViewIfNeeded()
   await expect(end).toBeInViewport()
   await expect(rows).toHaveCount(count)
 }
@@ -78,7 +79,9 @@ test('a shipper with more orders than a page: counts on his tabs, a tab to its e
   // a row of the second page opens its detail; back finds the list where it was
   const row = cards.filter({ hasText: '货物重量：20 吨' })
   await row.scrollIntoViewIfNeeded()
-  const placeBefore = await page.evaluate(() => document.scrollingElement?.scrollTop ?? 0)
+  // the list scrolls in the frame's content area, under its title bar
+  const place = () => page.locator('.content-container').evaluate((element) => element.scrollTop)
+  const placeBefore = await place()
   expect(placeBefore).toBeGreaterThan(0)
   await row.tap()
   await expect(page).toHaveURL(new RegExp(`#/shipper/order\\?id=${ids[19]}$`))
@@ -87,7 +90,7 @@ test('a shipper with more orders than a page: counts on his tabs, a tab to its e
   await expect(page).toHaveURL(/#\/shipper\/orders$/)
   await expect(cards).toHaveCount(45)
   await expect(row).toBeInViewport()
-  const placeAfter = await page.evaluate(() => document.scrollingElement?.scrollTop ?? 0)
+  const placeAfter = await place()
   expect(Math.abs(placeAfter - placeBefore)).toBeLessThan(50)
   await shot(page, 'shipper-lists-back')
 })

@@ -19,6 +19,7 @@ import { telHref } from '../../lib/tel'
 import { asNumber, asText } from '../../lib/text'
 import { CarriageService, type CityVehicle } from '../../services'
 import { DownIcon, PhoneIcon, ShieldIcon } from './icons'
+import { useScrollParentRef } from './scrollParent'
 import './CityVehicles.css'
 
 /** 安徽省, 六安市, 金安区 */
@@ -103,15 +104,16 @@ export function CityVehicles() {
 
 /** The vehicles of one city, page after page. */
 function VehicleList({ city }: { city: string }) {
-  const { pages } = useKeptPages<CityVehicle>(
+  const { pages, scrollRef } = useKeptPages<CityVehicle>(
     `vehicles:${city}`,
     (cursor) => CarriageService.fetchCityVehicles(city, { limit: VEHICLE_PAGE, cursor }),
     { role: 'shipper', keyOf },
   )
   const { first } = pages
   const rows = pages.items.filter(isVehicle)
+  const placeRef = useScrollParentRef(scrollRef)
   return (
-    <>
+    <div ref={placeRef}>
       <LoadFailed loads={[first]} />
       <div className="CityVehicles-list">
         {rows.map((vehicle, row) => (
@@ -122,7 +124,7 @@ function VehicleList({ city }: { city: string }) {
         )}
       </div>
       {rows.length > 0 && <PagedScroll pages={pages} />}
-    </>
+    </div>
   )
 }
 

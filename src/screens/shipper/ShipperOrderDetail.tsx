@@ -40,6 +40,7 @@ import { CheckCircleIcon } from './icons'
 import { amount, countsVolume, digitId } from './orderText'
 import { CompanyFilter } from './CompanyFilter'
 import { CARRIERS_PAGE, carrierKey, isCarrier } from './carrierList'
+import { useScrollParentRef } from './scrollParent'
 import { LoadFailed, OrderMissing, orderState } from '../../components/LoadStates'
 import './ShipperOrderDetail.css'
 
@@ -255,16 +256,24 @@ function Carriers({
     (cursor?: string) => OrderService.getShipperOrderRelatedDriverOrder(id, { limit: CARRIERS_PAGE, cursor }),
     [id],
   )
-  const { pages } = useKeptPages<CarrierOrder>(`carriers:${id}`, loadPage, {
+  const { pages, scrollRef } = useKeptPages<CarrierOrder>(`carriers:${id}`, loadPage, {
     role: 'shipper',
     keyOf: carrierKey,
   })
   useEffect(() => {
     onPages(pages)
   })
-  // no counts of 0 for carriers that did not come
-  if (pages.first.status === 'failed') return <LoadFailed loads={[pages.first]} />
-  return <CarrierSection pages={pages} {...section} />
+  const placeRef = useScrollParentRef(scrollRef)
+  return (
+    <div ref={placeRef}>
+      {/* no counts of 0 for carriers that did not come */}
+      {pages.first.status === 'failed' ? (
+        <LoadFailed loads={[pages.first]} />
+      ) : (
+        <CarrierSection pages={pages} {...section} />
+      )}
+    </div>
+  )
 }
 
 function CarrierSection({

@@ -17,6 +17,7 @@ import { asNumber, asText } from '../../lib/text'
 import { OrderService, type OrderCounts, type OrderGroup, type ShipperOrder } from '../../services'
 import { LoadFailed } from '../../components/LoadStates'
 import { SEPARATOR, amount, countsVolume, nameOf } from './orderText'
+import { useScrollParentRef } from './scrollParent'
 import './ShipperOrders.css'
 
 export const orderTabs = [
@@ -102,7 +103,7 @@ function OrderList({
     (cursor?: string) => OrderService.getShipperOrders({ status, limit: ORDERS_PAGE, cursor }),
     [status],
   )
-  const { pages } = useKeptPages<ShipperOrder>(`shipperOrders:${status}`, loadPage, {
+  const { pages, scrollRef } = useKeptPages<ShipperOrder>(`shipperOrders:${status}`, loadPage, {
     role: 'shipper',
     keyOf,
   })
@@ -124,9 +125,10 @@ function OrderList({
     return refresh()
   }, [refresh, reloadCounts])
   const orders = pages.items.filter(isOrder)
+  const placeRef = useScrollParentRef(scrollRef)
 
   return (
-    <>
+    <div ref={placeRef}>
       {/* the counts' failure and the list's, said once with one way to ask both again */}
       <LoadFailed loads={[counts, first]} />
       <PagedScroll pages={{ ...pages, refresh: pull }} pullToRefresh>
@@ -151,7 +153,7 @@ function OrderList({
           </EmptyNotice>
         )}
       </PagedScroll>
-    </>
+    </div>
   )
 }
 
