@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
+import { fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { useState } from 'react'
 import { describe, expect, it } from 'vitest'
 import { memoryHistory, NavigationRoot } from '../lib/navigation'
@@ -9,16 +9,17 @@ const event = (n: number) => ({ type: 2, remark: `事件${n}`, recordDate: Date.
 const page = (data: unknown[], next: string | null = null) => ({ code: 0, msg: '', data, next })
 const remarks = () => [...document.querySelectorAll('.FreightTimeline-entry')].map((e) => e.textContent)
 
-let showCarriage: (id: string) => void = () => {}
 function Sheet({ first }: { first: string }) {
   const [carriage, setCarriage] = useState(first)
-  showCarriage = setCarriage
   const record = useFreightRecord(carriage, 'shipper')
   return (
     <>
       <FreightRecord record={record} />
       <button type="button" onClick={record.first.reload}>
         again
+      </button>
+      <button type="button" onClick={() => setCarriage('4')}>
+        carriage 4
       </button>
     </>
   )
@@ -63,7 +64,7 @@ describe('a freight record in pages', () => {
     fireEvent.click(screen.getByRole('button', { name: 'again' }))
     await waitFor(() => expect(screen.getByRole('button', { name: '查看更早的记录' })).toBeInTheDocument())
     expect(remarks()).toHaveLength(1)
-    act(() => showCarriage('4'))
+    fireEvent.click(screen.getByRole('button', { name: 'carriage 4' }))
     await waitFor(() => expect(remarks()).toEqual([expect.stringContaining('事件5')]))
     expect(service.sent.map((r) => `${r.path} ${r.query.get('cursor')}`)).toEqual([
       '/api/carriages/3/freight null',
