@@ -67,11 +67,14 @@ export function useKeptPages<T>(
   const pages = usePages(loadPage, { role, keyOf, initial: initial?.pages })
 
   const [element, setElement] = useState<HTMLElement | null>(null)
+  // the element as its ref gives it, at once: a ref is given before the first layout effect, whose
+  // restore must not take the page for a list that scrolls in an element of its own
+  const given = useRef<HTMLElement | null>(null)
   const scrollTop = useRef(initial?.scrollTop ?? 0)
   const restored = useRef(false)
   useLayoutEffect(() => {
     if (restored.current || !initial) return
-    const target = element ?? (document.scrollingElement as HTMLElement | null)
+    const target = given.current ?? (document.scrollingElement as HTMLElement | null)
     if (target) {
       target.scrollTop = initial.scrollTop
       restored.current = true
@@ -92,7 +95,10 @@ export function useKeptPages<T>(
     () => () => keep(entry, { pages: snapshot.current(), scrollTop: scrollTop.current }),
     [entry, snapshot],
   )
-  const scrollRef = useCallback((next: HTMLElement | null) => setElement(next), [])
+  const scrollRef = useCallback((next: HTMLElement | null) => {
+    given.current = next
+    setElement(next)
+  }, [])
   return { pages, scrollRef }
 }
 
