@@ -149,6 +149,8 @@ export interface OpsOptions {
   hashCost?: HashCost
   /** the password of the accounts that demo-volume makes (else the data folder's demo-password) */
   demoPassword?: string
+  /** where a long command tells how far it got */
+  progress?: (line: string) => void
 }
 
 /** The file of the data folder that keeps the demo accounts' password (as `npm start` makes it). */
@@ -183,6 +185,18 @@ function countArg(value: string | undefined): number {
   if (!value || !/^[0-9]{1,7}$/.test(value) || Number(value) < 1 || Number(value) > MAX_VOLUME)
     throw new OpsError(`demo-volume needs the number of open orders to add, 1 to ${MAX_VOLUME}`)
   return Number(value)
+}
+
+/** A line at every tenth of the orders written. */
+function volumeProgress(tell: (line: string) => void) {
+  let told = 0
+  return (done: number, total: number) => {
+    const tenth = Math.floor((done * 10) / total)
+    if (tenth > told) {
+      told = tenth
+      tell(`  ${done} of ${total} orders written`)
+    }
+  }
 }
 
 /** What demo-volume prints: what it added and how long it took. */
@@ -324,6 +338,7 @@ export async function runOps(
           now,
           seed: now,
           concurrency: VOLUME_CONNECTIONS,
+          progress: options.progress && volumeProgress(options.progress),
         })
         return volumeLines(summary, from)
       }
@@ -340,7 +355,10 @@ if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.ar
     dataDir: process.env.DATA_DIR || './var',
     databaseUrl: process.env.DATABASE_URL?.trim() || undefined,
   }
-  runOps(process.argv.slice(2), location, Date.now(), { demoPassword: process.env.DEMO_PASSWORD }).then(
+  runOps(process.argv.slice(2), location, Date.now(), {
+    demoPassword: process.env.DEMO_PASSWORD,
+    progress: (line) => console.error(line),
+  }).then(
     (line) => console.log(line),
     (err: unknown) => {
       console.error(err instanceof OpsError ? err.message : err)
