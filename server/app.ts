@@ -14,6 +14,7 @@ import { answerHeaders } from './plugins/headers.ts'
 import { idempotency } from './plugins/idempotency.ts'
 import { metrics } from './plugins/metrics.ts'
 import { openApi } from './plugins/openapi.ts'
+import { operatorSecrets } from './plugins/operatorSecrets.ts'
 import { opsSession } from './plugins/opsSession.ts'
 import { rateLimits } from './plugins/rateLimits.ts'
 import { responseSchemaGuard } from './plugins/responseSchemas.ts'
@@ -25,6 +26,7 @@ import { addressRoutes } from './routes/addresses.ts'
 import { carriageRoutes } from './routes/carriages.ts'
 import { carrierRoutes } from './routes/carriers.ts'
 import { healthRoutes } from './routes/health.ts'
+import { homeRoutes } from './routes/homes.ts'
 import { opsRoutes } from './routes/ops/index.ts'
 import { infoRoutes } from './routes/info.ts'
 import { messageRoutes } from './routes/messages.ts'
@@ -61,6 +63,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   // the database, what the routes share (`app.ctx`), the demo data when asked
   await app.register(database, opts)
+  // the key of the operators' secrets, which must open them
+  await app.register(operatorSecrets, opts)
   await app.register(sharedContext, opts)
   await app.register(demoData, opts)
   // once closing, answers close their connections (the graceful stop, server/main.ts)
@@ -100,6 +104,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(routeGroup(shipperOrderRoutes))
   await app.register(routeGroup(goodsSourceRoutes))
   await app.register(routeGroup(driverOrderRoutes))
+  await app.register(routeGroup(homeRoutes))
   await app.register(routeGroup(carrierRoutes))
   await app.register(routeGroup(carriageRoutes))
   await app.register(routeGroup(infoRoutes))

@@ -1,6 +1,7 @@
 import net from 'node:net'
 import { DEFAULT_LIMITS, type Limits, type Rate } from './lib/context.ts'
 import type { HashCost } from './lib/hashQueue.ts'
+import { parseKey, type KeySettings } from './lib/operatorSecrets.ts'
 import { ALIYUN_ENDPOINT, type AliyunSms } from './sms.ts'
 
 /** The service's settings, read from the environment and checked at start. */
@@ -31,6 +32,11 @@ export interface Settings {
   shutdownGraceMs: number
   /** the metrics: on a listener of their own (port, host), and/or on the service's to a Bearer token */
   metrics: { port: number | undefined; host: string; token: string | undefined }
+  /**
+   * OPERATOR_SECRET_KEY, the key of the operators' one-time code secrets, and whether the service
+   * runs in production (NODE_ENV=production), where it has no key of its own in the data folder
+   */
+  operatorSecrets: KeySettings
 }
 
 export class SettingsError extends Error {
@@ -231,6 +237,21 @@ function metricsSettings(env: NodeJS.ProcessEnv, servicePort: number): Settings[
   }
 }
 
+/**
+ * A key of 32 bytes, as 64 hexadecimal characters or base64; unset is undefined. Its value is never
+ * repeated in a message.
+ */
+export function secretKey(env: NodeJS.ProcessEnv, name: string): Buffer | undefined {
+  const raw = env[name]?.trim()
+  if (!raw) return undefined
+  const key = parseKey(raw)
+  if (!key)
+    throw new SettingsError(
+      `${name} must be 32 bytes as 64 hexadecimal characters or base64, such as the output of: openssl rand -hex 32 (its value is not shown)`,
+    )
+  return key
+}
+
 export interface ReadOptions {
   /**
    * false for the check that `npm start` and `npm run dev` make before they provide a demo password
@@ -289,5 +310,9 @@ export function readSettings(
     hashCost: hashCost(env),
     shutdownGraceMs: count(env, 'SHUTDOWN_GRACE_SECONDS', 10, 3600) * 1000,
     metrics: metricsSettings(env, Number(portText)),
+    operatorSecrets: {
+      key: secretKey(env, 'OPERATOR_SECRET_KEY'),
+      production: env.NODE_ENV?.trim() === 'production',
+    },
   }
 }

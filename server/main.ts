@@ -52,6 +52,7 @@ try {
     trustProxy: settings.trustProxy,
     limits: settings.limits,
     hashing: { workers: settings.hashWorkers, cost: settings.hashCost },
+    operatorSecrets: settings.operatorSecrets,
     metrics:
       settings.metrics.port !== undefined || settings.metrics.token
         ? { token: settings.metrics.token }

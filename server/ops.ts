@@ -21,7 +21,19 @@ import { checkIn, confirmDelivery, confirmShipment, type CheckInPlace } from './
 import { acceptBids } from './domain/orders.ts'
 import { OPERATOR, type Outcome } from './domain/transition.ts'
 import { createHasher, type HashCost } from './lib/hashQueue.ts'
+import {
+  FALLBACK_KEY_FILE,
+  MISSING_KEY,
+  OperatorSecretError,
+  fallbackKey,
+  operatorKey,
+  prepareOperatorSecrets,
+  rekeyOperatorSecrets,
+  type KeySettings,
+  type OperatorKey,
+} from './lib/operatorSecrets.ts'
 import { OperatorError, addOperator, listOperators, removeOperator } from './lib/operators.ts'
+import { secretKey, SettingsError } from './config.ts'
 import { addVolume, MAX_VOLUME, type VolumeSummary } from './seed/volume.ts'
 
 /** A refused operator command; its message is for the operator's terminal. */
@@ -45,6 +57,9 @@ const USAGE = `Usage: npm run ops -- <command>
                                       and the otpauth address of his authenticator, once
   operator list                       the operators who can log in
   operator remove <phone>             end an operator's sessions and logins
+  operator rekey                      re-encrypt every operator's one-time code secret from the key
+                                      OPERATOR_SECRET_KEY_OLD (outside production, by default the
+                                      data folder's) to OPERATOR_SECRET_KEY, in one transaction
   backup <folder>                     a consistent copy of the database and the pictures in DATA_DIR,
                                       taken while the service runs, into a new or empty folder
   restore <folder>                    fill the empty DATA_DIR from a backup
@@ -110,15 +125,36 @@ async function driverOrder(db: DB, id: number) {
 /** The day of a time, as `operator list` prints it (China's day, as the platform's days are). */
 const dayOf = (ms: number) => new Date(ms + 8 * 3600_000).toISOString().slice(0, 10)
 
-async function operatorCommand(db: DB, rest: string[], now: number, hashCost: HashCost): Promise<string> {
+/** The key `operator rekey` re-encrypts from: the old one named, or the data folder's outside production. */
+function oldKey(keys: OperatorKeys, dataDir: string): OperatorKey {
+  if (keys.oldKey) return { key: keys.oldKey, source: 'OPERATOR_SECRET_KEY_OLD' }
+  if (!keys.production && fs.existsSync(path.join(dataDir, FALLBACK_KEY_FILE))) return fallbackKey(dataDir)
+  throw new OpsError(
+    'operator rekey needs OPERATOR_SECRET_KEY_OLD, the key the secrets are encrypted with now',
+  )
+}
+
+async function operatorCommand(
+  db: DB,
+  rest: string[],
+  now: number,
+  hashCost: HashCost,
+  keys: OperatorKeys,
+  dataDir: string,
+): Promise<string> {
   const [sub, phone, ...name] = rest
   try {
     switch (sub) {
       case 'add': {
         if (!phone) throw new OpsError('operator add needs a phone number and a name')
+        const key = operatorKey(keys, dataDir)
+        if (!key) throw new OpsError(MISSING_KEY)
+        // the key must be the one the other operators' secrets are sealed with (and those still
+        // in clear are sealed now, as the service's start does)
+        await prepareOperatorSecrets(db, key)
         const hasher = createHasher({ workers: 1, cost: hashCost })
         try {
-          const { password, otpauth } = await addOperator(db, hasher, phone, name.join(' '), now)
+          const { password, otpauth } = await addOperator(db, hasher, key.key, phone, name.join(' '), now)
           return `password: ${password}\notpauth: ${otpauth}`
         } finally {
           await hasher.close()
@@ -135,18 +171,37 @@ async function operatorCommand(db: DB, rest: string[], now: number, hashCost: Ha
         await removeOperator(db, phone, now)
         return `The operator ${phone} is removed`
       }
+      case 'rekey': {
+        if (!keys.key) throw new OpsError('operator rekey needs OPERATOR_SECRET_KEY, the new key')
+        const from = oldKey(keys, dataDir)
+        const { rekeyed, already } = await rekeyOperatorSecrets(
+          db,
+          from,
+          { key: keys.key, source: 'OPERATOR_SECRET_KEY' },
+          now,
+        )
+        const left = already > 0 ? ` (${already} already were)` : ''
+        return `Re-encrypted the one-time code secrets of ${rekeyed} operators from ${from.source} to OPERATOR_SECRET_KEY${left}`
+      }
       default:
-        throw new OpsError('operator takes add <phone> <name>, list or remove <phone>')
+        throw new OpsError('operator takes add <phone> <name>, list, remove <phone> or rekey')
     }
   } catch (err) {
-    if (err instanceof OperatorError) throw new OpsError(err.message)
+    if (err instanceof OperatorError || err instanceof OperatorSecretError) throw new OpsError(err.message)
     throw err
   }
+}
+
+/** The keys of the operators' secrets: OPERATOR_SECRET_KEY, and OPERATOR_SECRET_KEY_OLD for a rekey. */
+export interface OperatorKeys extends KeySettings {
+  oldKey?: Buffer
 }
 
 export interface OpsOptions {
   /** the cost of the hashes of new passwords (production unless a test says otherwise) */
   hashCost?: HashCost
+  /** the keys of the operators' secrets (by default the data folder's, as outside production) */
+  operatorKeys?: OperatorKeys
   /** the password of the accounts that demo-volume makes (else the data folder's demo-password) */
   demoPassword?: string
   /** where a long command tells how far it got */
@@ -320,7 +375,14 @@ export async function runOps(
         return `The ${role} ${phone} is verified`
       }
       case 'operator':
-        return await operatorCommand(db, rest, now, options.hashCost ?? 'production')
+        return await operatorCommand(
+          db,
+          rest,
+          now,
+          options.hashCost ?? 'production',
+          options.operatorKeys ?? {},
+          location.dataDir,
+        )
       case 'demo-volume': {
         const open = countArg(rest[0])
         if (rest.length > 1) throw new OpsError('demo-volume takes one number, the open orders to add')
@@ -355,14 +417,24 @@ if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.ar
     dataDir: process.env.DATA_DIR || './var',
     databaseUrl: process.env.DATABASE_URL?.trim() || undefined,
   }
-  runOps(process.argv.slice(2), location, Date.now(), {
-    demoPassword: process.env.DEMO_PASSWORD,
-    progress: (line) => console.error(line),
-  }).then(
-    (line) => console.log(line),
-    (err: unknown) => {
-      console.error(err instanceof OpsError ? err.message : err)
-      process.exitCode = 1
-    },
-  )
+  const fail = (err: unknown) => {
+    console.error(err instanceof OpsError || err instanceof SettingsError ? err.message : err)
+    process.exitCode = 1
+  }
+  let operatorKeys: OperatorKeys | undefined
+  try {
+    operatorKeys = {
+      key: secretKey(process.env, 'OPERATOR_SECRET_KEY'),
+      oldKey: secretKey(process.env, 'OPERATOR_SECRET_KEY_OLD'),
+      production: process.env.NODE_ENV?.trim() === 'production',
+    }
+  } catch (err) {
+    fail(err)
+  }
+  if (operatorKeys)
+    runOps(process.argv.slice(2), location, Date.now(), {
+      operatorKeys,
+      demoPassword: process.env.DEMO_PASSWORD,
+      progress: (line) => console.error(line),
+    }).then((line) => console.log(line), fail)
 }

@@ -2,15 +2,7 @@ import path from 'node:path'
 import fs from 'node:fs'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import {
-  Kysely,
-  Migrator,
-  PostgresDialect,
-  SqliteDialect,
-  sql,
-  type RawBuilder,
-  type Transaction,
-} from 'kysely'
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely'
 import type { Database, Role } from './schema.ts'
 import { migrationProvider, type Dialect } from './migrations.ts'
 
@@ -125,29 +117,17 @@ async function openPostgres(location: DatabaseLocation): Promise<DB> {
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   dialects.set(db, 'postgres')
   pools.set(db, pool)
-  // the counter that the writes of every instance bump (migration 005), read outside any
-  // transaction so that it is the latest committed one; each statement here is prepared once
-  // on each connection (by its name)
-  const generation = async () => {
-    const { rows } = await pool.query<{ generation: number }>({
-      name: 'data_generation',
-      text: 'select generation from data_changes where id = 1',
-    })
-    if (rows.length !== 1) throw new Error('the change counter row is missing')
-    return String(rows[0].generation)
-  }
-  // The session and the change counter in one round trip: every request of a logged-in user
-  // asks for its session, and a goods-source search then needs the counter as well.
-  const lookUp = sessionStatement(db, sql<number>`(select generation from data_changes where id = 1)`)
+  // each statement here is prepared once on each connection (by its name)
+  const lookUp = sessionStatement(db)
   const session = async (idHash: string, now: number) => {
-    const { rows } = await pool.query<SessionRow>({
+    const { rows } = await pool.query<SessionUser>({
       name: 'session_user',
       text: lookUp.sql,
       values: [idHash, now],
     })
-    return sessionRead(rows[0], String)
+    return rows[0] && sessionUser(rows[0])
   }
-  readers.set(db, { generation, session })
+  readers.set(db, { session })
   return db
 }
 
@@ -161,28 +141,7 @@ function openSqlite(dataDir: string): DB {
   sqlite.pragma('foreign_keys = ON')
   // Kysely prepares each query anew; statements are kept by their text instead (the driver runs
   // one statement at a time, so a kept statement is never in use twice at once).
-  // Statements that write count this connection's writes, for `dataGeneration`.
-  let ownWrites = 0
-  type Kept = Pick<SQLite.Statement, 'reader' | 'all' | 'run' | 'iterate'>
-  const statements = new Map<string, Kept>()
-  const keep = (statement: SQLite.Statement): Kept => {
-    if (statement.readonly) return statement
-    return {
-      reader: statement.reader,
-      all: (...params: unknown[]) => {
-        ownWrites++
-        return statement.all(...params)
-      },
-      run: (...params: unknown[]) => {
-        ownWrites++
-        return statement.run(...params)
-      },
-      iterate: (...params: unknown[]) => {
-        ownWrites++
-        return statement.iterate(...params)
-      },
-    }
-  }
+  const statements = new Map<string, SQLite.Statement>()
   const database = {
     close: () => sqlite.close(),
     get inTransaction() {
@@ -191,26 +150,20 @@ function openSqlite(dataDir: string): DB {
     prepare(text: string) {
       let statement = statements.get(text)
       if (!statement) {
-        statement = keep(sqlite.prepare(text))
+        statement = sqlite.prepare(text)
         if (statements.size < MAX_KEPT_STATEMENTS) statements.set(text, statement)
       }
       return statement
     },
   }
-  // data_version moves when another connection (the operator command, another instance) commits
-  const dataVersion = sqlite.prepare('pragma data_version').pluck()
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) })
   dialects.set(db, 'sqlite')
-  const generationAt = (version: number) => `${version}:${ownWrites}`
-  const generation = () => generationAt(dataVersion.get() as number)
-  // The session and data_version in one statement (each statement that reads the file costs a
-  // read lock), run on the one connection in turn with every other query
-  const lookUp = sessionStatement(db, sql<number>`(select data_version from pragma_data_version)`)
+  const lookUp = sessionStatement(db)
   const session = async (idHash: string, now: number) => {
-    const { rows } = await db.executeQuery<SessionRow>({ ...lookUp, parameters: [idHash, now] })
-    return sessionRead(rows[0], generationAt)
+    const { rows } = await db.executeQuery<SessionUser>({ ...lookUp, parameters: [idHash, now] })
+    return rows[0] && sessionUser(rows[0])
   }
-  readers.set(db, { generation, session })
+  readers.set(db, { session })
   return db
 }
 
@@ -221,18 +174,13 @@ export interface SessionUser {
   phone: string
 }
 
-type SessionRow = SessionUser & { generation: number }
-
-/**
- * The session look-up, with the data generation as `generation` reads it in the same statement;
- * compiled once, each look-up binds its own values: the id's hash, then the time.
- */
-function sessionStatement(db: DB, generation: RawBuilder<number>) {
+/** The session look-up, compiled once; each look-up binds its own values: the id's hash, then the time. */
+function sessionStatement(db: DB) {
   return (
     db
       .selectFrom('sessions as s')
       .innerJoin('users as u', 'u.id', 's.user_id')
-      .select(['u.id', 'u.role', 'u.phone', generation.as('generation')])
+      .select(['u.id', 'u.role', 'u.phone'])
       .where('s.id_hash', '=', '')
       .where('s.expires_at', '>', 0)
       // a disabled account has no session, whatever rows are left
@@ -241,22 +189,11 @@ function sessionStatement(db: DB, generation: RawBuilder<number>) {
   )
 }
 
-const sessionRead = (row: SessionRow | undefined, generationText: (generation: number) => string) =>
-  row && {
-    user: { id: row.id, role: row.role, phone: row.phone },
-    generation: generationText(row.generation),
-  }
+const sessionUser = (row: SessionUser): SessionUser => ({ id: row.id, role: row.role, phone: row.phone })
 
-/** A session found, and the data generation read with it (see `dataGeneration`). */
-export interface SessionRead {
-  user: SessionUser
-  generation: string
-}
-
-// the two reads that every request makes or may make, per database
+// the read that every request of a logged-in user makes, per database
 interface Readers {
-  generation: () => string | Promise<string>
-  session: (idHash: string, now: number) => Promise<SessionRead | undefined>
+  session: (idHash: string, now: number) => Promise<SessionUser | undefined>
 }
 const readers = new WeakMap<DB, Readers>()
 
@@ -266,24 +203,9 @@ function readersOf(db: DB): Readers {
   return found
 }
 
-/**
- * The session whose id hashes to `idHash`, unless it expired by `now`, with the data generation
- * read in the same statement: a request that needs both pays for one.
- */
-export function readSession(db: DB, idHash: string, now: number): Promise<SessionRead | undefined> {
+/** The user of the session whose id hashes to `idHash`, unless it expired by `now`. */
+export function readSession(db: DB, idHash: string, now: number): Promise<SessionUser | undefined> {
   return readersOf(db).session(idHash, now)
-}
-
-/**
- * A text that changes whenever the database may have changed what a goods-source search reads.
- * On SQLite it moves with a write through this connection or a commit by any other; on
- * PostgreSQL it is the change counter that the writes of every instance bump in their own
- * transactions. An answer read after the generation was taken, and kept under it, is current
- * for as long as the generation stays the same: a change that commits in between moves the
- * generation, so the kept answer is merely never used.
- */
-export async function dataGeneration(db: DB): Promise<string> {
-  return readersOf(db).generation()
 }
 
 // PostgreSQL's answers to a transaction that lost a race: a serialisation failure, a deadlock,

@@ -28,6 +28,15 @@ function columnTypes(dialect: Dialect) {
   }
 }
 
+/**
+ * The group of a driver order in its driver's own list, from its stage: 1 waiting (a bid), 2 under
+ * way (accepted, in transit), 3 finished (delivered, declined). It is the expression of an index
+ * (migration 012): a query finds that index only when it spells the group exactly so, on a table
+ * it reads without an alias.
+ */
+export const DRIVER_GROUP =
+  "case stage when 'bid' then 1 when 'accepted' then 2 when 'in_transit' then 2 else 3 end"
+
 // Migrations run in name order at start-up; never change what one that has shipped does, add a new one.
 const migrations = (dialect: Dialect): Record<string, Migration> => {
   const t = columnTypes(dialect)
@@ -450,6 +459,90 @@ const migrations = (dialect: Dialect): Record<string, Migration> => {
       async up(db: Kysely<unknown>) {
         if (dialect !== 'postgres') return
         await sql`alter table pictures alter column bytes set storage external`.execute(db)
+      },
+    },
+    '012_list_indexes': {
+      // Every list is read in pages in its own order (and the id), each from the index that holds
+      // it in that order; and the change counter of 005 goes: a goods-source search is read from
+      // its index, never kept, so nothing needs to know when it changed (every write took that
+      // one row in turn, and writers of different orders conflicted on it).
+      async up(db: Kysely<unknown>) {
+        if (dialect === 'postgres') {
+          for (const [trigger, table] of [
+            ['shipper_orders_changes', 'shipper_orders'],
+            ['cargo_types_changes', 'cargo_types'],
+            ['users_changes', 'users'],
+          ])
+            await sql`${sql.raw(`drop trigger if exists ${trigger} on ${table}`)}`.execute(db)
+          await sql`drop function if exists bump_data_changes()`.execute(db)
+        }
+        await db.schema.dropTable('data_changes').ifExists().execute()
+
+        // the goods sources (orders still collecting bids), newest first: all of them, by the
+        // city of departure, by the city of arrival, by both (the route index of 001)
+        await db.schema
+          .createIndex('shipper_orders_open')
+          .on('shipper_orders')
+          .columns(['status', 'id'])
+          .execute()
+        await db.schema
+          .createIndex('shipper_orders_from')
+          .on('shipper_orders')
+          .columns(['status', 'from_city', 'id'])
+          .execute()
+        await db.schema
+          .createIndex('shipper_orders_to')
+          .on('shipper_orders')
+          .columns(['status', 'to_city', 'id'])
+          .execute()
+        // a shipper's own orders newest first, all of them or one status (and its count)
+        await db.schema.dropIndex('shipper_orders_shipper').execute()
+        await db.schema
+          .createIndex('shipper_orders_shipper')
+          .on('shipper_orders')
+          .columns(['shipper_id', 'id'])
+          .execute()
+        await db.schema
+          .createIndex('shipper_orders_shipper_status')
+          .on('shipper_orders')
+          .columns(['shipper_id', 'status', 'id'])
+          .execute()
+        // a driver's own orders newest first, all of them or one group (and its count)
+        await db.schema.dropIndex('driver_orders_driver').execute()
+        await db.schema
+          .createIndex('driver_orders_driver')
+          .on('driver_orders')
+          .columns(['driver_id', 'id'])
+          .execute()
+        await sql`${sql.raw(
+          `create index driver_orders_driver_group on driver_orders (driver_id, (${DRIVER_GROUP}), id)`,
+        )}`.execute(db)
+        // the carriers of an order in the order of their ids, the page's alone read (and the
+        // latest event of each of them); its bids by price (the bids still waiting, their counts)
+        await db.schema
+          .createIndex('driver_orders_order')
+          .on('driver_orders')
+          .columns(['shipper_order_id', 'id'])
+          .execute()
+        await db.schema
+          .createIndex('driver_orders_order_stage')
+          .on('driver_orders')
+          .columns(['shipper_order_id', 'stage', 'price', 'id'])
+          .execute()
+        // a carriage's latest freight event, and its record newest first
+        await db.schema.dropIndex('freight_events_order').execute()
+        await db.schema
+          .createIndex('freight_events_order')
+          .on('freight_events')
+          .columns(['driver_order_id', 'record_date', 'id'])
+          .execute()
+        // a shipper's addresses of one type, in the order they were added
+        await db.schema.dropIndex('addresses_user_type').execute()
+        await db.schema
+          .createIndex('addresses_user_type')
+          .on('addresses')
+          .columns(['user_id', 'type', 'id'])
+          .execute()
       },
     },
   }

@@ -20,7 +20,15 @@ export const operatorAuditor = (operator: { id: number; name: string; phone: str
 })
 
 export type AuditAction =
-  'login' | 'logout' | 'approve' | 'refuse' | 'disable' | 'enable' | 'operator_add' | 'operator_remove'
+  | 'login'
+  | 'logout'
+  | 'approve'
+  | 'refuse'
+  | 'disable'
+  | 'enable'
+  | 'operator_add'
+  | 'operator_remove'
+  | 'operator_rekey'
 
 export interface AuditRecord {
   by: Auditor

@@ -1,5 +1,6 @@
 import type { HasherOptions, PasswordHasher } from './hashQueue.ts'
 import type { Limits } from './limits.ts'
+import type { KeySettings } from './operatorSecrets.ts'
 
 export interface EventTimings {
   /** between two heartbeat comments of a stream (25 s) */
@@ -46,4 +47,6 @@ export interface AppOptions {
   /** how passwords are hashed; by default worker threads as `hashing` says */
   hasher?: PasswordHasher
   hashing?: HasherOptions
+  /** the key of the operators' one-time code secrets (OPERATOR_SECRET_KEY), and whether in production */
+  operatorSecrets?: KeySettings
 }

@@ -53,8 +53,6 @@ declare module 'fastify' {
   }
   interface FastifyRequest {
     user: SessionUser | null
-    /** the data generation, read with the session */
-    generation: string | null
   }
 }
 

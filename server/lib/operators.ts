@@ -1,11 +1,13 @@
 // Operators of the console: their creation (a generated password and a TOTP secret, shown once),
 // their one-time codes (RFC 6238: SHA-1, 6 digits, 30 s), and their sessions, which are of their
 // own kind: their own table and cookie (path /api/ops), 8 hours at most and 30 idle minutes.
+// The secrets are kept sealed under the service's key (./operatorSecrets.ts), never in clear.
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import * as OTPAuth from 'otpauth'
 import { writeTransaction, type DB } from '../db/index.ts'
 import { audit, operatorAuditor, SUPPORT } from '../domain/audit.ts'
 import type { PasswordHasher } from './hashQueue.ts'
+import { sealSecret } from './operatorSecrets.ts'
 import { randomToken, sha256 } from './tokens.ts'
 
 export const OPS_COOKIE = 'corvala_ops'
@@ -64,11 +66,13 @@ export class OperatorError extends Error {
 
 /**
  * Creates the operator `phone` (or gives a removed one new credentials): answers his password and
- * the otpauth address of his authenticator, which are shown once and kept nowhere in clear.
+ * the otpauth address of his authenticator, which are shown once and kept nowhere in clear (the
+ * secret is sealed under `key` with his id).
  */
 export async function addOperator(
   db: DB,
   hasher: PasswordHasher,
+  key: Buffer,
   phone: string,
   name: string,
   now: number,
@@ -93,17 +97,26 @@ export async function addOperator(
     const credentials = {
       name: label,
       password_hash: passwordHash,
-      totp_secret: secret,
       totp_last_step: 0,
       created_at: now,
       removed_at: null,
     }
-    if (existing) await trx.updateTable('operators').set(credentials).where('id', '=', existing.id).execute()
-    else
-      await trx
-        .insertInto('operators')
-        .values({ phone, ...credentials })
-        .execute()
+    // the sealed secret names the row's id: a new row gets it first, with no secret yet (the
+    // transaction commits none)
+    const id =
+      existing?.id ??
+      (
+        await trx
+          .insertInto('operators')
+          .values({ phone, ...credentials, totp_secret: '' })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id
+    await trx
+      .updateTable('operators')
+      .set({ ...credentials, totp_secret: sealSecret(key, id, secret) })
+      .where('id', '=', id)
+      .execute()
     await audit(trx, {
       by: SUPPORT,
       action: 'operator_add',

@@ -10,7 +10,12 @@ import type {
   RouteHandlerMethod,
   onRequestHookHandler,
 } from 'fastify'
-import { allOperations as operations, schemas, type OperationName, type Schemas } from '../../contract/index.ts'
+import {
+  allOperations as operations,
+  schemas,
+  type OperationName,
+  type Schemas,
+} from '../../contract/index.ts'
 import type { Api } from './context.ts'
 
 /** The handler of operation `N`: its request and answer typed by the operation's schemas. */

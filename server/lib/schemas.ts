@@ -47,8 +47,9 @@ const fieldNames: Record<string, string> = {
   city: '城市',
   district: '区县',
   detail: '详细地点',
-  // a list's page
+  // a list's page, and the group of one's own orders it is of
   limit: '每页条数',
+  status: '订单状态',
   cursor: '分页参数',
   // the operator's console
   otp: '动态码',

@@ -1,10 +1,33 @@
 import { type AddressChanges } from '../../contract/index.ts'
+import type { DB } from '../db/index.ts'
 import { requireRole, userOf, type Api, type Ctx } from '../lib/context.ts'
 import { route } from '../lib/route.ts'
 import { fail, ok, written } from '../lib/envelope.ts'
+import { BAD_CURSOR, listPage, pageSize, readListCursor } from '../lib/pageCursor.ts'
 import { cityCatalogueAnswer, cityOfProvinceCity } from '../seed/cities.ts'
 
 const ADDRESS_COLUMNS = ['id', 'type', 'name', 'phone', 'province_city', 'detail_address'] as const
+
+/**
+ * The addresses of type `type` of user `userId` in the order they were added, after the address
+ * `after`: `size` and one more. Read from (user_id, type, id).
+ */
+export function addressesQuery(
+  db: DB,
+  userId: number,
+  type: number,
+  after: number | undefined,
+  size: number,
+) {
+  return db
+    .selectFrom('addresses')
+    .select(ADDRESS_COLUMNS)
+    .where('user_id', '=', userId)
+    .where('type', '=', type)
+    .$if(after !== undefined, (q) => q.where('id', '>', after!))
+    .orderBy('id')
+    .limit(size + 1)
+}
 
 export function addressRoutes(app: Api, ctx: Ctx) {
   const { db } = ctx
@@ -26,14 +49,19 @@ export function addressRoutes(app: Api, ctx: Ctx) {
   })
 
   route(app, 'fetchAddresses', { ...shipper }, async (req) => {
-    const rows = await db
-      .selectFrom('addresses')
-      .select(ADDRESS_COLUMNS)
-      .where('user_id', '=', userOf(req).id)
-      .where('type', '=', Number(req.query.type))
-      .orderBy('id')
-      .execute()
-    return ok(rows)
+    const type = Number(req.query.type)
+    const list = `addresses/${type}`
+    const after = readListCursor(list, req.query.cursor, 1)
+    if (after === null) return fail(BAD_CURSOR)
+    const size = pageSize(req.query.limit)
+    const rows = await addressesQuery(db, userOf(req).id, type, after?.[0], size).execute()
+    return listPage(
+      list,
+      rows,
+      size,
+      (row) => [row.id],
+      (row) => row,
+    )
   })
 
   route(app, 'addAddress', { ...shipper }, async (req) => {

@@ -1,7 +1,7 @@
 // The road of an accepted carriage: its driver checks in on the way, its two parties read its
 // freight record, its shipper confirms the receipt; and the vehicles last seen in a city. The
 // rules of the writes are the domain's (server/domain/carriages.ts).
-import { lockingTransaction, type DB } from '../db/index.ts'
+import { lockingTransaction, MAX_ROW_ID, type DB } from '../db/index.ts'
 import { isVerified, VERIFIED_STATUS } from '../domain/accounts.ts'
 import { checkIn, confirmReceipt } from '../domain/carriages.ts'
 import { ORDER_MISSING } from '../domain/orders.ts'
@@ -66,6 +66,19 @@ export function cityVehiclesQuery(db: DB, city: string, after: Keyset | undefine
     .limit(size + 1)
 }
 
+/** The freight record of carriage `id` newest first, after the event `after`: `size` and one more. */
+export const freightRecordQuery = (db: DB, id: number, after: Keyset | undefined, size: number) =>
+  db
+    .selectFrom('freight_events')
+    .select(['id', 'type', 'remark', 'record_date'])
+    .where('driver_order_id', '=', id)
+    .$if(after !== undefined, (q) =>
+      q.where((eb) => eb(eb.refTuple('record_date', 'id'), '<', eb.tuple(after!.at, after!.id))),
+    )
+    .orderBy('record_date', 'desc')
+    .orderBy('id', 'desc')
+    .limit(size + 1)
+
 export function carriageRoutes(app: Api, ctx: Ctx) {
   const { db } = ctx
   const anyone = { onRequest: requireRole('any') }
@@ -92,7 +105,8 @@ export function carriageRoutes(app: Api, ctx: Ctx) {
     const id = Number(req.params.id)
     const user = userOf(req)
     const after = readCursor(req.query.cursor)
-    if (after === null) return fail(BAD_CURSOR)
+    // (an id beyond what an id column holds is no row's: PostgreSQL would refuse to compare it)
+    if (after === null || (after && after.id > MAX_ROW_ID)) return fail(BAD_CURSOR)
     // the carriage's two parties alone: its driver and its order's shipper; to anyone else it
     // is not there
     const party = await db
@@ -104,17 +118,7 @@ export function carriageRoutes(app: Api, ctx: Ctx) {
       .executeTakeFirst()
     if (!party) return fail(ORDER_MISSING)
     const size = pageSize(req.query.limit)
-    const rows = await db
-      .selectFrom('freight_events')
-      .select(['id', 'type', 'remark', 'record_date'])
-      .where('driver_order_id', '=', id)
-      .$if(after !== undefined, (q) =>
-        q.where((eb) => eb(eb.refTuple('record_date', 'id'), '<', eb.tuple(after!.at, after!.id))),
-      )
-      .orderBy('record_date', 'desc')
-      .orderBy('id', 'desc')
-      .limit(size + 1)
-      .execute()
+    const rows = await freightRecordQuery(db, id, after, size).execute()
     return pageOf(
       rows,
       size,
@@ -126,7 +130,7 @@ export function carriageRoutes(app: Api, ctx: Ctx) {
   route(app, 'fetchCityVehicles', { ...anyone }, async (req) => {
     const user = userOf(req)
     const after = readCursor(req.query.cursor)
-    if (after === null) return fail(BAD_CURSOR)
+    if (after === null || (after && after.id > MAX_ROW_ID)) return fail(BAD_CURSOR)
     // the drivers' numbers are for a verified shipper, who may want one of them to carry
     const caller = await db
       .selectFrom('users')

@@ -1,15 +1,46 @@
 // The carriage of an order from the shipper's choice to delivery: he compares the bids still
 // waiting, takes some of them (the others are declined), confirms each shipment with the quantity
 // loaded, and the driver confirms the delivery. The rules are the domain's (server/domain/).
-import { lockingTransaction } from '../db/index.ts'
+import { lockingTransaction, type DB } from '../db/index.ts'
 import { isVerified } from '../domain/accounts.ts'
 import { confirmDelivery, confirmShipment } from '../domain/carriages.ts'
-import { acceptBids } from '../domain/orders.ts'
+import { acceptBids, ORDER_MISSING } from '../domain/orders.ts'
 import { requireRole, userOf, type Api, type Ctx } from '../lib/context.ts'
 import { route } from '../lib/route.ts'
 import { fail, ok } from '../lib/envelope.ts'
+import { BAD_CURSOR, listPage, pageSize, readListCursor, type Keys } from '../lib/pageCursor.ts'
 import { toId } from '../lib/schemas.ts'
 import { CARRIER_STATUS, ORDER_STATUS_NAMES } from './records.ts'
+
+/**
+ * The bids still waiting on order `orderId`, lowest price first and then by id, after the bid of
+ * the keys `after` (its price and id): `size` and one more. Read from (shipper_order_id, stage,
+ * price, id).
+ */
+export function bidsQuery(db: DB, orderId: number, after: Keys | undefined, size: number) {
+  return db
+    .selectFrom('driver_orders as d')
+    .innerJoin('users as u', 'u.id', 'd.driver_id')
+    .select([
+      'd.id',
+      'd.price',
+      'd.created_at',
+      'u.name',
+      'u.status',
+      'u.vehicle_plate_number',
+      'u.vehicle_capacity',
+      'u.vehicle_volume',
+      'u.transport_company_name',
+    ])
+    .where('d.shipper_order_id', '=', orderId)
+    .where('d.stage', '=', 'bid')
+    .$if(after !== undefined, (q) =>
+      q.where((eb) => eb(eb.refTuple('d.price', 'd.id'), '>', eb.tuple(after![0], after![1]))),
+    )
+    .orderBy('d.price')
+    .orderBy('d.id')
+    .limit(size + 1)
+}
 
 export function carrierRoutes(app: Api, ctx: Ctx) {
   const { db } = ctx
@@ -18,35 +49,25 @@ export function carrierRoutes(app: Api, ctx: Ctx) {
 
   route(app, 'getOrderBids', { ...shipper }, async (req) => {
     const orderId = Number(req.params.id)
+    const list = `bids/${orderId}`
+    const after = readListCursor(list, req.query.cursor, 2)
+    if (after === null) return fail(BAD_CURSOR)
     const order = await db
       .selectFrom('shipper_orders')
       .select(['id', 'cargo_type'])
       .where('id', '=', orderId)
       .where('shipper_id', '=', userOf(req).id)
       .executeTakeFirst()
-    if (!order) return fail('订单不存在')
-    const rows = await db
-      .selectFrom('driver_orders as d')
-      .innerJoin('users as u', 'u.id', 'd.driver_id')
-      .select([
-        'd.id',
-        'd.price',
-        'd.created_at',
-        'u.name',
-        'u.status',
-        'u.vehicle_plate_number',
-        'u.vehicle_capacity',
-        'u.vehicle_volume',
-        'u.transport_company_name',
-      ])
-      .where('d.shipper_order_id', '=', orderId)
-      .where('d.stage', '=', 'bid')
-      .orderBy('d.price')
-      .orderBy('d.id')
-      .execute()
+    if (!order) return fail(ORDER_MISSING)
+    const size = pageSize(req.query.limit)
+    const rows = await bidsQuery(db, orderId, after, size).execute()
     const priceUnit = order.cargo_type === 1 ? '元/立方米' : '元/吨'
-    return ok(
-      rows.map((r) => ({
+    return listPage(
+      list,
+      rows,
+      size,
+      (r) => [r.price, r.id],
+      (r) => ({
         id: r.id,
         price: r.price,
         priceUnit,
@@ -59,7 +80,7 @@ export function carrierRoutes(app: Api, ctx: Ctx) {
           vehicleVolume: r.vehicle_volume,
           verified: isVerified('driver', r.status),
         },
-      })),
+      }),
     )
   })
 

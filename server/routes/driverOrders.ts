@@ -1,10 +1,15 @@
 // A driver's own orders: his bids and carriages, and placing a bid on a goods source.
-import { lockingTransaction } from '../db/index.ts'
+import { sql } from 'kysely'
+import { lockingTransaction, type DB } from '../db/index.ts'
+import { DRIVER_GROUP } from '../db/migrations.ts'
+import type { Stage } from '../db/schema.ts'
 import { placeBid } from '../domain/orders.ts'
 import { requireRole, userOf, type Api, type Ctx } from '../lib/context.ts'
 import { route } from '../lib/route.ts'
 import { fail, ok } from '../lib/envelope.ts'
+import { BAD_CURSOR, listPage, pageSize, readListCursor } from '../lib/pageCursor.ts'
 import { toId } from '../lib/schemas.ts'
+import { orderGroup, type OrderGroup } from './shipperOrders.ts'
 import {
   CARRIER_STATUS,
   driverStatus,
@@ -13,45 +18,85 @@ import {
   shipperOrderRecord,
 } from './records.ts'
 
+/**
+ * The group of a driver order in its driver's list (1 waiting, 2 under way, 3 finished or
+ * declined, as `driverStatus` answers it), spelt as the index on (driver_id, group, id) has it.
+ */
+export const driverGroup = sql<number>`${sql.raw(DRIVER_GROUP)}`
+
+/**
+ * The driver orders of driver `driverId` newest first, of one group or all, after the driver order
+ * `after`: `size` and one more. Read from (driver_id, group, id) or (driver_id, id).
+ */
+export function driverOrdersQuery(
+  db: DB,
+  driverId: number,
+  group: OrderGroup,
+  after: number | undefined,
+  size: number,
+) {
+  return db
+    .selectFrom('driver_orders')
+    .select(['id', 'shipper_order_id', 'price', 'stage', 'created_at'])
+    .where('driver_id', '=', driverId)
+    .$if(group !== undefined, (q) => q.where(driverGroup, '=', group!))
+    .$if(after !== undefined, (q) => q.where('id', '<', after!))
+    .orderBy('id', 'desc')
+    .limit(size + 1)
+}
+
+/** The orders of driver orders `bids` (a page of them, by their ids): one look-up by primary key. */
+export const ordersOfBidsQuery = (db: DB, orderIds: number[]) =>
+  selectOrders(db).where('o.id', 'in', orderIds)
+
+interface BidRow {
+  id: number
+  shipper_order_id: number
+  price: number
+  stage: Stage
+  created_at: number
+}
+
+/** Driver orders as their driver's list answers them, each with the order it is a bid on. */
+export async function driverOrderRecords<B extends BidRow>(db: DB, bids: B[]) {
+  const orders = bids.length
+    ? await ordersOfBidsQuery(
+        db,
+        bids.map((b) => b.shipper_order_id),
+      ).execute()
+    : []
+  // (the shipper's number is in the detail of an accepted bid, not in this list)
+  const byId = new Map(orders.map((o) => [o.id, shipperOrderRecord(o, { phone: false })]))
+  return (bid: B) => {
+    const order = byId.get(bid.shipper_order_id)
+    return {
+      id: bid.id,
+      ...driverStatus(bid.stage),
+      price: bid.price,
+      shipperOrderId: bid.shipper_order_id,
+      // the quantities carried are the order's; the bid's own price travels apart
+      cargo_weight: order?.cargo_weight ?? null,
+      cargo_volume: order?.cargo_volume ?? null,
+      createdAt: bid.created_at,
+      shipper_order: order,
+    }
+  }
+}
+
 export function driverOrderRoutes(app: Api, ctx: Ctx) {
   const { db } = ctx
   const driver = { onRequest: requireRole('driver') }
 
   route(app, 'getDriverOrders', { ...driver }, async (req) => {
-    const me = userOf(req).id
-    const bids = await db
-      .selectFrom('driver_orders')
-      .select(['id', 'shipper_order_id', 'price', 'stage', 'created_at'])
-      .where('driver_id', '=', me)
-      .orderBy('id', 'desc')
-      .execute()
-    const orders = bids.length
-      ? await selectOrders(db)
-          .where(
-            'o.id',
-            'in',
-            bids.map((b) => b.shipper_order_id),
-          )
-          .execute()
-      : []
-    // (the shipper's number is in the detail of an accepted bid, not in this list)
-    const byId = new Map(orders.map((o) => [o.id, shipperOrderRecord(o, { phone: false })]))
-    return ok(
-      bids.map((b) => {
-        const order = byId.get(b.shipper_order_id)
-        return {
-          id: b.id,
-          ...driverStatus(b.stage),
-          price: b.price,
-          shipperOrderId: b.shipper_order_id,
-          // the quantities carried are the order's; the bid's own price travels apart
-          cargo_weight: order?.cargo_weight ?? null,
-          cargo_volume: order?.cargo_volume ?? null,
-          createdAt: b.created_at,
-          shipper_order: order,
-        }
-      }),
-    )
+    const group = orderGroup(req.query.status)
+    const list = `driverOrders/${group ?? ''}`
+    const after = readListCursor(list, req.query.cursor, 1)
+    if (after === null) return fail(BAD_CURSOR)
+    const size = pageSize(req.query.limit)
+    const bids = await driverOrdersQuery(db, userOf(req).id, group, after?.[0], size).execute()
+    // the orders of the page's bids alone (the one beyond it is not answered)
+    const record = await driverOrderRecords(db, bids.slice(0, size))
+    return listPage(list, bids, size, (b) => [b.id], record)
   })
 
   route(app, 'getDriverOrderById', { ...driver }, async (req) => {

@@ -1,13 +1,85 @@
 // A shipper's own orders: publishing one, his list, an order's detail (a driver reads it as a goods
 // source) and the carriers of an order.
-import { lockingTransaction } from '../db/index.ts'
+import { lockingTransaction, type DB } from '../db/index.ts'
 import type { Stage } from '../db/schema.ts'
 import { isVerified } from '../domain/accounts.ts'
-import { publishOrder } from '../domain/orders.ts'
+import { ORDER_MISSING, publishOrder } from '../domain/orders.ts'
 import { requireRole, userOf, type Api, type Ctx } from '../lib/context.ts'
 import { route } from '../lib/route.ts'
 import { fail, ok } from '../lib/envelope.ts'
+import { BAD_CURSOR, listPage, pageSize, readListCursor } from '../lib/pageCursor.ts'
 import { CARRIER_STATUS, orderDetailRecord, selectOrders, shipperOrderRecord } from './records.ts'
+
+/** A group of one's own orders (1 waiting, 2 under way, 3 finished), or undefined for all of them. */
+export type OrderGroup = 1 | 2 | 3 | undefined
+
+export const orderGroup = (status: '1' | '2' | '3' | undefined): OrderGroup =>
+  status === undefined ? undefined : (Number(status) as 1 | 2 | 3)
+
+/**
+ * The orders of shipper `shipperId` newest first, of one group (the order's status) or all, after
+ * the order `after`: `size` and one more. Read from (shipper_id, status, id) or (shipper_id, id).
+ */
+export function shipperOrdersQuery(
+  db: DB,
+  shipperId: number,
+  group: OrderGroup,
+  after: number | undefined,
+  size: number,
+) {
+  return selectOrders(db)
+    .where('o.shipper_id', '=', shipperId)
+    .$if(group !== undefined, (q) => q.where('o.status', '=', group!))
+    .$if(after !== undefined, (q) => q.where('o.id', '<', after!))
+    .orderBy('o.id', 'desc')
+    .limit(size + 1)
+}
+
+/**
+ * The carriers of order `orderId` (its driver orders but the declined ones) in the order of their
+ * ids, after the carriage `after`: `size` and one more, each with its latest freight event (null
+ * when it has none), found through the index on (driver_order_id, record_date, id) for the
+ * carriages of the page alone.
+ */
+export function carriersQuery(db: DB, orderId: number, after: number | undefined, size: number) {
+  return db
+    .selectFrom('driver_orders as d')
+    .innerJoin('users as u', 'u.id', 'd.driver_id')
+    .leftJoin('freight_events as e', (join) =>
+      join.on((eb) =>
+        eb(
+          'e.id',
+          '=',
+          eb
+            .selectFrom('freight_events as latest')
+            .select('latest.id')
+            .whereRef('latest.driver_order_id', '=', 'd.id')
+            .orderBy('latest.record_date', 'desc')
+            .orderBy('latest.id', 'desc')
+            .limit(1),
+        ),
+      ),
+    )
+    .select([
+      'd.id',
+      'd.stage',
+      'd.price',
+      'd.created_at',
+      'u.name',
+      'u.phone',
+      'u.vehicle_plate_number',
+      'u.transport_company_name',
+      'e.type as event_type',
+      'e.remark as event_remark',
+      'e.record_date as event_date',
+    ])
+    .where('d.shipper_order_id', '=', orderId)
+    .where('d.stage', '!=', 'declined')
+    .$narrowType<{ stage: Exclude<Stage, 'declined'> }>()
+    .$if(after !== undefined, (q) => q.where('d.id', '>', after!))
+    .orderBy('d.id')
+    .limit(size + 1)
+}
 
 export function shipperOrderRoutes(app: Api, ctx: Ctx) {
   const { db } = ctx
@@ -22,12 +94,20 @@ export function shipperOrderRoutes(app: Api, ctx: Ctx) {
   })
 
   route(app, 'getShipperOrders', { ...shipper }, async (req) => {
-    const rows = await selectOrders(db)
-      .where('o.shipper_id', '=', userOf(req).id)
-      .orderBy('o.id', 'desc')
-      .execute()
+    const group = orderGroup(req.query.status)
+    const list = `shipperOrders/${group ?? ''}`
+    const after = readListCursor(list, req.query.cursor, 1)
+    if (after === null) return fail(BAD_CURSOR)
+    const size = pageSize(req.query.limit)
+    const rows = await shipperOrdersQuery(db, userOf(req).id, group, after?.[0], size).execute()
     // his own number, to himself
-    return ok(rows.map((row) => shipperOrderRecord(row, { phone: true })))
+    return listPage(
+      list,
+      rows,
+      size,
+      (row) => [row.id],
+      (row) => shipperOrderRecord(row, { phone: true }),
+    )
   })
 
   route(app, 'getOrderById', { onRequest: requireRole('any') }, async (req) => {
@@ -69,49 +149,24 @@ export function shipperOrderRoutes(app: Api, ctx: Ctx) {
 
   route(app, 'getShipperOrderRelatedDriverOrder', { ...shipper }, async (req) => {
     const orderId = Number(req.query.id)
+    const list = `carriers/${orderId}`
+    const after = readListCursor(list, req.query.cursor, 1)
+    if (after === null) return fail(BAD_CURSOR)
     const own = await db
       .selectFrom('shipper_orders')
       .select('id')
       .where('id', '=', orderId)
       .where('shipper_id', '=', userOf(req).id)
       .executeTakeFirst()
-    if (!own) return fail('订单不存在')
-    const rows = await db
-      .selectFrom('driver_orders as d')
-      .innerJoin('users as u', 'u.id', 'd.driver_id')
-      .select([
-        'd.id',
-        'd.stage',
-        'd.price',
-        'd.created_at',
-        'u.name',
-        'u.phone',
-        'u.vehicle_plate_number',
-        'u.transport_company_name',
-      ])
-      .where('d.shipper_order_id', '=', orderId)
-      .where('d.stage', '!=', 'declined')
-      .$narrowType<{ stage: Exclude<Stage, 'declined'> }>()
-      .orderBy('d.id')
-      .execute()
-    const events = rows.length
-      ? await db
-          .selectFrom('freight_events')
-          .select(['driver_order_id', 'type', 'remark', 'record_date'])
-          .where(
-            'driver_order_id',
-            'in',
-            rows.map((r) => r.id),
-          )
-          .orderBy('record_date')
-          .orderBy('id')
-          .execute()
-      : []
-    const latest = new Map<number, { type: number; remark: string; recordDate: number }>()
-    for (const e of events)
-      latest.set(e.driver_order_id, { type: e.type, remark: e.remark, recordDate: e.record_date })
-    return ok(
-      rows.map((r) => ({
+    if (!own) return fail(ORDER_MISSING)
+    const size = pageSize(req.query.limit)
+    const rows = await carriersQuery(db, orderId, after?.[0], size).execute()
+    return listPage(
+      list,
+      rows,
+      size,
+      (r) => [r.id],
+      (r) => ({
         id: r.id,
         status: CARRIER_STATUS[r.stage],
         price: r.price,
@@ -123,8 +178,11 @@ export function shipperOrderRoutes(app: Api, ctx: Ctx) {
           // a number goes only to the other party of an accepted carriage
           phone: r.stage === 'bid' ? null : r.phone,
         },
-        latestFreightStatus: latest.get(r.id) ?? null,
-      })),
+        latestFreightStatus:
+          r.event_type === null
+            ? null
+            : { type: r.event_type, remark: r.event_remark ?? '', recordDate: r.event_date ?? 0 },
+      }),
     )
   })
 }

@@ -9,7 +9,7 @@ import SQLite from 'better-sqlite3'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { BACKUP_MANIFEST } from '../backup.ts'
 import { runOps } from '../ops.ts'
-import { onPostgres, startService, uploadPicture, type Agent, type TestService } from './helpers.ts'
+import { allPages, onPostgres, startService, uploadPicture, type Agent, type TestService } from './helpers.ts'
 
 // the backup runs in a process of its own, started through tsx
 vi.setConfig({ testTimeout: 60_000 })
@@ -152,7 +152,7 @@ describe.skipIf(onPostgres)('a backup', () => {
     expect(picture.rawPayload.equals(uploaded.get(String(licence).split('/').pop()!)!)).toBe(true)
     const owner = again.agent()
     await owner.post('/api/login', { type: 'shipper', phone: '13800000001', password: 'shipper-pw' })
-    expect((await owner.get('/api/addresses?type=1')).body.data).toHaveLength(addresses.length)
+    expect(await allPages(owner, '/api/addresses?type=1')).toHaveLength(addresses.length)
   })
 
   it.each<[string, (dirs: { data: string; backup: string; target: string }) => string[], string]>([

@@ -311,6 +311,7 @@ describe('the freight record', () => {
     ['not ours', 'not-a-cursor!'],
     ['of another form', Buffer.from('yesterday').toString('base64url')],
     ['without its id', Buffer.from('1700000000000').toString('base64url')],
+    ['with an id beyond the ids', cursorAfter({ at: 1700000000000, id: 2 ** 31 })],
   ])('refuses a cursor %s', async (_case, cursor) => {
     const { carriages } = await carriagesInTransit(d1)
     expect((await record(d1, carriages[0], `?cursor=${cursor}`)).body).toEqual(refusal(BAD_CURSOR))
@@ -604,6 +605,9 @@ describe('the vehicles seen in a city', () => {
     expect((await vehicles(alice, '3701')).body).toEqual(refusal('城市格式有误'))
     expect((await alice.get('/api/cityVehicles')).body).toEqual(refusal('缺少城市'))
     expect((await vehicles(alice, '370100', '&cursor=abc')).body).toEqual(refusal(BAD_CURSOR))
+    expect((await vehicles(alice, '370100', `&cursor=${cursorAfter({ at: 1, id: 2 ** 31 })}`)).body).toEqual(
+      refusal(BAD_CURSOR),
+    )
     expect((await svc.agent().get('/api/cityVehicles?city=370100')).status).toBe(401)
     // a cursor past every row is an empty page
     expect((await vehicles(alice, '370100', `&cursor=${cursorAfter({ at: 1, id: 1 })}`)).body.data).toEqual(

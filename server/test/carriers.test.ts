@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { openDatabase } from '../db/index.ts'
 import { runOps } from '../ops.ts'
-import { addAddresses, orderBody, startService, type Agent, type TestService } from './helpers.ts'
+import { addAddresses, allPages, orderBody, startService, type Agent, type TestService } from './helpers.ts'
 
 vi.setConfig({ testTimeout: 30_000 })
 
@@ -54,7 +54,7 @@ const ship = (carriage: number, quantity: number, who = alice) =>
 const deliver = (carriage: number, who: Agent) => who.post(`/api/carriages/${carriage}/delivery`)
 const refusal = (msg: string) => ({ code: 1, msg, data: null })
 const own = async (driver: Agent, id: number) =>
-  (await driver.get('/api/driverOrders')).body.data.find((o: { id: number }) => o.id === id)
+  (await allPages(driver, '/api/driverOrders')).find((o: { id: number }) => o.id === id)
 const carriers = async (order: number) =>
   (await alice.get(`/api/shipper-related-driver-order?id=${order}`)).body.data
 
@@ -114,6 +114,7 @@ describe("an order's bids for its shipper", () => {
           },
         },
       ],
+      next: null,
     })
   })
 

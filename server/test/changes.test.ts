@@ -1,44 +1,47 @@
-// The generation under which an instance keeps goods-source answers: it must move with every
-// change of what a search reads, made through any connection to the database.
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
+// A goods-source search answers what the database holds when it is asked: a change committed
+// through any connection (another instance, the operator command) is in the next answer, so no
+// instance may keep an answer that a write elsewhere has made old. And no row is shared by every
+// writer any more: the change counter and its triggers are gone.
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { dataGeneration, openDatabase, type DB } from '../db/index.ts'
-import { onPostgres, testDatabase, T0 } from './helpers.ts'
+import { openDatabase, type DB } from '../db/index.ts'
+import { startService, T0, type Agent, type TestService } from './helpers.ts'
 
-describe('the data generation', () => {
-  let database: Awaited<ReturnType<typeof testDatabase>>
-  // two connections to one database, as two instances have
+describe('a goods-source search after a write through another connection', () => {
+  let svc: TestService
+  // a connection of its own to the service's database, as another instance has
   let writer: DB
-  let reader: DB
+  let driver: Agent
   let shipperId: number
   let orderId: number
 
   beforeAll(async () => {
-    database = await testDatabase()
-    const where = {
-      dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'corvala-changes-')),
-      databaseUrl: database.databaseUrl,
-      poolSize: 2,
-    }
-    writer = await openDatabase(where)
-    reader = await openDatabase(where)
-    await writer.insertInto('cargo_types').values({ id: 1, name: '钢材', sort: 1 }).execute()
+    svc = await startService()
+    writer = await openDatabase({ ...svc.where, poolSize: 2 })
+    driver = await svc.register('driver', '13900000001')
     shipperId = (
       await writer
         .insertInto('users')
-        .values({ role: 'shipper', phone: '13800000001', password_hash: 'x', status: 0, created_at: T0 })
+        .values({
+          role: 'shipper',
+          phone: '13800000001',
+          password_hash: 'x',
+          status: 0,
+          created_at: T0,
+          real_name: '周六',
+          company_name: '六号',
+        })
         .returning('id')
         .executeTakeFirstOrThrow()
     ).id
   })
   afterAll(async () => {
     await writer?.destroy()
-    await reader?.destroy()
-    await database?.drop()
+    await svc?.close()
   })
 
+  const address = (type: number, place: string) =>
+    JSON.stringify({ id: type, type, name: null, phone: null, province_city: place, detail_address: null })
   const newOrder = () =>
     writer
       .insertInto('shipper_orders')
@@ -47,8 +50,8 @@ describe('the data generation', () => {
         status: 1,
         send_address_id: 1,
         receive_address_id: 2,
-        send_address: '{}',
-        receive_address: '{}',
+        send_address: address(1, '上海,上海市'),
+        receive_address: address(2, '北京,北京市'),
         from_city: 4,
         to_city: 1,
         cargo_id: 1,
@@ -62,68 +65,84 @@ describe('the data generation', () => {
       .returning('id')
       .executeTakeFirstOrThrow()
 
-  it.each<[string, () => Promise<unknown>]>([
-    ['a new order', async () => (orderId = (await newOrder()).id)],
+  interface Found {
+    id: number
+    shipper: { real_name: string; company_name: string }
+    cargos: { name: string }
+  }
+  /** The order of `orderId` as the route search and the order-number search answer it now. */
+  const searched = async () => {
+    const byRoute = (await driver.get('/api/shipperOrders?from_city=4&to_city=1')).body
+    const byNumber = (await driver.get(`/api/shipperOrders?id=${orderId}`)).body
+    expect(byRoute.code).toBe(0)
+    expect(byNumber.code).toBe(0)
+    const inRoute = (byRoute.data as Found[]).find((o) => o.id === orderId)
+    expect(byNumber.data[0]).toEqual(inRoute)
+    return inRoute
+  }
+
+  it.each<[string, () => Promise<unknown>, (found: Found | undefined) => void]>([
     [
-      'an order taken off the goods sources',
-      () => writer.updateTable('shipper_orders').set({ status: 2 }).where('id', '=', orderId).execute(),
+      'a new order',
+      async () => (orderId = (await newOrder()).id),
+      (found) => expect(found?.shipper.real_name).toBe('周六'),
     ],
     [
       'a change of the shipper’s name',
       () => writer.updateTable('users').set({ real_name: '周七' }).where('id', '=', shipperId).execute(),
+      (found) => expect(found?.shipper.real_name).toBe('周七'),
     ],
     [
       'a change of the shipper’s company',
       () => writer.updateTable('users').set({ company_name: '七号' }).where('id', '=', shipperId).execute(),
+      (found) => expect(found?.shipper.company_name).toBe('七号'),
     ],
-    ['a renamed cargo type', () => writer.updateTable('cargo_types').set({ name: '钢管' }).execute()],
-    ['a deleted order', () => writer.deleteFrom('shipper_orders').where('id', '=', orderId).execute()],
-    ['a deleted account', () => writer.deleteFrom('users').where('id', '=', shipperId).execute()],
-  ])('moves, as read through another connection, with %s', async (_, change) => {
-    const before = await dataGeneration(reader)
-    expect(await dataGeneration(reader)).toBe(before)
+    [
+      'a renamed cargo type',
+      () => writer.updateTable('cargo_types').set({ name: '钢管' }).where('id', '=', 1).execute(),
+      (found) => expect(found?.cargos.name).toBe('钢管'),
+    ],
+    [
+      'an order taken off the goods sources',
+      () => writer.updateTable('shipper_orders').set({ status: 2 }).where('id', '=', orderId).execute(),
+      (found) => expect(found).toBeUndefined(),
+    ],
+    [
+      'an order back among them, then deleted',
+      async () => {
+        await writer.updateTable('shipper_orders').set({ status: 1 }).where('id', '=', orderId).execute()
+        expect(await searched()).toBeDefined()
+        await writer.deleteFrom('shipper_orders').where('id', '=', orderId).execute()
+      },
+      (found) => expect(found).toBeUndefined(),
+    ],
+    [
+      'a deleted account',
+      async () => {
+        orderId = (await newOrder()).id
+        expect(await searched()).toBeDefined()
+        await writer.deleteFrom('users').where('id', '=', shipperId).execute()
+      },
+      (found) => expect(found).toBeUndefined(),
+    ],
+  ])('answers %s at once', async (_, change, check) => {
+    // asked twice before: an answer kept from these would be the old one
+    await searched()
+    await searched()
     await change()
-    expect(await dataGeneration(reader)).not.toBe(before)
+    check(await searched())
   })
 
-  // the counter is one row that its writers take in turn: writes that no search reads leave it be
-  it.runIf(onPostgres).each<[string, (driver: number) => Promise<unknown>]>([
-    [
-      'a login',
-      (driver) =>
-        writer
-          .insertInto('sessions')
-          .values({ id_hash: 'h' + driver, user_id: driver, created_at: T0, expires_at: T0 + 1 })
-          .execute(),
-    ],
-    [
-      'a new password',
-      (driver) => writer.updateTable('users').set({ password_hash: 'y' }).where('id', '=', driver).execute(),
-    ],
-    [
-      'a new account',
-      () =>
-        writer
-          .insertInto('users')
-          .values({ role: 'driver', phone: '13900000009', password_hash: 'x', status: 0, created_at: T0 })
-          .execute(),
-    ],
-  ])('stays the same on PostgreSQL with %s', async (_, change) => {
-    const driver = (
-      await writer
-        .insertInto('users')
-        .values({
-          role: 'driver',
-          phone: '139' + String(Math.random()).slice(2, 10),
-          password_hash: 'x',
-          status: 0,
-          created_at: T0,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-    ).id
-    const before = await dataGeneration(reader)
-    await change(driver)
-    expect(await dataGeneration(reader)).toBe(before)
+  it('leaves no change counter for the writers to take in turn', async () => {
+    const tables =
+      svc.where.databaseUrl === undefined
+        ? await sql<{
+            name: string
+          }>`select name from sqlite_master where name like '%data_changes%'`.execute(writer)
+        : await sql<{ name: string }>`
+            select tgname as name from pg_trigger where tgname like '%_changes'
+            union all select relname from pg_class where relname = 'data_changes'
+            union all select proname from pg_proc where proname = 'bump_data_changes'`.execute(writer)
+    expect(tables.rows).toEqual([])
   })
 })

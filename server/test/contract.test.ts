@@ -51,7 +51,7 @@ describe('the answer check of the service tests', () => {
   const seen: Mismatch[] = []
   const Record = Type.Object({ n: Type.Integer() })
   const schema = { response: answers(Record) }
-  // answers written as text go out as they are, as the kept goods-source searches do
+  // answers written as text go out as they are, as the goods-source pages do
   const writes = (index: number, text: string, status: number) =>
     app.get(`/api/probe/${index}`, { schema }, async (_req, reply) =>
       reply.code(status).type('application/json; charset=utf-8').send(text),

@@ -874,7 +874,7 @@ describe('what the fuzz found', () => {
       'GET',
       `/api/shipperOrders?id=${BEYOND}`,
       undefined,
-      { code: 0, msg: '', data: [] },
+      { code: 0, msg: '', data: [], next: null },
     ],
     [
       'an order number of fifteen digits',
@@ -882,7 +882,7 @@ describe('what the fuzz found', () => {
       'GET',
       '/api/shipperOrders?id=999999999999999',
       undefined,
-      { code: 0, msg: '', data: [] },
+      { code: 0, msg: '', data: [], next: null },
     ],
     // the largest id is an id like any other
     ['the largest id', 'shipper', 'DELETE', '/api/addresses/2147483647', undefined, refusal('地址不存在')],

@@ -269,3 +269,23 @@ export async function storedPictures(svc: TestService): Promise<string[]> {
     await db.destroy()
   }
 }
+
+/**
+ * Every row of a list answered in pages, as `agent` reads it page after page from `url` (with its
+ * own query, if any) until a page has no `next`; a page that is refused throws.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export async function allPages<T = any>(agent: Agent, url: string, limit?: number): Promise<T[]> {
+  const rows: T[] = []
+  const join = url.includes('?') ? '&' : '?'
+  let cursor: string | null = null
+  for (let pages = 0; ; pages++) {
+    if (pages > 10_000) throw new Error(`${url} never ends`)
+    const query = [limit && `limit=${limit}`, cursor && `cursor=${cursor}`].filter(Boolean).join('&')
+    const res = await agent.get(query ? `${url}${join}${query}` : url)
+    if (res.body?.code !== 0) throw new Error(`a page of ${url} refused: ${res.raw}`)
+    rows.push(...(res.body.data as T[]))
+    cursor = res.body.next
+    if (cursor === null) return rows
+  }
+}

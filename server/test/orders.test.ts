@@ -2,7 +2,15 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { runOps } from '../ops.ts'
 import { cityOfProvinceCity } from '../seed/cities.ts'
-import { addAddresses, orderBody, startService, T0, type Agent, type TestService } from './helpers.ts'
+import {
+  addAddresses,
+  allPages,
+  orderBody,
+  startService,
+  T0,
+  type Agent,
+  type TestService,
+} from './helpers.ts'
 
 vi.setConfig({ testTimeout: 30_000 })
 
@@ -79,9 +87,7 @@ describe('publishing an order', () => {
     const sameDay = Date.parse('2030-01-17T00:00:00+08:00')
     await publish({ departure_date: departure, arrival_date: sameDay })
     const id = await publish({ cargo_type: 1, cargo_volume: 30.5, cargo_weight: '' })
-    const order = (await alice.get('/api/allShipperOrders')).body.data.find(
-      (o: { id: number }) => o.id === id,
-    )
+    const order = (await allPages(alice, '/api/allShipperOrders')).find((o: { id: number }) => o.id === id)
     expect(order).toMatchObject({ cargo_type: 1, cargo_volume: 30.5, cargo_weight: null })
   })
 
@@ -132,10 +138,10 @@ describe('publishing an order', () => {
         v === 'RECEIVE' ? ids.receive : v === 'SEND' ? ids.send : v,
       ]),
     )
-    const before = (await alice.get('/api/allShipperOrders')).body.data.length
+    const before = (await allPages(alice, '/api/allShipperOrders')).length
     const res = await alice.post('/api/shipper-order', orderBody(ids, resolved))
     expect(res.body).toEqual({ code: 1, msg, data: null })
-    expect((await alice.get('/api/allShipperOrders')).body.data).toHaveLength(before)
+    expect(await allPages(alice, '/api/allShipperOrders')).toHaveLength(before)
   })
 
   it.each<[string, Record<string, number | null>]>([
@@ -177,7 +183,7 @@ describe('goods sources', () => {
     expect(route.data.map((o: { id: number }) => o.id)).toEqual([newer, older])
     expect(route.data.every((o: { fromCity: { name: string } }) => o.fromCity.name === '苏州市')).toBe(true)
 
-    const all = (await d1.get('/api/shipperOrders')).body.data.map((o: { id: number }) => o.id)
+    const all = (await allPages(d1, '/api/shipperOrders')).map((o: { id: number }) => o.id)
     expect(all).toContain(newer)
     expect(all).toContain(older)
 
@@ -189,6 +195,7 @@ describe('goods sources', () => {
         code: 0,
         msg: '',
         data: [],
+        next: null,
       })
     }
     expect((await d1.get('/api/shipperOrders?from_city=x1')).body.code).toBe(1)
@@ -254,7 +261,7 @@ describe('bids', () => {
     const id = await publish({ cargo_type: 2, cargo_weight: 30 })
     const res = await d1.post('/api/driverOrders', { shipperOrderId: String(id), cargo_volume: 150 })
     expect(res.body).toEqual({ code: 0, msg: '抢单成功', data: { id: expect.any(Number) } })
-    const mine = (await d1.get('/api/driverOrders')).body.data.find(
+    const mine = (await allPages(d1, '/api/driverOrders')).find(
       (o: { shipperOrderId: number }) => o.shipperOrderId === id,
     )
     expect(mine).toMatchObject({
@@ -336,7 +343,7 @@ describe('an order from bid to delivery', () => {
 
     const carriers = async () => (await alice.get(`/api/shipper-related-driver-order?id=${id}`)).body.data
     const own = async (agent: Agent, bid: number) =>
-      (await agent.get('/api/driverOrders')).body.data.find((o: { id: number }) => o.id === bid)
+      (await allPages(agent, '/api/driverOrders')).find((o: { id: number }) => o.id === bid)
     const orderStatus = async () => (await alice.get(`/api/shipperOrders/${id}`)).body.data.status
 
     expect((await carriers()).map((c: { status: number }) => c.status)).toEqual([1, 1])

@@ -1,6 +1,14 @@
 // Pages of a list in the order of a time and an id: the cursor, and a page's bytes.
 import { describe, expect, it } from 'vitest'
-import { cursorAfter, pageOf, PAGE_BYTES, readCursor } from '../lib/pageCursor.ts'
+import {
+  cursorAfter,
+  listCursor,
+  listPageText,
+  pageOf,
+  PAGE_BYTES,
+  readCursor,
+  readListCursor,
+} from '../lib/pageCursor.ts'
 
 interface Row {
   at: number
@@ -53,5 +61,55 @@ describe('a cursor', () => {
     ['of sixteen digits', Buffer.from('9'.repeat(16) + '.1').toString('base64url'), null],
   ])('reads %s', (_case, cursor, keysetRead) => {
     expect(readCursor(cursor)).toEqual(keysetRead)
+  })
+})
+
+describe("a named list's cursor", () => {
+  const ours = listCursor('bids/7', [300, 42])
+  it.each([
+    ['its own', 'bids/7', ours, [300, 42]],
+    ['absent', 'bids/7', undefined, undefined],
+    ["another list's", 'bids/8', ours, null],
+    ['of another list whose name begins alike', 'bids/', ours, null],
+    ['with a key too few', 'bids/7', listCursor('bids/7', [42]), null],
+    ['with a key beyond an id', 'bids/7', listCursor('bids/7', [300, 2 ** 31]), null],
+    ['of the (time, id) form', 'bids/7', cursorAfter({ at: 300, id: 42 }), null],
+    ['of a sign', 'bids/7', Buffer.from('bids/7~-1.2').toString('base64url'), null],
+  ])('reads %s', (_case, list, cursor, keys) => {
+    expect(readListCursor(list, cursor, 2)).toEqual(keys)
+  })
+})
+
+describe('a page written from written rows', () => {
+  const row = (id: number, chars: number) => ({ id, json: JSON.stringify({ id, text: '站'.repeat(chars) }) })
+  const written = (r: { json: string }) => ({ json: r.json, bytes: Buffer.byteLength(r.json) })
+  const keys = (r: { id: number }) => [r.id]
+
+  it('passes over a row left out, and goes on after it', () => {
+    const rows = [row(5, 1), row(4, 1), row(3, 1)]
+    const page = JSON.parse(listPageText('l', rows, 2, keys, (r) => (r.id === 4 ? undefined : written(r))))
+    expect(page.data.map((r: { id: number }) => r.id)).toEqual([5])
+    expect(readListCursor('l', page.next, 1)).toEqual([4])
+    // the last rows, one of them left out: no next page
+    const end = JSON.parse(
+      listPageText('l', rows.slice(0, 2), 2, keys, (r) => (r.id === 4 ? undefined : written(r))),
+    )
+    expect(end).toEqual({ code: 0, msg: '', data: [{ id: 5, text: '站' }], next: null })
+  })
+
+  it('stays within its bytes, as a page of records does', () => {
+    const rows = Array.from({ length: 51 }, (_, i) => row(51 - i, 200))
+    const text = listPageText('l', rows, 50, keys, written)
+    const page = JSON.parse(text)
+    expect(Buffer.byteLength(text)).toBeLessThan(PAGE_BYTES)
+    expect(page.data.length).toBe(
+      pageOf(
+        rows,
+        50,
+        (r) => ({ at: 0, id: r.id }),
+        (r) => JSON.parse(r.json),
+      ).data.length,
+    )
+    expect(readListCursor('l', page.next, 1)).toEqual([rows[page.data.length - 1].id])
   })
 })

@@ -121,6 +121,7 @@ describe('settings', () => {
       hashWorkers: undefined,
       shutdownGraceMs: 10_000,
       metrics: { port: undefined, host: '127.0.0.1', token: undefined },
+      operatorSecrets: { key: undefined, production: false },
     })
     expect(
       readSettings({

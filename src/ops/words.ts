@@ -29,6 +29,7 @@ const actionWords: Record<string, string> = {
   logout: '退出登录',
   operator_add: '添加操作员',
   operator_remove: '移除操作员',
+  operator_rekey: '更换动态码密钥',
 }
 
 export const actionWord = (action: unknown): string => actionWords[asText(action)] ?? asText(action)

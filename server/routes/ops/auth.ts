@@ -7,6 +7,7 @@ import type { Api, Ctx } from '../../lib/context.ts'
 import { fail, ok } from '../../lib/envelope.ts'
 import { HasherBusy } from '../../lib/hashQueue.ts'
 import { LOCKED, loginGate } from '../../lib/loginAttempts.ts'
+import { MISSING_KEY, openSecret } from '../../lib/operatorSecrets.ts'
 import { OPS_COOKIE, opsCookie, otpStep, startOperatorSession, takeOtpStep } from '../../lib/operators.ts'
 import { route } from '../../lib/route.ts'
 import { sha256 } from '../../lib/tokens.ts'
@@ -46,7 +47,16 @@ export function opsAuthRoutes(app: Api, ctx: Ctx) {
       if (err instanceof HasherBusy) return fail(BUSY)
       throw err
     }
-    const step = operator ? otpStep(operator.totp_secret, otp, ctx.now()) : null
+    // the secret opens with the service's key and this operator's id only
+    const secret =
+      operator && app.operatorKey ? openSecret(app.operatorKey.key, operator.id, operator.totp_secret) : null
+    if (operator && secret === null)
+      req.log.error(
+        app.operatorKey
+          ? `the one-time code secret of the operator ${operator.phone} does not open with the key of ${app.operatorKey.source}`
+          : MISSING_KEY,
+      )
+    const step = secret !== null ? otpStep(secret, otp, ctx.now()) : null
     if (!operator || !good || step === null) return fail((await gate.failed()) ? LOCKED : WRONG)
     // a code seen once is good no more: counted as a wrong attempt, said as what it is only to the
     // right password
