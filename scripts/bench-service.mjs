@@ -25,6 +25,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
+import { sql } from 'kysely'
 import { openDatabase } from '../server/db/index.ts'
 import { createHasher } from '../server/lib/hashQueue.ts'
 import { addVolume } from '../server/seed/volume.ts'
@@ -325,6 +326,9 @@ async function benchOn(target) {
           seed: volume,
           ...(busy ? {} : { busyShipperOrders: BUSY_ORDERS, busyDriverBids: BUSY_ORDERS }),
         })
+        // PostgreSQL's statistics and visibility map as autovacuum would leave them after such a
+        // load, rather than its catching up in the middle of a run
+        if (target.databaseUrl) await sql`vacuum analyze`.execute(db)
       } finally {
         await db.destroy()
       }
