@@ -47,7 +47,7 @@ export function preloadScript({ files, families, locations }: FamilyFiles): stri
   return (
     '(function(f,g,l,p,d){if(!{}.hasOwnProperty.call(l,p))return;' +
     'g[l[p]].forEach(function(i){var e=d.createElement("link"),c=/\\.css$/.test(f[i]);' +
-    'e.rel=c?"preload":"modulepreload";if(c)e.as="style";e.crossOrigin="";e.href=f[i];d.head.appendChild(e)})' +
+    'e.rel=c?"preload":"modulepreload";if(c)e.setAttribute("as","style");e.crossOrigin="";e.href=f[i];d.head.appendChild(e)})' +
     `})(${JSON.stringify(files)},${JSON.stringify(families)},${JSON.stringify(locations)},` +
     'location.hash.slice(1).split("?")[0]||"/",document)'
   )
