@@ -3,12 +3,13 @@
 //   - the identity choice is rendered with React's static rendering (src/app/prerender.tsx, the
 //     start-up's own components) into the root element, its pictures under the file names of this
 //     build, relative to the host page as the page names its other files;
-//   - the head script of src/app/firstScreen.ts goes into the head, before the style sheets, and
-//     after it the preload script with the table of the files each screen family loads (read from
-//     the module graph: the families are what the screen table imports lazily, a screen belongs to
-//     the family whose module imports the file named as the screen, or is it);
+//   - the head script of src/app/firstScreen.ts goes into the head, before the style sheets, and in
+//     the same script element after it the preload script with the table of the files each screen
+//     family loads (read from the module graph: the families are what the screen table imports
+//     lazily, a screen belongs to the family whose module imports the file named as the screen, or
+//     is it): one inline script, allowed by one hash;
 //   - the sources the policy must add to the service's own (the map service's hosts when a map key
-//     is set, the API's origin when it is another, the head scripts' hashes) go to dist/csp.json,
+//     is set, the API's origin when it is another, the head script's hash) go to dist/csp.json,
 //     which the service reads at start (server/lib/contentPolicy.ts).
 import { createHash } from 'node:crypto'
 import fs from 'node:fs'
@@ -169,7 +170,7 @@ export function firstScreen({ policy, skip }: FirstScreenOptions): Plugin {
   let mode = 'production'
   let outDir = 'dist'
   let familyOf = new Map<string, string>()
-  let headScripts: string[] = []
+  let headScript = ''
   return {
     name: 'corvala-first-screen',
     apply: 'build',
@@ -191,12 +192,10 @@ export function firstScreen({ policy, skip }: FirstScreenOptions): Plugin {
         if (!viewport) throw new Error('first screen: the host page has no viewport')
         if (!ctx.chunk) throw new Error('first screen: the host page has no script of its own')
         const { drawn, locations } = await renderFirstScreen(root, mode, ctx.bundle)
-        headScripts = [HEAD_SCRIPT, preloadScript(familyFiles(ctx.bundle, ctx.chunk, familyOf, locations))]
+        const preload = preloadScript(familyFiles(ctx.bundle, ctx.chunk, familyOf, locations))
+        headScript = `${HEAD_SCRIPT};${preload}`
         return html
-          .replace(
-            viewport[0],
-            () => `${viewport[0]}${headScripts.map((script) => `    <script>${script}</script>\n`).join('')}`,
-          )
+          .replace(viewport[0], () => `${viewport[0]}    <script>${headScript}</script>\n`)
           .replace('<div id="root"></div>', () => `<div id="root">${drawn}</div>`)
       },
     },
@@ -204,8 +203,8 @@ export function firstScreen({ policy, skip }: FirstScreenOptions): Plugin {
       sequential: true,
       order: 'post',
       handler() {
-        if (headScripts.length === 0) throw new Error('first screen: the host page was not written')
-        const additions = mergeSources(policy, { 'script-src': headScripts.map(scriptHash) })
+        if (!headScript) throw new Error('first screen: the host page was not written')
+        const additions = mergeSources(policy, { 'script-src': [scriptHash(headScript)] })
         fs.writeFileSync(path.join(outDir, POLICY_FILE), JSON.stringify(additions, null, 2) + '\n')
       },
     },

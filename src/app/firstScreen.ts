@@ -37,11 +37,11 @@ export interface FamilyFiles {
 }
 
 /**
- * The host page's second head script: on a location whose screen is in a family of its own, it
- * asks for that family's scripts (module preloads) and style sheets (style preloads) at once,
- * beside the main script, instead of once the main script has run and drawn the frame. The
- * start-up's own loading of the family then finds them fetched. The location is read as the head
- * script reads it.
+ * The second part of the host page's head script (the build joins the two in one script element,
+ * allowed by one hash): on a location whose screen is in a family of its own, it asks for that
+ * family's scripts (module preloads) and style sheets (style preloads) at once, beside the main
+ * script, instead of once the main script has run and drawn the frame. The start-up's own loading
+ * of the family then finds them fetched. The location is read as the head script reads it.
  */
 export function preloadScript({ files, families, locations }: FamilyFiles): string {
   return (
