@@ -39,6 +39,68 @@ const mapSources: PolicyAdditions = {
   'worker-src': ['blob:'],
 }
 
+/** The name of the chunk of what the screen families share. */
+const KIT = 'kit'
+
+/**
+ * One chunk for what two or more lazily loaded chunks share (the toolkit's components and the
+ * screens' own shared code), instead of a chunk for each set of families that share a module: a
+ * deep link then loads its family in four files (its chunk and style sheet, the kit's two) rather
+ * than in twenty to thirty, which over HTTP/1.1's six connections a page waits for a round trip
+ * after another. A family loads some code it does not use; every family after the first finds the
+ * kit already there.
+ *
+ * The kit takes no module that a page of the build loads at its start (the static imports of the
+ * phone client's and the console's entries, through and through, known once the module graph is
+ * complete and before the chunks are made), nor their dependencies (it would pull the first
+ * screen's modules in with them). What a kit module imports is then either such a module or shared
+ * as widely as it is, so the kit imports only chunks that the host page loads; the plugin checks
+ * that once the chunks are made.
+ */
+function screensKit(isLibrary: (id: string) => boolean) {
+  const initial = new Set<string>()
+  const plugin: Plugin = {
+    name: 'corvala-screens-kit',
+    apply: 'build',
+    buildEnd(error) {
+      if (error) return
+      initial.clear()
+      const visit = (id: string) => {
+        if (initial.has(id)) return
+        initial.add(id)
+        for (const imported of this.getModuleInfo(id)?.importedIds ?? []) visit(imported)
+      }
+      for (const id of this.getModuleIds()) if (this.getModuleInfo(id)?.isEntry) visit(id)
+    },
+    generateBundle(_options, bundle) {
+      const chunks = new Map(
+        Object.values(bundle)
+          .filter((item) => item.type === 'chunk')
+          .map((chunk) => [chunk.fileName, chunk]),
+      )
+      const kit = [...chunks.values()].find((chunk) => chunk.name === KIT)
+      if (!kit) return
+      const atStart = new Set<string>()
+      const visit = (file: string) => {
+        if (atStart.has(file)) return
+        atStart.add(file)
+        for (const imported of chunks.get(file)?.imports ?? []) visit(imported)
+      }
+      for (const chunk of chunks.values()) if (chunk.isEntry) visit(chunk.fileName)
+      const faults = kit.imports.filter((file) => !atStart.has(file))
+      if (faults.length)
+        throw new Error(`screens kit: ${kit.fileName} imports chunks loaded later: ${faults.join(', ')}`)
+    },
+  }
+  const group = {
+    name: KIT,
+    test: (id: string) => !initial.has(id) && !isLibrary(id),
+    minShareCount: 2,
+    includeDependenciesRecursively: false,
+  }
+  return { plugin, group }
+}
+
 /**
  * The host page in its load order: viewport and title, the map service's style sheet and script
  * (only when a map key is set), the app's style sheet, the root element, the library script, then
@@ -106,12 +168,14 @@ export default defineConfig(({ mode }) => {
     policy['connect-src'] = [...(policy['connect-src'] ?? []), apiHost]
     policy['img-src'] = [...(policy['img-src'] ?? []), apiHost]
   }
+  const kit = screensKit((id) => vendorModules.test(id))
   return {
     base: './',
     define: { __APP_VERSION__: JSON.stringify(appVersion()) },
     // the first screen is drawn into the host page, then every text file gets compressed copies
     plugins: [
       consoleBuild({ shared: ['vendor', 'rolldown-runtime'] }),
+      kit.plugin,
       react(),
       hostPage(mapServiceKey),
       divisionTree(),
@@ -145,7 +209,10 @@ export default defineConfig(({ mode }) => {
         },
         output: {
           codeSplitting: {
-            groups: [{ name: 'vendor', test: vendorModules }],
+            groups: [
+              { name: 'vendor', test: vendorModules, priority: 2 },
+              { ...kit.group, priority: 1 },
+            ],
           },
           // after minification, which would drop it as a comment
           postBanner: (chunk) => (chunk.name === 'vendor' ? COMPILE_ALL_HINT : ''),

@@ -197,6 +197,43 @@ test.describe('the first screen drawn ahead', () => {
     await context.close()
   })
 
+  test('a deep link asks for its screen family while the main script is held back, each file once', async ({
+    page,
+  }) => {
+    const requested: string[] = []
+    page.on('request', (request) => requested.push(new URL(request.url()).pathname))
+    const familyFiles = () =>
+      requested.filter((file) => /\/static\/messages\.[0-9a-f]{8}\.(js|css)$/.test(file))
+    const release = await holdMainScript(page)
+    await page.goto('/#/about', { waitUntil: 'commit' })
+    // the about page's family, script and style sheet, before the main script has run
+    await expect.poll(() => familyFiles().length).toBe(2)
+    release()
+    await expect(page.getByText('关于我们')).toBeVisible()
+    await page.waitForLoadState('load')
+    // the start-up's own loading found them fetched: no file of the page was asked for twice
+    const repeated = requested.filter(
+      (file, index) => file.startsWith('/static/') && requested.indexOf(file) !== index,
+    )
+    expect(repeated).toEqual([])
+    expect(familyFiles()).toHaveLength(2)
+  })
+
+  test('the first screen asks for no screen family before its main script has run', async ({ page }) => {
+    const requested: string[] = []
+    page.on('request', (request) => requested.push(new URL(request.url()).pathname))
+    const release = await holdMainScript(page)
+    await page.goto('/', { waitUntil: 'commit' })
+    await expect(page.locator('.HomeCard').first()).toBeVisible()
+    await page.waitForTimeout(300)
+    const scripts = requested.filter((file) => file.endsWith('.js'))
+    release()
+    // the library, the runtime helpers, the shared start-up code and the main script, nothing else
+    const startUp = /\/static\/(vendor|rolldown-runtime|global|index)\.[0-9a-f]{8}\.js$/
+    expect(scripts.filter((file) => !startUp.test(file))).toEqual([])
+    expect(scripts).toContainEqual(expect.stringMatching(/\/static\/index\.[0-9a-f]{8}\.js$/))
+  })
+
   for (const [address, text, titleBar] of [
     ['/#/about', '关于我们', true],
     // no title bar of the frame there

@@ -3,7 +3,11 @@
 //   - the identity choice is rendered with React's static rendering (src/app/prerender.tsx, the
 //     start-up's own components) into the root element, its pictures under the file names of this
 //     build, relative to the host page as the page names its other files;
-//   - the head script of src/app/firstScreen.ts goes into the head, before the style sheets;
+//   - the head script of src/app/firstScreen.ts goes into the head, before the style sheets, and in
+//     the same script element after it the preload script with the table of the files each screen
+//     family loads (read from the module graph: the families are what the screen table imports
+//     lazily, a screen belongs to the family whose module imports the file named as the screen, or
+//     is it): one inline script, allowed by one hash;
 //   - the sources the policy must add to the service's own (the map service's hosts when a map key
 //     is set, the API's origin when it is another, the head script's hash) go to dist/csp.json,
 //     which the service reads at start (server/lib/contentPolicy.ts).
@@ -12,10 +16,11 @@ import fs from 'node:fs'
 import path from 'node:path'
 import react from '@vitejs/plugin-react'
 import { createServer, type Plugin, type Rollup } from 'vite'
-import { HEAD_SCRIPT } from '../src/app/firstScreen.ts'
+import { HEAD_SCRIPT, preloadScript, type FamilyFiles } from '../src/app/firstScreen.ts'
 import { POLICY_FILE, type PolicyAdditions } from '../server/lib/contentPolicy.ts'
 
 const PRERENDER_ENTRY = '/src/app/prerender.tsx'
+const SCREEN_TABLE = 'src/app/screenTable.tsx'
 const EMPTY_STYLE = '\0corvala-empty-style'
 const MEDIA = /\.(png|jpe?g|gif|webp|avif|svg|ico|bmp)$/i
 
@@ -39,7 +44,11 @@ export function mergeSources(base: PolicyAdditions, extra: PolicyAdditions): Pol
  * no browser): style sheets are left out (the page links the built ones), and a picture imported
  * by its address is named as the build wrote it.
  */
-async function renderFirstScreen(root: string, mode: string, bundle: Rollup.OutputBundle): Promise<string> {
+async function renderFirstScreen(
+  root: string,
+  mode: string,
+  bundle: Rollup.OutputBundle,
+): Promise<{ drawn: string; locations: [name: string, path: string][] }> {
   const assets = Object.values(bundle).filter((item) => item.type === 'asset')
   const builtAssets: Plugin = {
     name: 'corvala-built-assets',
@@ -70,11 +79,83 @@ async function renderFirstScreen(root: string, mode: string, bundle: Rollup.Outp
     ssr: { noExternal: ['antd-mobile'] },
   })
   try {
-    const module = (await server.ssrLoadModule(PRERENDER_ENTRY)) as { renderFirstScreen(): Promise<string> }
-    return await module.renderFirstScreen()
+    const module = (await server.ssrLoadModule(PRERENDER_ENTRY)) as {
+      renderFirstScreen(): Promise<string>
+      screenLocations(): [string, string][]
+    }
+    return { drawn: await module.renderFirstScreen(), locations: module.screenLocations() }
   } finally {
     await server.close()
   }
+}
+
+const screenName = (id: string) => path.basename(id).replace(/\.[^.]+$/, '')
+
+/**
+ * The families of the screen table (the modules it imports lazily) and the screens of each: the
+ * screen files its module imports, named as their screens, or the module itself.
+ */
+function screenFamilies(context: Rollup.PluginContext, tableId: string): Map<string, string> {
+  const table = context.getModuleInfo(tableId)
+  if (!table) throw new Error(`first screen: ${SCREEN_TABLE} is no module of the build`)
+  const familyOf = new Map<string, string>()
+  for (const family of table.dynamicallyImportedIds) {
+    const info = context.getModuleInfo(family)
+    for (const id of [family, ...(info?.importedIds ?? [])]) familyOf.set(screenName(id), family)
+  }
+  return familyOf
+}
+
+/**
+ * What each location's family loads beyond what the host page loads itself: the family's chunk,
+ * the chunks it imports and their style sheets, as the page names its files.
+ */
+export function familyFiles(
+  bundle: Rollup.OutputBundle,
+  entry: Rollup.OutputChunk,
+  familyOf: ReadonlyMap<string, string>,
+  locations: readonly [name: string, path: string][],
+): FamilyFiles {
+  const chunks = new Map(
+    Object.values(bundle)
+      .filter((item): item is Rollup.OutputChunk => item.type === 'chunk')
+      .map((chunk) => [chunk.fileName, chunk]),
+  )
+  const closure = (chunk: Rollup.OutputChunk, into: Set<string>) => {
+    if (into.has(chunk.fileName)) return into
+    into.add(chunk.fileName)
+    for (const css of chunk.viteMetadata?.importedCss ?? []) into.add(css)
+    for (const imported of chunk.imports) {
+      const next = chunks.get(imported)
+      if (next) closure(next, into)
+    }
+    return into
+  }
+  const ownFiles = closure(entry, new Set())
+  const files: string[] = []
+  const families: number[][] = []
+  const familyIndex = new Map<string, number>()
+  const locationFamily: Record<string, number> = {}
+  for (const [name, location] of locations) {
+    const family = familyOf.get(name)
+    if (!family) continue
+    let index = familyIndex.get(family)
+    if (index === undefined) {
+      const chunk = [...chunks.values()].find((c) => c.isDynamicEntry && c.facadeModuleId === family)
+      if (!chunk) throw new Error(`first screen: the family of ${name} has no chunk of its own`)
+      const indexes = [...closure(chunk, new Set())]
+        .filter((file) => !ownFiles.has(file))
+        .map((file) => {
+          const href = `./${file}`
+          if (!files.includes(href)) files.push(href)
+          return files.indexOf(href)
+        })
+      index = families.push(indexes) - 1
+      familyIndex.set(family, index)
+    }
+    locationFamily[location] = index
+  }
+  return { files, families, locations: locationFamily }
 }
 
 export interface FirstScreenOptions {
@@ -88,7 +169,8 @@ export function firstScreen({ policy, skip }: FirstScreenOptions): Plugin {
   let root = process.cwd()
   let mode = 'production'
   let outDir = 'dist'
-  const additions = mergeSources(policy, { 'script-src': [scriptHash(HEAD_SCRIPT)] })
+  let familyOf = new Map<string, string>()
+  let headScript = ''
   return {
     name: 'corvala-first-screen',
     apply: 'build',
@@ -96,6 +178,9 @@ export function firstScreen({ policy, skip }: FirstScreenOptions): Plugin {
       root = config.root
       mode = config.mode
       outDir = path.resolve(config.root, config.build.outDir)
+    },
+    buildEnd(error) {
+      if (!error) familyOf = screenFamilies(this, path.join(root, SCREEN_TABLE))
     },
     transformIndexHtml: {
       order: 'post',
@@ -105,9 +190,12 @@ export function firstScreen({ policy, skip }: FirstScreenOptions): Plugin {
           throw new Error('first screen: the host page has no empty root')
         const viewport = html.match(/<meta name="viewport"[^>]*>\n/)
         if (!viewport) throw new Error('first screen: the host page has no viewport')
-        const drawn = await renderFirstScreen(root, mode, ctx.bundle)
+        if (!ctx.chunk) throw new Error('first screen: the host page has no script of its own')
+        const { drawn, locations } = await renderFirstScreen(root, mode, ctx.bundle)
+        const preload = preloadScript(familyFiles(ctx.bundle, ctx.chunk, familyOf, locations))
+        headScript = `${HEAD_SCRIPT};${preload}`
         return html
-          .replace(viewport[0], () => `${viewport[0]}    <script>${HEAD_SCRIPT}</script>\n`)
+          .replace(viewport[0], () => `${viewport[0]}    <script>${headScript}</script>\n`)
           .replace('<div id="root"></div>', () => `<div id="root">${drawn}</div>`)
       },
     },
@@ -115,6 +203,8 @@ export function firstScreen({ policy, skip }: FirstScreenOptions): Plugin {
       sequential: true,
       order: 'post',
       handler() {
+        if (!headScript) throw new Error('first screen: the host page was not written')
+        const additions = mergeSources(policy, { 'script-src': [scriptHash(headScript)] })
         fs.writeFileSync(path.join(outDir, POLICY_FILE), JSON.stringify(additions, null, 2) + '\n')
       },
     },

@@ -52,6 +52,10 @@ const GOALS = { bytes: FIRST_SCREEN_BUDGET, ratio: 1.2, lighthouse: 98 }
 const SERVICE_GOALS = { wire: 1.02, ratio: 0.6, cls: 0, lighthouse: 99, loggedInLighthouse: 95 }
 const DEMO = { shipper: '13800000001', driver: '13900000001' }
 
+// the environment as the script was started: Vite's build, run in this process for the bare page,
+// sets NODE_ENV=production, which the service would then take for a production start (and refuse
+// the demo's SMS file)
+const startEnv = { ...process.env }
 const executablePath = findChromium()
 const chromiumFlags = [
   '--disable-gpu',
@@ -219,7 +223,7 @@ async function startService() {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'main.ts')], {
     cwd: root,
     env: {
-      ...process.env,
+      ...startEnv,
       PORT: String(port),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,

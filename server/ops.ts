@@ -3,6 +3,7 @@
 // so it may act on anyone's records, under the same rules of stage and quantity as the users; what
 // it does to an account is written to the audit log as done by "ops". It also keeps the console's
 // operators: `operator add` prints the new operator's password and otpauth address, once.
+import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
@@ -33,6 +34,7 @@ import {
 } from './lib/operatorSecrets.ts'
 import { OperatorError, addOperator, listOperators, removeOperator } from './lib/operators.ts'
 import { secretKey, SettingsError } from './config.ts'
+import { addVolume, MAX_VOLUME, type VolumeSummary } from './seed/volume.ts'
 
 /** A refused operator command; its message is for the operator's terminal. */
 export class OpsError extends Error {
@@ -61,10 +63,25 @@ const USAGE = `Usage: npm run ops -- <command>
   backup <folder>                     a consistent copy of the database and the pictures in DATA_DIR,
                                       taken while the service runs, into a new or empty folder
   restore <folder>                    fill the empty DATA_DIR from a backup
+  demo-volume <count>                 add <count> open orders, with their shippers (one for about every
+                                      50), verified drivers, bids on some, and orders under way and
+                                      finished beside them, for benchmarks and trying the app at volume;
+                                      the accounts' password is DEMO_PASSWORD, else the one kept in
+                                      DATA_DIR/demo-password (made there when there is none)
 Works on the PostgreSQL of DATABASE_URL when it is set, else on the database in DATA_DIR (default ./var).
 On PostgreSQL the backup is pg_dump's (the pictures are in the database).`
 
-const COMMANDS = ['accept', 'ship', 'checkin', 'deliver', 'approve', 'operator', 'backup', 'restore']
+const COMMANDS = [
+  'accept',
+  'ship',
+  'checkin',
+  'deliver',
+  'approve',
+  'operator',
+  'backup',
+  'restore',
+  'demo-volume',
+]
 
 function idArg(value: string | undefined): number {
   if (!value || !/^[0-9]{1,15}$/.test(value)) throw new OpsError('A driver order id is a number')
@@ -181,10 +198,72 @@ export interface OperatorKeys extends KeySettings {
 }
 
 export interface OpsOptions {
-  /** the cost of the hashes of new operators' passwords (production unless a test says otherwise) */
+  /** the cost of the hashes of new passwords (production unless a test says otherwise) */
   hashCost?: HashCost
   /** the keys of the operators' secrets (by default the data folder's, as outside production) */
   operatorKeys?: OperatorKeys
+  /** the password of the accounts that demo-volume makes (else the data folder's demo-password) */
+  demoPassword?: string
+  /** where a long command tells how far it got */
+  progress?: (line: string) => void
+}
+
+/** The file of the data folder that keeps the demo accounts' password (as `npm start` makes it). */
+export const DEMO_PASSWORD_FILE = 'demo-password'
+
+/**
+ * The demo password: the one given, else the data folder's, else a new one kept there (readable
+ * by its owner only), as `npm start` keeps it; answers where it came from too.
+ */
+function demoPassword(given: string | undefined, dataDir: string): { password: string; from: string } {
+  const file = path.join(dataDir, DEMO_PASSWORD_FILE)
+  let password = given
+  let from = 'DEMO_PASSWORD'
+  if (!password) {
+    from = `the password in ${file}`
+    password = fs.existsSync(file) ? fs.readFileSync(file, 'utf8').trim() : ''
+    if (!password) {
+      password = crypto.randomBytes(12).toString('base64url')
+      fs.mkdirSync(dataDir, { recursive: true })
+      fs.writeFileSync(file, password + '\n', { mode: 0o600 })
+      from = `a new password, kept in ${file}`
+    }
+  }
+  if (!/^[\x21-\x7e]{6,64}$/.test(password))
+    throw new OpsError(
+      `The demo password (${from}) must be 6 to 64 printable ASCII characters without blanks`,
+    )
+  return { password, from }
+}
+
+function countArg(value: string | undefined): number {
+  if (!value || !/^[0-9]{1,7}$/.test(value) || Number(value) < 1 || Number(value) > MAX_VOLUME)
+    throw new OpsError(`demo-volume needs the number of open orders to add, 1 to ${MAX_VOLUME}`)
+  return Number(value)
+}
+
+/** A line at every tenth of the orders written. */
+function volumeProgress(tell: (line: string) => void) {
+  let told = 0
+  return (done: number, total: number) => {
+    const tenth = Math.floor((done * 10) / total)
+    if (tenth > told) {
+      told = tenth
+      tell(`  ${done} of ${total} orders written`)
+    }
+  }
+}
+
+/** What demo-volume prints: what it added and how long it took. */
+export function volumeLines(s: VolumeSummary, passwordFrom: string): string {
+  const seconds = (s.ms / 1000).toFixed(1)
+  return [
+    `Added in ${seconds} s: ${s.orders.open} open orders, ${s.orders.underWay} under way, ${s.orders.finished} finished`,
+    `  ${s.shippers} shippers (${s.phones.shippers[0]} to ${s.phones.shippers[1]}) with ${s.addresses} addresses`,
+    `  ${s.drivers} verified drivers (${s.phones.drivers[0]} to ${s.phones.drivers[1]})`,
+    `  ${s.bids} bids: ${s.accepted} taken, ${s.declined} declined; ${s.shipped} shipped, ${s.checkIns} check-ins, ${s.delivered} delivered`,
+    `  their password: ${passwordFrom}`,
+  ].join('\n')
 }
 
 /** `backup <folder>` and `restore <folder>`, on the SQLite data folder (server/backup.ts). */
@@ -213,6 +292,9 @@ async function backupCommand(
   }
 }
 
+/** Connections of demo-volume, each writing batches of orders at the same time (PostgreSQL). */
+const VOLUME_CONNECTIONS = 4
+
 /** Runs one operator command; answers the lines to print. */
 export async function runOps(
   args: string[],
@@ -227,7 +309,8 @@ export async function runOps(
   if (!location.databaseUrl && !fs.existsSync(path.join(location.dataDir, 'corvala.sqlite'))) {
     throw new OpsError(`There is no service database in ${path.resolve(location.dataDir)} (set DATA_DIR)`)
   }
-  const db = await openDatabase({ ...location, poolSize: 1 })
+  // demo-volume writes its batches on several connections at once (PostgreSQL)
+  const db = await openDatabase({ ...location, poolSize: command === 'demo-volume' ? VOLUME_CONNECTIONS : 1 })
   try {
     switch (command) {
       case 'accept': {
@@ -300,6 +383,27 @@ export async function runOps(
           options.operatorKeys ?? {},
           location.dataDir,
         )
+      case 'demo-volume': {
+        const open = countArg(rest[0])
+        if (rest.length > 1) throw new OpsError('demo-volume takes one number, the open orders to add')
+        const { password, from } = demoPassword(options.demoPassword, location.dataDir)
+        const hasher = createHasher({ workers: 1, cost: options.hashCost ?? 'production' })
+        let passwordHash: string
+        try {
+          passwordHash = await hasher.hash(password)
+        } finally {
+          await hasher.close()
+        }
+        const summary = await addVolume(db, {
+          open,
+          passwordHash,
+          now,
+          seed: now,
+          concurrency: VOLUME_CONNECTIONS,
+          progress: options.progress && volumeProgress(options.progress),
+        })
+        return volumeLines(summary, from)
+      }
       default:
         throw new OpsError(USAGE)
     }
@@ -328,8 +432,9 @@ if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.ar
     fail(err)
   }
   if (operatorKeys)
-    runOps(process.argv.slice(2), location, Date.now(), { operatorKeys }).then(
-      (line) => console.log(line),
-      fail,
-    )
+    runOps(process.argv.slice(2), location, Date.now(), {
+      operatorKeys,
+      demoPassword: process.env.DEMO_PASSWORD,
+      progress: (line) => console.error(line),
+    }).then((line) => console.log(line), fail)
 }

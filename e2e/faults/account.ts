@@ -148,26 +148,22 @@ const accountPages = (role: 'shipper' | 'driver'): ScreenCase[] => {
       await expect(page.locator('.Account-counts')).toHaveText(text)
     }
     const notKnown = counts('司机抢单中(-)进行中(-)已结束-')
-    const ordersPath = '/api/allShipperOrders'
+    const countsPath = '/api/orderCounts'
     cases.push({
-      name: `${name} · orders`,
+      name: `${name} · order counts`,
       path,
       login: role,
       requests: [
-        {
-          method: 'GET',
-          path: '/api/allShipperOrders',
-          ok: { code: 0, data: [{ id: 1, status: 1, from_city: '北京', to_city: '上海', remark: '轻放' }] },
-        },
+        { method: 'GET', path: countsPath, ok: { code: 0, data: { waiting: 1, onGoing: 0, finished: 0 } } },
       ],
       trigger: 'open',
-      // orders that did not come back claim no counts, and a failure says so
+      // counts that did not come back are claimed as none, and a failure says so
       react: {
         unauthorized: { shows: notKnown },
-        failed: { shows: allOf(notKnown, loadFailed('加载失败', ordersPath)) },
+        failed: { shows: allOf(notKnown, loadFailed('加载失败', countsPath)) },
         offline: { shows: allOf(notKnown, networkGone()) },
-        refused: (msg) => ({ shows: allOf(notKnown, loadFailed(msg || '加载失败', ordersPath)) }),
-        okWithoutData: { shows: counts('司机抢单中(0)进行中(0)已结束0') },
+        refused: (msg) => ({ shows: allOf(notKnown, loadFailed(msg || '加载失败', countsPath)) }),
+        okWithoutData: { shows: notKnown },
       },
     })
   }

@@ -48,6 +48,26 @@ const shipperOrders = (data: unknown[]): FaultedRequest => ({
   path: '/api/allShipperOrders',
   ok: { code: 0, data },
 })
+const orderCounts: FaultedRequest = {
+  method: 'GET',
+  path: '/api/orderCounts',
+  ok: { code: 0, data: { waiting: 1, onGoing: 0, finished: 0 } },
+}
+/** The home's one answer: its counts and the first order of each card with its numbers. */
+const shipperHome: FaultedRequest = {
+  method: 'GET',
+  path: '/api/shipperHome',
+  ok: {
+    code: 0,
+    data: {
+      counts: { waiting: 3, onGoing: 1, finished: 0 },
+      first: {
+        waiting: { ...goodsSource, bidders: 2 },
+        onGoing: { ...goodsSource, id: 2, status: 2, companies: 1, vehicles: 1, toShip: null },
+      },
+    },
+  },
+}
 const carriersRequest: FaultedRequest = {
   method: 'GET',
   path: '/api/shipper-related-driver-order',
@@ -88,25 +108,21 @@ const shipperLoad = (path: string, shows?: Reaction['shows']) => ({
   }),
 })
 
-/** Both cards stand, without the carriers' counts. */
-const cardsWithoutCounts: Reaction = {
-  shows: async (page) => {
-    await expect(page.locator('.shipper-home-waiting')).toBeVisible()
-    await expect(page.locator('.shipper-home-ongoing')).toBeVisible()
-    await expect(page.locator('.shipper-home-bidders')).toHaveCount(0)
-    await expect(page.getByText('货运公司：')).toHaveCount(0)
-  },
-}
-
-const noTabs: Reaction['shows'] = async (page) => {
-  await expect(page.locator('.adm-tabs-tab')).toHaveCount(0)
-}
+/** The tabs without the service's counts: none claimed. */
+const countsNotKnown = '司机抢单中（-) 进行中（-） 已结束（-）'
 
 const tabCounts = (counts: string): Reaction => ({
   shows: async (page) => {
     await expect(page.locator('.adm-tabs-tab')).toHaveText(counts.split(' '))
   },
 })
+
+/** The list of the tab shown: its order's card, or none. */
+const tabCards =
+  (count: number): Reaction['shows'] =>
+  async (page) => {
+    await expect(page.locator('.ShipperOrders .t-orderCard')).toHaveCount(count)
+  }
 
 /** The detail of an order that did not come back: no order card. */
 const noOrderCard: Reaction['shows'] = async (page) => {
@@ -496,45 +512,51 @@ const shipperOrdering: ScreenCase[] = [
     },
   },
   {
-    name: 'ShipperHome · orders',
+    name: 'ShipperHome · home',
     path: '/shipper/home',
     login: 'shipper',
-    requests: [shipperOrders([goodsSource, { ...goodsSource, id: 2, status: 2 }])],
+    requests: [shipperHome],
     trigger: 'open',
     react: {
       ...always(noOrderCards),
-      ...shipperLoad('/api/allShipperOrders', noOrderCards.shows),
+      ...shipperLoad('/api/shipperHome', noOrderCards.shows),
     },
   },
   {
-    name: 'ShipperHome · carriers',
-    path: '/shipper/home',
-    login: 'shipper',
-    given: [shipperOrders([goodsSource, { ...goodsSource, id: 2, status: 2 }])],
-    requests: [carriersRequest],
-    trigger: 'open',
-    react: {
-      ...always(cardsWithoutCounts),
-      // an answer without a list: no carriers
-      okWithoutData: {
-        shows: async (page) => {
-          await expect(page.locator('.shipper-home-bidders')).toHaveText('当前有0名司机抢单')
-          await expect(page.getByText('货运公司：0家（0辆车）')).toBeVisible()
-        },
-      },
-    },
-  },
-  {
-    name: 'ShipperOrders',
+    name: 'ShipperOrders · counts',
     path: '/shipper/orders?tab=0',
     login: 'shipper',
+    given: [shipperOrders([goodsSource])],
+    requests: [orderCounts],
+    trigger: 'open',
+    react: {
+      unauthorized: loginRoad('shipper'),
+      // a failure says so instead of counts of 0; the orders of the tab stand
+      ...shipperLoad('/api/orderCounts', allOf(tabCounts(countsNotKnown).shows, tabCards(1))),
+      okWithoutData: tabCounts(countsNotKnown),
+    },
+  },
+  {
+    name: 'ShipperOrders · list',
+    path: '/shipper/orders?tab=0',
+    login: 'shipper',
+    given: [orderCounts],
     requests: [shipperOrders([goodsSource])],
     trigger: 'open',
     react: {
       unauthorized: loginRoad('shipper'),
-      // a failure says so instead of counts of 0
-      ...shipperLoad('/api/allShipperOrders', noTabs),
-      okWithoutData: tabCounts('司机抢单中（0) 进行中（0） 已结束（0）'),
+      // no tab says it is empty for orders that did not come; the counts stand
+      ...shipperLoad(
+        '/api/allShipperOrders',
+        allOf(tabCounts('司机抢单中（1) 进行中（0） 已结束（0）').shows, tabCards(0), async (page) => {
+          await expect(page.getByText('暂无抢单中的订单')).toHaveCount(0)
+        }),
+      ),
+      okWithoutData: {
+        shows: async (page) => {
+          await expect(page.locator('.ShipperOrders .EmptyNotice-text')).toHaveText('暂无抢单中的订单')
+        },
+      },
     },
   },
   {

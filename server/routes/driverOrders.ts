@@ -35,14 +35,20 @@ export function driverOrdersQuery(
   after: number | undefined,
   size: number,
 ) {
-  return db
-    .selectFrom('driver_orders')
-    .select(['id', 'shipper_order_id', 'price', 'stage', 'created_at'])
-    .where('driver_id', '=', driverId)
-    .$if(group !== undefined, (q) => q.where(driverGroup, '=', group!))
-    .$if(after !== undefined, (q) => q.where('id', '<', after!))
-    .orderBy('id', 'desc')
-    .limit(size + 1)
+  return (
+    db
+      .selectFrom('driver_orders')
+      .select(['id', 'shipper_order_id', 'price', 'stage', 'created_at'])
+      .where('driver_id', '=', driverId)
+      .$if(group !== undefined, (q) => q.where(driverGroup, '=', group!))
+      .$if(after !== undefined, (q) => q.where('id', '<', after!))
+      // the driver (and the group) first in the order, though they are fixed, as the index has them
+      // (see shipperOrdersQuery)
+      .orderBy('driver_id', 'desc')
+      .$if(group !== undefined, (q) => q.orderBy(driverGroup, 'desc'))
+      .orderBy('id', 'desc')
+      .limit(size + 1)
+  )
 }
 
 /** The orders of driver orders `bids` (a page of them, by their ids): one look-up by primary key. */

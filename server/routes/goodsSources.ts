@@ -61,8 +61,13 @@ export function goodsSourceQuery(db: DB, search: GoodsSourceSearch, after: numbe
 export const goodsSourceRecordsQuery = (db: DB, ids: number[]) =>
   selectOrders(db).where('o.id', 'in', ids).where('o.status', '=', ORDER_STATUS.collecting)
 
-/** Records kept at most (some 30 MB of text at most); the oldest written go first. */
-const KEPT_RECORDS = 20_000
+/**
+ * Records kept at most, the oldest written going first: the first pages of the routes drivers
+ * search (a few MB of text). A larger store grew the service by its size under a steady stream of
+ * new orders (a ten-minute soak: 20 MB of heap for 9,000 orders published) and served only the
+ * deep pages, which are read from the index either way.
+ */
+const KEPT_RECORDS = 2_000
 
 interface Names {
   real_name: string | null

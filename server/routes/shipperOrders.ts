@@ -27,12 +27,19 @@ export function shipperOrdersQuery(
   after: number | undefined,
   size: number,
 ) {
-  return selectOrders(db)
-    .where('o.shipper_id', '=', shipperId)
-    .$if(group !== undefined, (q) => q.where('o.status', '=', group!))
-    .$if(after !== undefined, (q) => q.where('o.id', '<', after!))
-    .orderBy('o.id', 'desc')
-    .limit(size + 1)
+  return (
+    selectOrders(db)
+      .where('o.shipper_id', '=', shipperId)
+      .$if(group !== undefined, (q) => q.where('o.status', '=', group!))
+      .$if(after !== undefined, (q) => q.where('o.id', '<', after!))
+      // the shipper (and the group) first in the order, though they are fixed: PostgreSQL then reads
+      // the page from the shipper's index, where it took the primary key backwards, passing over every
+      // newer order of the others
+      .orderBy('o.shipper_id', 'desc')
+      .$if(group !== undefined, (q) => q.orderBy('o.status', 'desc'))
+      .orderBy('o.id', 'desc')
+      .limit(size + 1)
+  )
 }
 
 /**

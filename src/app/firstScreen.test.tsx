@@ -6,7 +6,7 @@ import userEvent from '@testing-library/user-event'
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { hashHistory } from '../lib/navigation'
 import { getHeader } from './AppFrame'
-import { ELSEWHERE_ATTRIBUTE, HEAD_SCRIPT } from './firstScreen'
+import { ELSEWHERE_ATTRIBUTE, HEAD_SCRIPT, preloadScript } from './firstScreen'
 import { renderFirstScreen } from './prerender'
 
 const html = document.documentElement
@@ -85,6 +85,65 @@ describe('the head script', () => {
     vi.spyOn(html, 'clientWidth', 'get').mockReturnValue(414)
     openAt('/#/about')
     expect(html.style.fontSize).toBe('55.2px')
+  })
+})
+
+describe('the preload script', () => {
+  const table = {
+    files: [
+      './static/driver.1.js',
+      './static/driver.1.css',
+      './static/kit.2.js',
+      './static/kit.2.css',
+      './static/account.3.js',
+    ],
+    families: [
+      [0, 1, 2, 3],
+      [4, 2, 3],
+    ],
+    locations: { '/driver/home': 0, '/driver/orders': 0, '/driver/login': 1 },
+  }
+  afterEach(() => {
+    for (const link of document.head.querySelectorAll('link')) link.remove()
+  })
+  const preloads = () =>
+    [...document.head.querySelectorAll('link')].map((link) => ({
+      rel: link.rel,
+      as: link.getAttribute('as'),
+      crossOrigin: link.getAttribute('crossorigin'),
+      href: link.getAttribute('href'),
+    }))
+
+  it.each([
+    [
+      '/#/driver/home',
+      ['./static/driver.1.js', './static/driver.1.css', './static/kit.2.js', './static/kit.2.css'],
+    ],
+    [
+      '/#/driver/orders?page=2',
+      ['./static/driver.1.js', './static/driver.1.css', './static/kit.2.js', './static/kit.2.css'],
+    ],
+    ['/#/driver/login', ['./static/account.3.js', './static/kit.2.js', './static/kit.2.css']],
+    // the drawn first screen, a location of no family, and names an object has of its own
+    ['/', []],
+    ['/#/', []],
+    ['/#/nowhere', []],
+    ['/#constructor', []],
+    ['/#__proto__', []],
+  ])('at %s asks for %j', (address, files) => {
+    window.history.replaceState(null, '', address)
+    window.eval(preloadScript(table))
+    expect(preloads().map((link) => link.href)).toEqual(files)
+  })
+
+  it('asks for scripts as module preloads and style sheets as style preloads, both as the loader asks', () => {
+    window.history.replaceState(null, '', '/#/driver/home')
+    window.eval(preloadScript(table))
+    // the start-up's loader asks in CORS mode without credentials: the same request, fetched once
+    expect(preloads().slice(0, 2)).toEqual([
+      { rel: 'modulepreload', as: null, crossOrigin: '', href: './static/driver.1.js' },
+      { rel: 'preload', as: 'style', crossOrigin: '', href: './static/driver.1.css' },
+    ])
   })
 })
 

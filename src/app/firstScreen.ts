@@ -24,3 +24,31 @@ export const HEAD_SCRIPT =
   'var p=h.slice(1).split("?")[0]||"/",b=s&&s.depth>0;' +
   `if(p!=="/"||b)d.setAttribute("${ELSEWHERE_ATTRIBUTE}",b||${JSON.stringify(hiddenHeaderPaths)}.indexOf(p)>=0?"page":"screen")` +
   '})(document.documentElement,location.hash,history.state)'
+
+/**
+ * The files a location's screen family loads, for the host page's preload script: every file name
+ * once, each family as indexes into `files`, and the family of each location (those whose screen
+ * is part of the main script have none).
+ */
+export interface FamilyFiles {
+  files: readonly string[]
+  families: readonly (readonly number[])[]
+  locations: Readonly<Record<string, number>>
+}
+
+/**
+ * The second part of the host page's head script (the build joins the two in one script element,
+ * allowed by one hash): on a location whose screen is in a family of its own, it asks for that
+ * family's scripts (module preloads) and style sheets (style preloads) at once, beside the main
+ * script, instead of once the main script has run and drawn the frame. The start-up's own loading
+ * of the family then finds them fetched. The location is read as the head script reads it.
+ */
+export function preloadScript({ files, families, locations }: FamilyFiles): string {
+  return (
+    '(function(f,g,l,p,d){if(!{}.hasOwnProperty.call(l,p))return;' +
+    'g[l[p]].forEach(function(i){var e=d.createElement("link"),c=/\\.css$/.test(f[i]);' +
+    'e.rel=c?"preload":"modulepreload";if(c)e.setAttribute("as","style");e.crossOrigin="";e.href=f[i];d.head.appendChild(e)})' +
+    `})(${JSON.stringify(files)},${JSON.stringify(families)},${JSON.stringify(locations)},` +
+    'location.hash.slice(1).split("?")[0]||"/",document)'
+  )
+}

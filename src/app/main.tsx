@@ -6,6 +6,7 @@ import { hashHistory, NavigationRoot } from '../lib/navigation'
 import '../styles/global.css'
 import { AppFrame } from './AppFrame'
 import { ELSEWHERE_ATTRIBUTE } from './firstScreen'
+import { loadScreen } from './screenTable'
 import { settings } from '../lib/settings'
 import { watchChunkFailures } from '../offline/chunkReload'
 
@@ -22,7 +23,8 @@ const app = (
 // first entry of the app (firstScreen.ts): there React takes the drawn page over. Anywhere else
 // (and on a page without it) the frame is drawn afresh: the drawn screen goes at once, and the
 // drawn title bar too unless it is the one this location shows, which stays until React's own
-// replaces it.
+// replaces it, once the location's screen family is loaded (the host page asked for its files
+// already), so that the screen is drawn with the frame.
 const { pathname, depth } = history.location
 const html = document.documentElement
 if (pathname === '/' && depth === 0 && root.firstElementChild) hydrateRoot(root, app)
@@ -31,7 +33,7 @@ else {
     root.querySelector('.content-container')?.replaceChildren()
   else root.replaceChildren()
   html.removeAttribute(ELSEWHERE_ATTRIBUTE)
-  createRoot(root).render(app)
+  void loadScreen(pathname).then(() => createRoot(root).render(app))
 }
 
 // Taps count as clicks at once: no wait for a possible double tap.

@@ -22,12 +22,41 @@ export interface ScreenEntry {
   Screen: ComponentType
 }
 
-/** A screen of a lazily loaded family, by its export name. */
-function from<M extends object, K extends keyof M & ScreenName>(
+/** The loading of each lazily loaded screen, by the component the table shows. */
+const loaders = new WeakMap<ComponentType, () => Promise<unknown>>()
+
+/**
+ * A screen of a lazily loaded family, by its export name. Until its family is there it suspends
+ * (the frame's Suspense shows nothing meanwhile); once loaded, by it or by `loadScreen`, it draws
+ * the screen at once. A screen whose family was loaded before its first drawing never suspends:
+ * React shows content that comes after a suspended drawing no sooner than 300 ms after it.
+ */
+export function from<M extends object, K extends keyof M & ScreenName>(
   family: () => Promise<M>,
   name: K,
 ): ComponentType {
-  return lazy(() => family().then((m) => ({ default: m[name] as ComponentType })))
+  let Loaded: ComponentType | undefined
+  const load = () => family().then((m) => (Loaded = m[name] as ComponentType))
+  const Lazy = lazy(() => load().then((Screen) => ({ default: Screen })))
+  const FamilyScreen = () => (Loaded ? <Loaded /> : <Lazy />)
+  loaders.set(FamilyScreen, load)
+  return FamilyScreen
+}
+
+/**
+ * Loads the family of the screen at `path` ahead of its drawing; resolved at once for a screen of
+ * the main script or a location of none. A family that fails to load is left to the screen's own
+ * loading, which reports it.
+ */
+export function loadScreen(path: string, table: readonly ScreenEntry[] = screenTable): Promise<void> {
+  const entry = table.find((e) => e.path === path)
+  const load = entry && loaders.get(entry.Screen)
+  return load
+    ? load().then(
+        () => undefined,
+        () => undefined,
+      )
+    : Promise.resolve()
 }
 
 // One loader per family: every screen of a family shares its chunk, loaded on first use.

@@ -77,14 +77,18 @@ export function useKeptPages<T>(
   const pages = usePages(loadPage, { role, keyOf, initial: initial?.pages, failText, failSeconds })
 
   const [element, setElement] = useState<HTMLElement | null>(null)
+  // the element as its ref gives it, at once: a ref is given before the first layout effect, whose
+  // restore must not take the page for a list that scrolls in an element of its own
+  const given = useRef<HTMLElement | null>(null)
   const scrollTop = useRef(initial?.scrollTop ?? 0)
-  // where the place was put back: an element given through `scrollRef` comes a render after the
-  // first layout effect, so the page may have taken it first; the element still gets it then
+  // where the place was put back: an element given through `scrollRef` later than the first layout
+  // effect (from a layout effect of the caller's) finds the page has taken it; the element still gets it
   const restored = useRef<'none' | 'page' | 'element'>('none')
   useLayoutEffect(() => {
     if (restored.current === 'element' || !initial) return
-    if (element) {
-      if (scrollTo(element, initial.scrollTop)) restored.current = 'element'
+    const own = given.current ?? element
+    if (own) {
+      if (scrollTo(own, initial.scrollTop)) restored.current = 'element'
     } else if (restored.current === 'none' && scrollTo(document.scrollingElement, initial.scrollTop)) {
       restored.current = 'page'
     }
@@ -104,7 +108,10 @@ export function useKeptPages<T>(
     () => () => keep(entry, { pages: snapshot.current(), scrollTop: scrollTop.current }),
     [entry, snapshot],
   )
-  const scrollRef = useCallback((next: HTMLElement | null) => setElement(next), [])
+  const scrollRef = useCallback((next: HTMLElement | null) => {
+    given.current = next
+    setElement(next)
+  }, [])
   return { pages, scrollRef }
 }
 

@@ -10,7 +10,9 @@
 //     the first page (when the stream has missed more than a page holds), and `refresh` does the
 //     same for a pull, settling once the new first page has been answered (or has failed);
 //   - an item is shown once, its first copy winning (`keyOf`); `snapshot()` is what a back
-//     navigation restores through `initial`: those items stay, below the first page asked again.
+//     navigation restores through `initial`: those items stay, below the first page asked again;
+//   - `deps` (plain values, as `useResource` takes them) name what else the list is of: when they
+//     change it starts again from their first page, and `enabled: false` asks nothing meanwhile.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import { settle, type Answer, type Outcome, type Role } from '../services'
 import { asList } from '../lib/text'
@@ -18,7 +20,7 @@ import { reportNetworkFailure } from './networkNotice'
 import { useAlive } from './useAlive'
 import { useLatest } from './useLatest'
 import { useLoginRoad } from './useLoginRoad'
-import { useResource, type Resource } from './useResource'
+import { useResource, type Resource, type ResourceKey } from './useResource'
 
 /** A cursor, or null at the end; undefined while the first page has not said. */
 type Next = string | null | undefined
@@ -38,6 +40,10 @@ export interface PagesOptions<T> {
   /** a failure toast of the first page, as `useResource` shows one */
   failText?: string
   failSeconds?: number
+  /** what else the list is of (another carriage, say): a change starts it again from the first page */
+  deps?: readonly ResourceKey[]
+  /** nothing is asked while false (no valid id yet) */
+  enabled?: boolean
 }
 
 export interface Pages<T> {
@@ -58,26 +64,51 @@ export interface Pages<T> {
 }
 
 const NONE: never[] = []
+const NO_DEPS: readonly ResourceKey[] = []
 const none = <T>(): T[] => NONE
+
+interface Later<T> {
+  items: T[]
+  next: Next
+  /** a restart's number: a page asked before it is dropped */
+  round: number
+  depsKey: string
+}
+
+const freshLater = <T>(round: number, depsKey: string): Later<T> => ({
+  items: none<T>(),
+  next: undefined,
+  round,
+  depsKey,
+})
 
 const nextOf = (outcome: Outcome<unknown> | undefined): Next =>
   outcome?.kind === 'ok' ? (typeof outcome.answer.next === 'string' ? outcome.answer.next : null) : undefined
 
 export function usePages<T>(
   loadPage: (cursor?: string) => Promise<Answer<T[]>>,
-  { role, keyOf, initial, failText, failSeconds }: PagesOptions<T>,
+  { role, keyOf, initial, failText, failSeconds, deps = NO_DEPS, enabled = true }: PagesOptions<T>,
 ): Pages<T> {
   const alive = useAlive()
   const loginRoad = useLoginRoad(role)
-  const first = useResource(() => loadPage(), [], { role, failText, failSeconds })
+  const first = useResource(() => loadPage(), deps, { role, enabled, failText, failSeconds })
+  // the pages after the first belong to one set of deps: another set starts with none
+  const depsKey = JSON.stringify(deps)
+  const [initialDeps] = useState(depsKey)
   // what a back navigation restores stands after the first page, which is asked again
-  const [later, setLater] = useState<{ items: T[]; next: Next; round: number }>(() => ({
+  const [laterState, setLater] = useState<Later<T>>(() => ({
     items: initial?.items ?? [],
     next: initial?.next,
     round: 0,
+    depsKey,
   }))
-  const [arrived, setArrived] = useState<T[]>([])
-  const [moreFailed, setMoreFailed] = useState<Outcome<unknown>>()
+  const later = laterState.depsKey === depsKey ? laterState : freshLater<T>(laterState.round, depsKey)
+  const [arrivedState, setArrived] = useState<{ items: T[]; depsKey: string }>({ items: [], depsKey })
+  const arrived = arrivedState.depsKey === depsKey ? arrivedState.items : none<T>()
+  const [failedState, setMoreFailed] = useState<{ outcome: Outcome<unknown>; depsKey: string }>()
+  const moreFailed = failedState?.depsKey === depsKey ? failedState.outcome : undefined
+  // what was kept is of the deps the list opened with
+  const kept = initialDeps === depsKey ? initial : undefined
 
   const answered = first.outcome?.kind === 'ok'
   const firstItems = useMemo(
@@ -86,7 +117,7 @@ export function usePages<T>(
   )
   const firstNext = nextOf(first.outcome)
   const next = later.items.length > 0 || later.next !== undefined ? later.next : firstNext
-  const known = answered || initial !== undefined
+  const known = answered || kept !== undefined
 
   const items = useMemo(() => {
     const seen = new Set<string | number>()
@@ -102,19 +133,25 @@ export function usePages<T>(
     return shown
   }, [arrived, firstItems, later.items, keyOf])
 
-  const current = useLatest({ loadPage, next, round: later.round, loginRoad })
+  const current = useLatest({ loadPage, next, round: later.round, depsKey, loginRoad })
   const loadMore = useCallback(async () => {
-    const { loadPage: load, next: cursor, round } = current.current
+    const { loadPage: load, next: cursor, round, depsKey: key } = current.current
     if (typeof cursor !== 'string') return
     const outcome = await settle(() => load(cursor))
-    if (!alive() || current.current.round !== round) return
+    if (!alive() || current.current.round !== round || current.current.depsKey !== key) return
     if (outcome.kind === 'ok' && Array.isArray(outcome.data)) {
       const page = outcome.data
-      setLater((before) =>
-        before.round === round ? { items: [...before.items, ...page], next: nextOf(outcome), round } : before,
-      )
+      setLater((stored) => {
+        const before = stored.depsKey === key ? stored : freshLater<T>(stored.round, key)
+        return before.round === round
+          ? { items: [...before.items, ...page], next: nextOf(outcome), round, depsKey: key }
+          : stored
+      })
     } else {
-      setMoreFailed(outcome.kind === 'ok' ? { kind: 'failed', reason: 'malformed' } : outcome)
+      setMoreFailed({
+        outcome: outcome.kind === 'ok' ? { kind: 'failed', reason: 'malformed' } : outcome,
+        depsKey: key,
+      })
       if (outcome.kind === 'unauthorized') current.current.loginRoad()
     }
   }, [alive, current])
@@ -123,14 +160,21 @@ export function usePages<T>(
   const networkGone = moreFailed?.kind === 'failed' && moreFailed.reason === 'network'
   useEffect(() => (networkGone ? reportNetworkFailure(retryMore) : undefined), [networkGone, retryMore])
 
-  const prepend = useCallback((items: readonly T[]) => setArrived((before) => [...items, ...before]), [])
+  const prepend = useCallback(
+    (items: readonly T[]) =>
+      setArrived((before) => ({
+        items: [...items, ...(before.depsKey === depsKey ? before.items : [])],
+        depsKey,
+      })),
+    [depsKey],
+  )
   const { reload } = first
   const restart = useCallback(() => {
-    setLater((before) => ({ items: [], next: undefined, round: before.round + 1 }))
-    setArrived([])
+    setLater((before) => freshLater<T>(before.round + 1, depsKey))
+    setArrived({ items: [], depsKey })
     setMoreFailed(undefined)
     reload()
-  }, [reload])
+  }, [depsKey, reload])
 
   // a pull waits for the first page asked again: an outcome other than the one shown when it began
   const pulled = useRef<{ before: Outcome<unknown> | undefined; settle: () => void }>(undefined)

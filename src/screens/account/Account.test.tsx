@@ -49,7 +49,7 @@ function open(role: RoleName, handlers: Record<string, Handler>) {
   const { Screen, path, info } = roles[role]
   const service = fakeService({
     'GET /api/isLogined': loggedOut,
-    'GET /api/allShipperOrders': { code: 0, data: [] },
+    'GET /api/orderCounts': { code: 0, data: { waiting: 0, onGoing: 0, finished: 0 } },
     [info]: unauthorized,
     ...handlers,
   })
@@ -138,18 +138,19 @@ describe('who is logged in', () => {
     expect(currentPath()).toBe(paths.DriverVerifyIdentity)
   })
 
-  it('the shipper count row reads the three groups', async () => {
-    const orders = [1, 2, 3, 1, 3, 3, 4, 3, 3, 3, 3].map((status, id) => ({ id, status }))
+  it("the shipper count row reads the service's counts of the three groups", async () => {
     open('shipper', {
       'GET /api/isLogined': loggedIn,
-      'GET /api/allShipperOrders': { code: 0, data: orders },
+      'GET /api/orderCounts': { code: 0, data: { waiting: 45, onGoing: 1, finished: 3000 } },
       'GET /api/shipperInfo': { code: 0, data: { real_name: '张三', status: 5 } },
     })
     await waitFor(() =>
-      expect(document.querySelector('.Account-counts')?.textContent).toBe('司机抢单中(2)进行中(1)已结束7'),
+      expect(document.querySelector('.Account-counts')?.textContent).toBe(
+        '司机抢单中(45)进行中(1)已结束3000',
+      ),
     )
     const counts = [...document.querySelectorAll('.Account-count')].map((e) => e.textContent)
-    expect(counts).toEqual(['(2)', '(1)'])
+    expect(counts).toEqual(['(45)', '(1)'])
     await userEvent.click(document.querySelector('.Account-counts a')!)
     expect(currentPath()).toBe(paths.ShipperOrders)
   })
@@ -157,7 +158,7 @@ describe('who is logged in', () => {
   it.each([
     [
       'the orders',
-      { 'GET /api/allShipperOrders': { code: 1, msg: '系统繁忙' } },
+      { 'GET /api/orderCounts': { code: 1, msg: '系统繁忙' } },
       '系统繁忙',
       '司机抢单中(-)进行中(-)已结束-',
     ],
@@ -172,7 +173,7 @@ describe('who is logged in', () => {
     async (_n, failing, text, row) => {
       open('shipper', {
         'GET /api/isLogined': loggedIn,
-        'GET /api/allShipperOrders': { code: 0, data: [] },
+        'GET /api/orderCounts': { code: 0, data: { waiting: 0, onGoing: 0, finished: 0 } },
         'GET /api/shipperInfo': { code: 0, data: { real_name: '张三', status: 5 } },
         ...failing,
       })
@@ -181,8 +182,19 @@ describe('who is logged in', () => {
     },
   )
 
+  it('claims no count that the answer does not carry', async () => {
+    open('shipper', {
+      'GET /api/isLogined': loggedIn,
+      'GET /api/orderCounts': { code: 0, data: { waiting: 3 } },
+      'GET /api/shipperInfo': { code: 0, data: { real_name: '张三', status: 5 } },
+    })
+    await waitFor(() =>
+      expect(document.querySelector('.Account-counts')?.textContent).toBe('司机抢单中(3)进行中(-)已结束-'),
+    )
+  })
+
   it.each([
-    ['shipper', ['GET /api/isLogined', 'GET /api/allShipperOrders', 'GET /api/shipperInfo']],
+    ['shipper', ['GET /api/isLogined', 'GET /api/orderCounts', 'GET /api/shipperInfo']],
     ['driver', ['GET /api/isLogined', 'GET /api/driverInfo']],
   ] as const)('%s: asks in this order, even for a visitor: %j', async (role, order) => {
     const service = open(role, {})
@@ -194,7 +206,7 @@ describe('who is logged in', () => {
     open('shipper', {
       'GET /api/isLogined': () => new Response('', { status: 500 }),
       'GET /api/shipperInfo': { code: 0, data: { real_name: '张三', status: 1 } },
-      'GET /api/allShipperOrders': { code: 0, data: [{ status: 1 }] },
+      'GET /api/orderCounts': { code: 0, data: { waiting: 1, onGoing: 0, finished: 0 } },
     })
     expect(screen.getByRole('button', { name: '立即登录' })).toBeInTheDocument()
     await new Promise((r) => setTimeout(r, 50))

@@ -25,9 +25,8 @@ import {
   type Answer,
   type DriverInfo,
   type Role,
+  type OrderCounts,
   type ShipperInfo,
-  type ShipperOrder,
-  type StatusGroups,
 } from '../../services'
 import { LAUNCH_KEYS, remove } from '../../services/storage'
 import './Account.css'
@@ -47,8 +46,8 @@ interface Notice {
 
 interface AccountRole {
   loadInfo: () => Promise<Answer<UserInfo>>
-  /** The order counts row; a page without it asks for no orders. */
-  loadGroups?: () => Promise<Answer<StatusGroups<ShipperOrder>>>
+  /** The order counts row (the service's counts of the three groups); a page without it asks none. */
+  loadCounts?: () => Promise<Answer<OrderCounts>>
   nameOf: (info: UserInfo) => unknown
   /** The verification word of the info that came back; undefined while it is not known. */
   verification: (info: UserInfo | undefined) => string
@@ -76,7 +75,7 @@ const unverifiedWord = (info: UserInfo | undefined) =>
 export const accountRoles: Record<Role, AccountRole> = {
   shipper: {
     loadInfo: ShipperInfoService.getShipperInfo,
-    loadGroups: OrderService.getShipperOrderGroups,
+    loadCounts: OrderService.getOrderCounts,
     nameOf: (info) => info.real_name,
     verification: (info) => (!info ? UNKNOWN : shipperVerified(info) ? '已认证' : unverifiedWord(info)),
     notice: {
@@ -119,7 +118,7 @@ export const accountRoles: Record<Role, AccountRole> = {
   },
 }
 
-const noGroups: StatusGroups<ShipperOrder> = { waiting: [], onGoing: [], finished: [] }
+const noCounts: OrderCounts = { waiting: 0, onGoing: 0, finished: 0 }
 
 const isRecord = (value: unknown): value is UserInfo =>
   typeof value === 'object' && value !== null && !Array.isArray(value)
@@ -153,17 +152,17 @@ export function Account({ role }: { role: Role }) {
 
   // Three independent requests, started in this order; each answer updates the page on its own.
   const check = useResource(UserService.isLogined, [])
-  const groups = useResource(config.loadGroups ?? (() => asAnswer(async () => noGroups)), [role], {
-    enabled: config.loadGroups !== undefined,
+  const groups = useResource(config.loadCounts ?? (() => asAnswer(async () => noCounts)), [role], {
+    enabled: config.loadCounts !== undefined,
   })
   const infoAnswer = useResource(config.loadInfo, [role])
 
   const logined = check.status === 'ready' && check.data === true
   // Only info that came back is known; until then (and after a failure) nothing is said about it.
   const info = infoAnswer.status === 'ready' && isRecord(infoAnswer.data) ? infoAnswer.data : undefined
-  const counts = groups.data ?? noGroups
-  // a count is claimed only once the orders came back
-  const count = (list: readonly unknown[]) => (groups.data ? list.length : '-')
+  const counts = typeof groups.data === 'object' && groups.data !== null ? groups.data : undefined
+  // a count is claimed only once the service has answered it
+  const count = (value: unknown) => asNumber(value) ?? '-'
 
   const unread = useUnreadCount(logined)
 
@@ -185,7 +184,7 @@ export function Account({ role }: { role: Role }) {
   return (
     <div className="Account hasBottomMenu">
       <div className="Account-body">
-        <LoadFailed loads={logined ? [infoAnswer, ...(config.loadGroups ? [groups] : [])] : [check]} />
+        <LoadFailed loads={logined ? [infoAnswer, ...(config.loadCounts ? [groups] : [])] : [check]} />
         {logined && (
           <List className="Account-list">
             <EntryRow className="Account-user" to={config.profile} onOpen={guarded(config.profile)}>
@@ -217,15 +216,15 @@ export function Account({ role }: { role: Role }) {
           <EntryRow to={config.orders} onOpen={guarded(config.orders)}>
             我的订单
           </EntryRow>
-          {logined && config.loadGroups && (
+          {logined && config.loadCounts && (
             <EntryRow className="Account-counts" to={config.orders} onOpen={guarded(config.orders)}>
               <span className="Account-count-item">
-                司机抢单中<span className="Account-count">({count(counts.waiting)})</span>
+                司机抢单中<span className="Account-count">({count(counts?.waiting)})</span>
               </span>
               <span className="Account-count-item">
-                进行中<span className="Account-count">({count(counts.onGoing)})</span>
+                进行中<span className="Account-count">({count(counts?.onGoing)})</span>
               </span>
-              <span className="Account-count-item">已结束{count(counts.finished)}</span>
+              <span className="Account-count-item">已结束{count(counts?.finished)}</span>
             </EntryRow>
           )}
         </List>

@@ -1,8 +1,18 @@
-import { screen, waitFor, within } from '@testing-library/react'
+import { act, render, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
-import { describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { memoryHistory, NavigationRoot, useLocation } from '../../lib/navigation'
 import { paths } from '../../lib/paths'
-import { currentPath, deferred, elapse, fakeService, json, renderAt } from '../../test/screenSupport'
+import {
+  currentPath,
+  deferred,
+  elapse,
+  fakeService,
+  json,
+  renderAt,
+  type SentRequest,
+} from '../../test/screenSupport'
+import { forgetRemovedAddresses } from './AddressList'
 import { ReceiveAddresses } from './ReceiveAddresses'
 import { SendAddresses } from './SendAddresses'
 
@@ -35,6 +45,8 @@ function open(book: keyof typeof books, handlers: Record<string, unknown>) {
   renderAt(path, <Screen />)
   return service
 }
+
+afterEach(() => forgetRemovedAddresses())
 
 const cards = () => [...document.querySelectorAll('.address-card')] as HTMLElement[]
 const cardOf = (text: string) => cards().find((card) => card.textContent?.includes(text)) as HTMLElement
@@ -204,5 +216,118 @@ describe('removing an address', () => {
     // the card can be picked again
     await userEvent.click(within(cardOf('张三')).getByRole('button', { name: /^选择/ }))
     expect(currentPath()).toBe(paths.Deliver)
+  })
+})
+
+describe('a book in pages', () => {
+  // The toolkit's InfiniteScroll asks for the next page while its foot is in view, which it tells
+  // by the foot's offsetParent (none in jsdom): here every foot is in view.
+  let offsetParent: PropertyDescriptor | undefined
+  beforeAll(() => {
+    offsetParent = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'offsetParent')
+    Object.defineProperty(HTMLElement.prototype, 'offsetParent', {
+      configurable: true,
+      get: () => document.body,
+    })
+  })
+  afterAll(() => {
+    if (offsetParent) Object.defineProperty(HTMLElement.prototype, 'offsetParent', offsetParent)
+  })
+
+  const book = Array.from({ length: 45 }, (_, i) => ({ ...second, id: i + 1, name: `联系人${i + 1}` }))
+  /** The book in pages of 20, the cursor naming the index of a page's last entry. */
+  const pages = (sent: SentRequest) => {
+    const cursor = sent.query.get('cursor')
+    const start = cursor === null ? 0 : Number(cursor.slice(1)) + 1
+    const end = Math.min(start + 20, book.length)
+    return { code: 0, data: book.slice(start, end), next: end < book.length ? `c${end - 1}` : null }
+  }
+
+  it('shows 20, then 40, then 45 entries and "没有更多了" as it is scrolled', async () => {
+    const gates = [deferred(), deferred()]
+    let asked = 0
+    const service = open('send', {
+      'GET /api/addresses': (sent: SentRequest) =>
+        ++asked === 1 ? pages(sent) : gates[asked - 2].promise.then(() => pages(sent)),
+    })
+    await waitFor(() => expect(cards()).toHaveLength(20))
+    expect(screen.queryByText('没有更多了')).toBeNull()
+    await act(async () => gates[0].resolve(undefined))
+    await waitFor(() => expect(cards()).toHaveLength(40))
+    await act(async () => gates[1].resolve(undefined))
+    await waitFor(() => expect(cards()).toHaveLength(45))
+    expect(await screen.findByText('没有更多了')).toBeInTheDocument()
+    expect(
+      service
+        .to('GET /api/addresses')
+        .map((r) => [r.query.get('type'), r.query.get('limit'), r.query.get('cursor')]),
+    ).toEqual([
+      ['1', '20', null],
+      ['1', '20', 'c19'],
+      ['1', '20', 'c39'],
+    ])
+  })
+
+  it('a following page that fails is said, and "重新加载" asks it again', async () => {
+    let failNext = true
+    open('send', {
+      'GET /api/addresses': (sent: SentRequest) => {
+        if (sent.query.get('cursor') === 'c19' && failNext) {
+          failNext = false
+          return { code: 1, msg: '稍后再试' }
+        }
+        return pages(sent)
+      },
+    })
+    expect(await screen.findByText('稍后再试')).toBeInTheDocument()
+    expect(cards()).toHaveLength(20)
+    await userEvent.click(screen.getByRole('button', { name: '重新加载' }))
+    await waitFor(() => expect(cards()).toHaveLength(45))
+  })
+
+  function openWithHistory(handlers: Record<string, unknown>) {
+    const service = fakeService({ 'GET /api/addresses': pages, ...handlers })
+    const history = memoryHistory([paths.SendAddresses])
+    function Shown() {
+      return useLocation().pathname === paths.SendAddresses ? <SendAddresses /> : null
+    }
+    render(
+      <NavigationRoot history={history}>
+        <Shown />
+      </NavigationRoot>,
+    )
+    return { service, history }
+  }
+
+  it('back from the editor finds every page loaded, without an entry removed before, and asks only the first again', async () => {
+    const { service, history } = openWithHistory({ 'DELETE /api/addresses/30': { code: 0 } })
+    await waitFor(() => expect(cards()).toHaveLength(45))
+    await userEvent.click(within(cardOf('联系人30')).getByRole('button', { name: '删除' }))
+    await screen.findByText('删除成功！')
+    await elapse(1000)
+    await waitFor(() => expect(cards()).toHaveLength(44))
+    await userEvent.click(within(cardOf('联系人41')).getByRole('button', { name: '编辑' }))
+    expect(history.location.pathname).toBe(paths.AddressEditor)
+    const before = service.to('GET /api/addresses').length
+    act(() => history.back())
+    await waitFor(() => expect(cards()).toHaveLength(44))
+    expect(cards().some((card) => card.textContent?.includes('联系人30'))).toBe(false)
+    await elapse(300)
+    expect(
+      service
+        .to('GET /api/addresses')
+        .slice(before)
+        .map((r) => r.query.get('cursor')),
+    ).toEqual([null])
+  })
+
+  it('a new opening of the book starts from its first page', async () => {
+    const { service, history } = openWithHistory({})
+    await waitFor(() => expect(cards()).toHaveLength(45))
+    act(() => history.push(paths.Deliver))
+    act(() => history.push(paths.SendAddresses))
+    await waitFor(() => expect(cards()).toHaveLength(45))
+    const cursors = service.to('GET /api/addresses').map((r) => r.query.get('cursor'))
+    expect(cursors).toEqual([null, 'c19', 'c39', null, 'c19', 'c39'])
   })
 })

@@ -1,16 +1,16 @@
-// The two address books, one component: `AddressBook` fetches the book of its type and draws its
-// own title bar over `AddressList`, which shows every entry as an `AddressCard` and picks, edits,
-// removes or adds one. A pick is written to per-launch storage for the publish form, which opens
-// again to read it.
+// The two address books, one component: `AddressBook` fetches the book of its type, a page at a
+// time as it is scrolled, and draws its own title bar over `AddressList`, which shows every entry
+// as an `AddressCard` and picks, edits, removes or adds one. A pick is written to per-launch
+// storage for the publish form, which opens again to read it. Back to the book (from the editor,
+// say) finds its pages and its place; a new opening starts from the first page.
 import { Button } from 'antd-mobile'
-import { useState } from 'react'
+import { useCallback, useState, type ReactNode, type Ref } from 'react'
 import { useNavigator, type Query } from '../../lib/navigation'
 import { paths } from '../../lib/paths'
-import { asList } from '../../lib/text'
 import { EmptyNotice } from '../../components/EmptyNotice'
+import { PagedScroll, useKeptPages } from '../../components/PagedList'
 import { TitleBar } from '../../components/TitleBar'
 import { useAction } from '../../components/useAction'
-import { useResource } from '../../components/useResource'
 import { useToast } from '../../components/toast'
 import { AddressService, type Address, type Id } from '../../services'
 import { AddressCard } from './AddressCard'
@@ -37,6 +37,18 @@ export const BOOK_FAILED = '地址加载失败'
 export type BookState =
   { kind: 'loading' } | { kind: 'ready' } | { kind: 'failed'; text: string; retry: () => void }
 
+/** Addresses asked for in one page. */
+export const ADDRESS_PAGE = 20
+
+/**
+ * The addresses removed in this launch: an id is never given again, so a book shown from pages
+ * kept for a back navigation leaves them out too.
+ */
+const removedIds = new Set<string>()
+
+/** Forgets the removals of this launch (the tests, which reuse ids). */
+export const forgetRemovedAddresses = () => removedIds.clear()
+
 export const REMOVED = '删除成功！'
 export const REMOVE_FAILED = '删除失败!'
 
@@ -58,15 +70,21 @@ export function AddressList({
   type,
   addresses,
   state = { kind: 'ready' },
+  scrollRef,
+  children,
 }: {
   type: AddressType
   addresses: readonly Address[]
   state?: BookState
+  /** the element that scrolls the entries */
+  scrollRef?: Ref<HTMLDivElement>
+  /** under the entries: the next page, its failure, the end of the book */
+  children?: ReactNode
 }) {
   const { go } = useNavigator()
   const notify = useToast()
-  // The shown copy: the handed list without the entries removed since.
-  const [removed, setRemoved] = useState<readonly string[]>([])
+  // The shown copy: the handed list without the entries removed since (a removal redraws it).
+  const [, setRemoved] = useState(0)
   const [removing, setRemoving] = useState<Id | null>(null)
 
   const removal = useAction((id: Id) => AddressService.removeAddress(id), {
@@ -80,7 +98,8 @@ export function AddressList({
       notify.success(REMOVED, {
         duration: 1,
         onClose: () => {
-          setRemoved((before) => [...before, String(id)])
+          removedIds.add(String(id))
+          setRemoved((n) => n + 1)
           setRemoving(null)
         },
       })
@@ -96,12 +115,12 @@ export function AddressList({
 
   const shown = addresses.filter(
     (address): address is Address & { id: number } =>
-      address.id !== undefined && !removed.includes(String(address.id)),
+      address.id !== undefined && !removedIds.has(String(address.id)),
   )
 
   return (
     <div className="AddressList">
-      <div className="AddressList-scroll">
+      <div className="AddressList-scroll" ref={scrollRef}>
         {state.kind === 'ready' && shown.length === 0 && (
           <EmptyNotice className="AddressList-empty" text={addressBooks[type].empty} />
         )}
@@ -126,6 +145,7 @@ export function AddressList({
             onRemove={() => remove(address.id)}
           />
         ))}
+        {children}
       </div>
       <div className="AddressList-add">
         <Button block color="primary" size="large" onClick={() => go(paths.AddressEditor, { type })}>
@@ -136,10 +156,20 @@ export function AddressList({
   )
 }
 
+const keyOf = (address: Address) => (isRecord(address) ? String(address.id) : undefined)
+
 export function AddressBook({ type }: { type: AddressType }) {
   const { go } = useNavigator()
-  const book = useResource(() => AddressService.fetchAddresses({ type }), [type], { role: 'shipper' })
-  const addresses = asList<unknown>(book.data).filter(isRecord)
+  const loadPage = useCallback(
+    (cursor?: string) => AddressService.fetchAddresses({ type, limit: ADDRESS_PAGE, cursor }),
+    [type],
+  )
+  const { pages, scrollRef } = useKeptPages<Address>(`addresses:${type}`, loadPage, {
+    role: 'shipper',
+    keyOf,
+  })
+  const book = pages.first
+  const addresses = pages.items.filter(isRecord)
   const outcome = book.outcome
   // a 401 takes the login road and a lost connection has the frame's notice: neither is said here
   const state: BookState =
@@ -153,7 +183,9 @@ export function AddressBook({ type }: { type: AddressType }) {
   return (
     <div className="AddressBook">
       <TitleBar tone="light" title={addressBooks[type].title} onBack={() => go(paths.Deliver)} />
-      <AddressList type={type} addresses={addresses} state={state} />
+      <AddressList type={type} addresses={addresses} state={state} scrollRef={scrollRef}>
+        <PagedScroll pages={pages} />
+      </AddressList>
     </div>
   )
 }

@@ -1,8 +1,10 @@
 // The shipper picks the carriers of an order among the drivers who bid on it: the bids lowest
-// price first, each with its total for the order, filtered by the bidder's company; "提交" hands
-// the chosen bids on for confirmation.
+// price first, each with its total for the order, filtered by the bidder's company, the next page
+// as he scrolls; bids chosen on any page loaded stay chosen. "提交" hands the chosen bids on for
+// confirmation.
 import { Button } from 'antd-mobile'
 import { useMemo, useState } from 'react'
+import { PagedScroll } from '../../components/PagedList'
 import { TitleBar } from '../../components/TitleBar'
 import { useToast } from '../../components/toast'
 import { useNavigator, useQuery } from '../../lib/navigation'
@@ -24,7 +26,7 @@ export function AssignDriver() {
   const { go } = useNavigator()
   const notify = useToast()
   const id = digitId(useQuery().get('id'))
-  const { order, bids, bidsStatus, reload } = useOrderBids(id)
+  const { order, bids, pages, complete } = useOrderBids(id)
   const companies = useMemo(() => companiesOf(bids), [bids])
   const [company, setCompany] = useState<string>()
   const [chosen, setChosen] = useState<readonly string[]>([])
@@ -73,7 +75,13 @@ export function AssignDriver() {
             />
           )
         })}
-        <BidsState status={id ? bidsStatus : 'ready'} empty={shown.length === 0} onRetry={reload} />
+        <BidsState
+          // a following page that fails is said under the list; none is empty before the last is in
+          status={!id ? 'ready' : pages.first.status === 'failed' ? 'failed' : complete ? 'ready' : 'loading'}
+          empty={shown.length === 0}
+          onRetry={pages.first.reload}
+        />
+        {id && bids.length > 0 && <PagedScroll pages={pages} />}
       </div>
       <div className="AssignDriver-foot">
         <Button block color="primary" size="large" disabled={!id} onClick={submit}>

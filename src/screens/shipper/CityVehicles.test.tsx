@@ -108,7 +108,7 @@ describe('CityVehicles', () => {
       }
       const service = open((sent) => pages[sent.query.get('cursor') ?? ''])
       await waitFor(() => expect(names()).toEqual(['司机1', '司机2', '司机3', '司机4']))
-      expect(await screen.findByText('没有更多车辆了')).toBeInTheDocument()
+      expect(await screen.findByText('没有更多了')).toBeInTheDocument()
       expect(service.to(VEHICLES).map((r) => r.query.get('cursor'))).toEqual([null, 'c2', 'c3'])
       expect(service.to(VEHICLES).every((r) => r.query.get('city') === '341500')).toBe(true)
     })

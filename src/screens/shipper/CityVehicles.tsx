@@ -1,15 +1,16 @@
 // Vehicles of a city: the verified drivers whose latest check-in was in the chosen city, newest
-// first, a page at a time as the list is scrolled. The city switch offers the country's provinces,
+// first, a page at a time as the list is scrolled (each city its own list, whose pages and place a
+// back navigation finds again). The city switch offers the country's provinces,
 // cities and districts; the list is of the chosen city (a district narrows nothing: drivers are
 // found by the city of their check-in). "打电话" dials a driver only where the service gives his
 // number (to a verified shipper).
-import { CascadePicker, Card, InfiniteScroll } from 'antd-mobile'
+import { CascadePicker, Card } from 'antd-mobile'
 import { useState } from 'react'
 import { EmptyNotice } from '../../components/EmptyNotice'
 import { LoadFailed } from '../../components/LoadStates'
 import { TitleBar } from '../../components/TitleBar'
 import { useDivisions } from '../../components/useDivisions'
-import { usePagedList } from '../../components/usePagedList'
+import { PagedScroll, useKeptPages } from '../../components/PagedList'
 import dayjs from '../../lib/dates'
 import { codesOf, namesOf } from '../../lib/divisions'
 import { useNavigator } from '../../lib/navigation'
@@ -18,6 +19,7 @@ import { telHref } from '../../lib/tel'
 import { asNumber, asText } from '../../lib/text'
 import { CarriageService, type CityVehicle } from '../../services'
 import { DownIcon, PhoneIcon, ShieldIcon } from './icons'
+import { useScrollParentRef } from './scrollParent'
 import './CityVehicles.css'
 
 /** 安徽省, 六安市, 金安区 */
@@ -54,6 +56,8 @@ const placeText = (place: unknown) => asText(place).replace(/^地点：/, '')
 const isVehicle = (value: unknown): value is CityVehicle =>
   typeof value === 'object' && value !== null && !Array.isArray(value)
 
+const keyOf = (vehicle: CityVehicle) => (isVehicle(vehicle) ? asNumber(vehicle.id) : undefined)
+
 export function CityVehicles() {
   const { go } = useNavigator()
   const regions = useDivisions()
@@ -62,13 +66,6 @@ export function CityVehicles() {
   const options = regions.status === 'ready' ? regions.data : undefined
   const shown = options ? namesOf(options, district).at(-1) : undefined
   const city = cityOf(district)
-  const vehicles = usePagedList<CityVehicle>(
-    (cursor) => CarriageService.fetchCityVehicles(city!, { limit: VEHICLE_PAGE, cursor }),
-    [city],
-    { enabled: city !== undefined, role: 'shipper' },
-  )
-  const { first } = vehicles
-  const rows = vehicles.items.filter(isVehicle)
 
   return (
     <div className="CityVehicles hasNavbar">
@@ -100,33 +97,33 @@ export function CityVehicles() {
           }}
         />
       )}
-      {first.status === 'failed' && <LoadFailed loads={[first]} />}
+      {city !== undefined && <VehicleList key={city} city={city} />}
+    </div>
+  )
+}
+
+/** The vehicles of one city, page after page. */
+function VehicleList({ city }: { city: string }) {
+  const { pages, scrollRef } = useKeptPages<CityVehicle>(
+    `vehicles:${city}`,
+    (cursor) => CarriageService.fetchCityVehicles(city, { limit: VEHICLE_PAGE, cursor }),
+    { role: 'shipper', keyOf },
+  )
+  const { first } = pages
+  const rows = pages.items.filter(isVehicle)
+  const placeRef = useScrollParentRef(scrollRef)
+  return (
+    <div ref={placeRef}>
+      <LoadFailed loads={[first]} />
       <div className="CityVehicles-list">
         {rows.map((vehicle, row) => (
           <VehicleCard key={`${asText(vehicle.id)}-${row}`} vehicle={vehicle} />
         ))}
-        {first.status === 'ready' && rows.length === 0 && (
+        {pages.known && first.status !== 'failed' && rows.length === 0 && (
           <EmptyNotice className="CityVehicles-empty" text={NO_VEHICLES} />
         )}
       </div>
-      {first.status === 'ready' && rows.length > 0 && (
-        <InfiniteScroll className="CityVehicles-more" loadMore={vehicles.loadMore} hasMore={vehicles.hasMore}>
-          {(hasMore, failed, retry) =>
-            failed ? (
-              <span className="CityVehicles-more-failed">
-                加载失败
-                <button type="button" onClick={() => void retry()}>
-                  重新加载
-                </button>
-              </span>
-            ) : hasMore ? (
-              <span>加载中…</span>
-            ) : (
-              <span>没有更多车辆了</span>
-            )
-          }
-        </InfiniteScroll>
-      )}
+      {rows.length > 0 && <PagedScroll pages={pages} />}
     </div>
   )
 }

@@ -1,5 +1,7 @@
 // The shipper confirms that one accepted carriage has set off, with the quantity actually loaded;
-// the carriage is then in transit and the order detail shows it so. The typed quantity is a draft
+// the carriage is then in transit and the order detail shows it so. The carriage is looked for in
+// the order's carrier list, page after page until it is found; meanwhile the one the order detail
+// handed on (its driver) is shown. The typed quantity is a draft
 // of the carriage ("shipment:<id>") that a reload and the login road find again, and it holds the
 // idempotency key of the submission. A shipment the service already has ("该车辆已发货": the first
 // answer lost, or another tab) reloads the carriage, which then shows it shipped with the way to
@@ -11,9 +13,9 @@ import { useToast } from '../../components/toast'
 import { useAction } from '../../components/useAction'
 import { useDraft } from '../../components/useDraft'
 import { useResource } from '../../components/useResource'
-import { useNavigator, useQuery } from '../../lib/navigation'
+import { useNavState, useNavigator, useQuery } from '../../lib/navigation'
 import { paths } from '../../lib/paths'
-import { asList, asNumber, asText } from '../../lib/text'
+import { asNumber, asText } from '../../lib/text'
 import {
   OrderService,
   type CarrierOrder,
@@ -23,6 +25,8 @@ import {
 } from '../../services'
 import { normalizeQuantity, quantityOf } from './deliverForm'
 import { countsVolume, digitId } from './orderText'
+import { CARRIERS_PAGE, carrierKey, isCarrier } from './carrierList'
+import { useWalkedPages } from './walkPages'
 import { forgetKey, keepsKey } from '../../components/submission'
 import './ConfirmOrder.css'
 
@@ -44,11 +48,20 @@ export function ConfirmOrder() {
     enabled: ready,
     role: 'shipper',
   })
-  const carriers = useResource(() => OrderService.getShipperOrderRelatedDriverOrder(orderId!), [orderId], {
-    enabled: ready,
-    role: 'shipper',
-  })
-  const carriage = asList<CarrierOrder>(carriers.data).find((c) => c && asText(c.id) === id)
+  const isThis = (c: CarrierOrder | undefined) => isCarrier(c) && asText(c.id) === id
+  const walk = useWalkedPages<CarrierOrder>(
+    (cursor) => OrderService.getShipperOrderRelatedDriverOrder(orderId!, { limit: CARRIERS_PAGE, cursor }),
+    {
+      role: 'shipper',
+      keyOf: carrierKey,
+      deps: [orderId],
+      enabled: ready,
+      enough: (items) => items.some(isThis),
+    },
+  )
+  const carriers = { reload: walk.pages.restart }
+  const passed = useNavState<{ carrier: CarrierOrder }>().carrier
+  const carriage = walk.pages.items.find(isThis) ?? (isThis(passed) ? passed : undefined)
   const status = asNumber(carriage?.status)
   const shipped = status !== undefined && status !== TO_SHIP
   const unit = order.status === 'ready' && countsVolume(order.data?.cargoType) ? '立方' : '吨'

@@ -1,13 +1,16 @@
-// The notice that an order is in effect: how many drivers now carry it, and the order itself. It
-// claims nothing before the order has come: without one (no id, an unknown one) it says "订单不存在".
+// The notice that an order is in effect: how many drivers now carry it (its carrier list read to
+// its last page), and the order itself. It claims nothing before the order has come: without one
+// (no id, an unknown one) it says "订单不存在".
 import { Button } from 'antd-mobile'
 import { TitleAction, TitleBar } from '../../components/TitleBar'
-import { useResource, type Resource } from '../../components/useResource'
+import { useResource } from '../../components/useResource'
 import { aboutOrder, reloadAll, useLiveReload } from '../../components/liveFeed'
 import { useNavigator, useQuery } from '../../lib/navigation'
 import { paths } from '../../lib/paths'
-import { asList, asText } from '../../lib/text'
-import { OrderService, type ShipperOrderDetailRecord } from '../../services'
+import { asText } from '../../lib/text'
+import { OrderService, type CarrierOrder, type ShipperOrderDetailRecord } from '../../services'
+import { CARRIERS_PAGE, carrierKey, isCarrier } from './carrierList'
+import { useWalkedPages, type Walk } from './walkPages'
 import { quantityText } from './carrierBids'
 import { LoadFailed, OrderMissing, orderState } from '../../components/LoadStates'
 import { digitId } from './orderText'
@@ -20,12 +23,12 @@ export function DriverDetail() {
     enabled: id !== undefined,
     role: 'shipper',
   })
-  const carriers = useResource(() => OrderService.getShipperOrderRelatedDriverOrder(id!), [id], {
-    enabled: id !== undefined,
-    role: 'shipper',
-  })
+  const carriers = useWalkedPages<CarrierOrder>(
+    (cursor) => OrderService.getShipperOrderRelatedDriverOrder(id!, { limit: CARRIERS_PAGE, cursor }),
+    { role: 'shipper', keyOf: carrierKey, deps: [id], enabled: id !== undefined },
+  )
   // a message about the order (a shipment, a delivery) asks it again; the notice stays meanwhile
-  useLiveReload(reloadAll(order, carriers), aboutOrder(id), order.status === 'ready')
+  useLiveReload(reloadAll(order, carriers.pages.first), aboutOrder(id), order.status === 'ready')
   const state = orderState(id, order)
   const record = state.kind === 'ready' ? state.record : undefined
   const toHome = () => go(paths.ShipperHome)
@@ -47,11 +50,11 @@ function Notice({
 }: {
   id: string
   record: ShipperOrderDetailRecord
-  carriers: Resource<unknown>
+  carriers: Walk<CarrierOrder>
 }) {
   const { go } = useNavigator()
-  const known = carriers.status === 'ready' || carriers.data !== undefined
-  const count = known ? String(asList(carriers.data).length) : ''
+  // a count only of the whole list
+  const count = carriers.complete ? String(carriers.pages.items.filter(isCarrier).length) : ''
   return (
     <>
       <div className="DriverDetail-notice">
@@ -67,7 +70,7 @@ function Notice({
           <span>{'货物重量：' + quantityText(record)}</span>
         </div>
       </div>
-      <LoadFailed loads={[carriers]} />
+      <LoadFailed loads={[carriers.pages.first, ...(carriers.pages.more ? [carriers.pages.more] : [])]} />
       <div className="DriverDetail-foot">
         <Button block color="primary" size="large" onClick={() => go(paths.ShipperOrderDetail, { id })}>
           订单详情

@@ -24,7 +24,8 @@ export function SelectedDriver() {
   const id = digitId(useQuery().get('id'))
   const state = useNavState<ChosenBids>()
   const wanted = Array.isArray(state.bids) ? state.bids.map(asText).filter((b) => digitId(b)) : []
-  const { order, bids, bidsStatus, reload } = useOrderBids(wanted.length > 0 ? id : undefined)
+  // the chosen bids may lie on any page: they are read until every one is in
+  const { order, bids, bidsStatus, reload } = useOrderBids(wanted.length > 0 ? id : undefined, wanted)
   const chosen = bids.filter((bid) => wanted.includes(asText(bid.id)))
 
   const key = useSubmissionKey()

@@ -3,23 +3,40 @@ import userEvent from '@testing-library/user-event'
 import { describe, expect, it } from 'vitest'
 import { paths } from '../../lib/paths'
 import { publishLive } from '../../components/liveFeed'
-import {
-  currentPath,
-  deferred,
-  fakeService,
-  json,
-  renderAt,
-  type Handler,
-  type SentRequest,
-} from '../../test/screenSupport'
+import { currentPath, deferred, fakeService, json, renderAt, type Handler } from '../../test/screenSupport'
 import { ShipperHome } from './ShipperHome'
-import { carrier, listedOrder, shipperSession } from './testFixtures'
+import { listedOrder, shipperSession } from './testFixtures'
+
+const HOME = 'GET /api/shipperHome'
+/** Requests the home no longer sends: it reads its cards from its own answer. */
+const LISTS = ['GET /api/allShipperOrders', 'GET /api/shipper-related-driver-order']
+
+/** The home's answer: counts (waiting, onGoing, finished) and the first order of each card. */
+const home = (
+  [waiting, onGoing, finished]: [number, number, number],
+  first: { waiting?: object | null; onGoing?: object | null } = {},
+) => ({
+  code: 0,
+  data: {
+    counts: { waiting, onGoing, finished },
+    first: { waiting: first.waiting ?? null, onGoing: first.onGoing ?? null },
+  },
+})
+const waitingOrder = (id: number, bidders: number, fields: object = {}) => ({
+  ...listedOrder(id, 1, fields),
+  bidders,
+})
+const ongoingOrder = (id: number, companies: number, vehicles: number, toShip: number | null = null) => ({
+  ...listedOrder(id, 2),
+  companies,
+  vehicles,
+  toShip,
+})
 
 function open(handlers: Record<string, Handler>) {
   const service = fakeService({
     'GET /api/isLogined': shipperSession,
-    'GET /api/allShipperOrders': { code: 0, data: [] },
-    'GET /api/shipper-related-driver-order': { code: 0, data: [] },
+    [HOME]: home([0, 0, 0]),
     ...handlers,
   })
   const { unmount } = renderAt(paths.ShipperHome, <ShipperHome />)
@@ -45,7 +62,7 @@ describe('a visitor', () => {
     expect(screen.getByRole('button', { name: '立即注册，成为货主' })).toBeInTheDocument()
     expect(intro()).not.toBeNull()
     expect(document.querySelector('.shipper-home-cards')).toBeNull()
-    expect(service.to('GET /api/allShipperOrders')).toHaveLength(0)
+    expect(service.to(HOME)).toHaveLength(0)
   })
 
   it('opens the registration from the prompt', async () => {
@@ -57,23 +74,16 @@ describe('a visitor', () => {
 
 describe('a logged-in shipper', () => {
   it('without waiting or ongoing orders sees the introduction and an empty card block', async () => {
-    const service = open({ 'GET /api/allShipperOrders': { code: 0, data: [listedOrder(1, 3)] } })
+    const service = open({ [HOME]: home([0, 0, 1]) })
     await waitFor(() => expect(document.querySelector('.shipper-home-cards')).not.toBeNull())
-    await waitFor(() => expect(service.to('GET /api/allShipperOrders')).toHaveLength(1))
+    await waitFor(() => expect(service.to(HOME)).toHaveLength(1))
     expect(screen.queryByRole('button', { name: '立即注册，成为货主' })).toBeNull()
     expect(intro()).not.toBeNull()
     expect(cards()).toHaveLength(0)
-    expect(service.to('GET /api/shipper-related-driver-order')).toHaveLength(0)
   })
 
   it('with three waiting orders sees one card about the first and how many drivers bid on it', async () => {
-    const service = open({
-      'GET /api/allShipperOrders': {
-        code: 0,
-        data: [listedOrder(4, 3), listedOrder(7, 1), listedOrder(8, 1), listedOrder(9, 1)],
-      },
-      'GET /api/shipper-related-driver-order': { code: 0, data: [carrier(1, 1, 'A'), carrier(2, 1, 'B')] },
-    })
+    const service = open({ [HOME]: home([3, 0, 1], { waiting: waitingOrder(7, 2) }) })
     await waitFor(() => expect(cards()).toHaveLength(1))
     const card = cards()[0]
     expect(card.querySelector('.header')?.textContent).toBe('司机抢单中(3)查看更多')
@@ -81,58 +91,85 @@ describe('a logged-in shipper', () => {
       '起7－终7货物类型：普货\u00a0\u00a0\u00a0|\u00a0\u00a0\u00a0货物重量：7吨',
     )
     // no shipment button on an order still collecting bids: there is nothing to ship yet
-    await waitFor(() => expect(card.querySelector('.footer')?.textContent).toBe('当前有2名司机抢单'))
+    expect(card.querySelector('.footer')?.textContent).toBe('当前有2名司机抢单')
     expect(within(card).queryByRole('button', { name: '确认发货，开始运输' })).toBeNull()
-    expect(service.to('GET /api/shipper-related-driver-order').map((r) => r.query.get('id'))).toEqual(['7'])
     expect(intro()).toBeNull()
+    // one answer for the whole home: no list of orders or carriers is asked for
+    for (const list of LISTS) expect(service.to(list)).toHaveLength(0)
+  })
+
+  it('counts as the service does, beyond what a page of orders or bids holds', async () => {
+    open({
+      [HOME]: home([1200, 75, 3000], { waiting: waitingOrder(7, 45), onGoing: ongoingOrder(8, 12, 60, 3) }),
+    })
+    await waitFor(() => expect(cards()).toHaveLength(2))
+    expect(cards().map((card) => card.querySelector('.header')?.textContent)).toEqual([
+      '司机抢单中(1200)查看更多',
+      '进行中(75)查看更多',
+    ])
+    expect(cards()[0].querySelector('.footer')?.textContent).toBe('当前有45名司机抢单')
+    expect(cards()[1].textContent).toContain('货运公司：12家（60辆车）')
   })
 
   it('with five ongoing orders sees "进行中(5)", the first of them and its real carriers', async () => {
-    const ongoing = [10, 11, 12, 13, 14].map((id) => listedOrder(id, 2))
-    open({
-      'GET /api/allShipperOrders': { code: 0, data: ongoing },
-      'GET /api/shipper-related-driver-order': ({ query }: SentRequest) =>
-        query.get('id') === '10'
-          ? { code: 0, data: [carrier(1, 1, '顺风'), carrier(2, 1, '顺风'), carrier(3, 1, '安达')] }
-          : { code: 1, msg: 'wrong order' },
-    })
+    open({ [HOME]: home([0, 5, 0], { onGoing: ongoingOrder(10, 2, 3) }) })
     await waitFor(() => expect(cards()).toHaveLength(1))
     const card = cards()[0]
     expect(card.querySelector('.header')?.textContent).toBe('进行中(5)查看更多')
-    await waitFor(() =>
-      expect(card.querySelector('.body')?.textContent).toBe(
-        '起10－终10货物类型：普货\u00a0\u00a0\u00a0|\u00a0\u00a0\u00a0货物重量：10吨货运公司：2家（3辆车）',
-      ),
+    expect(card.querySelector('.body')?.textContent).toBe(
+      '起10－终10货物类型：普货\u00a0\u00a0\u00a0|\u00a0\u00a0\u00a0货物重量：10吨货运公司：2家（3辆车）',
     )
     expect(card.querySelector('.footer')).toBeNull()
   })
 
-  it('sees no made-up count when the carriers cannot be had', async () => {
-    const service = open({
-      'GET /api/allShipperOrders': { code: 0, data: [listedOrder(1, 1), listedOrder(2, 2)] },
-      'GET /api/shipper-related-driver-order': () => json('<html></html>', 500),
-    })
+  it.each([
+    [
+      'no counts',
+      { counts: null, first: { waiting: waitingOrder(1, 2), onGoing: ongoingOrder(2, 1, 1) } },
+      ['司机抢单中(-)查看更多', '进行中(-)查看更多'],
+      '当前有2名司机抢单',
+    ],
+    [
+      'no carrier numbers',
+      {
+        counts: { waiting: 1, onGoing: 1, finished: 0 },
+        first: { waiting: listedOrder(1, 1), onGoing: listedOrder(2, 2) },
+      },
+      ['司机抢单中(1)查看更多', '进行中(1)查看更多'],
+      '',
+    ],
+  ])('sees no made-up count from an answer with %s', async (_case, data, headers, footers) => {
+    open({ [HOME]: { code: 0, data } })
     await waitFor(() => expect(cards()).toHaveLength(2))
-    await waitFor(() => expect(service.to('GET /api/shipper-related-driver-order')).toHaveLength(2))
-    await new Promise((resolve) => setTimeout(resolve, 20))
+    expect(cards().map((card) => card.querySelector('.header')?.textContent)).toEqual(headers)
+    expect(
+      cards()
+        .map((card) => card.querySelector('.footer')?.textContent ?? '')
+        .join(''),
+    ).toBe(footers)
+    expect(document.body.textContent).not.toMatch(/undefined|null|NaN|\(0\)|0家/)
+  })
+
+  it('sees no cards when the home cannot be had, is told so, and "重新加载" asks again', async () => {
+    let calls = 0
+    const service = open({
+      [HOME]: () =>
+        ++calls === 1 ? json('<html></html>', 500) : home([1, 0, 0], { waiting: waitingOrder(1, 4) }),
+    })
+    const failure = await waitFor(() => {
+      const notice = document.querySelector<HTMLElement>('.LoadStates-failed')
+      expect(notice).toHaveTextContent('加载失败')
+      return notice!
+    })
+    expect(cards()).toHaveLength(0)
     expect(document.body.textContent).not.toMatch(/当前有|货运公司/)
-    expect(cards()[0].querySelector('.footer')).toBeNull()
-    expect(screen.queryByRole('button', { name: '确认发货，开始运输' })).toBeNull()
-    // and says that they could not be had, with the way to ask again
-    const failure = document.querySelector('.LoadStates-failed')!
-    expect(failure).toHaveTextContent('加载失败')
-    await userEvent.click(within(failure as HTMLElement).getByRole('button', { name: '重新加载' }))
-    await waitFor(() => expect(service.to('GET /api/shipper-related-driver-order')).toHaveLength(4))
+    await userEvent.click(within(failure).getByRole('button', { name: '重新加载' }))
+    await waitFor(() => expect(cards()[0]?.querySelector('.footer')?.textContent).toBe('当前有4名司机抢单'))
+    expect(service.to(HOME)).toHaveLength(2)
   })
 
   it('leads from the ongoing card to the shipment of its first carriage waiting to be shipped', async () => {
-    open({
-      'GET /api/allShipperOrders': { code: 0, data: [listedOrder(10, 2), listedOrder(11, 2)] },
-      'GET /api/shipper-related-driver-order': {
-        code: 0,
-        data: [carrier(5, 3), carrier(6, 2), carrier(7, 2)],
-      },
-    })
+    open({ [HOME]: home([0, 2, 0], { onGoing: ongoingOrder(10, 1, 3, 6) }) })
     const button = await screen.findByRole('button', { name: '确认发货，开始运输' })
     expect(cards()[0]).toContainElement(button)
     await userEvent.click(button)
@@ -140,12 +177,8 @@ describe('a logged-in shipper', () => {
   })
 
   it('shows no shipment button on an ongoing order with nothing left to ship', async () => {
-    const service = open({
-      'GET /api/allShipperOrders': { code: 0, data: [listedOrder(10, 2)] },
-      'GET /api/shipper-related-driver-order': { code: 0, data: [carrier(5, 3), carrier(6, 4)] },
-    })
+    open({ [HOME]: home([0, 1, 0], { onGoing: ongoingOrder(10, 1, 2, null) }) })
     await waitFor(() => expect(cards()[0]?.textContent).toContain('货运公司：1家（2辆车）'))
-    expect(service.to('GET /api/shipper-related-driver-order')).toHaveLength(1)
     expect(screen.queryByRole('button', { name: '确认发货，开始运输' })).toBeNull()
     expect(cards()[0].querySelector('.footer')).toBeNull()
   })
@@ -156,7 +189,7 @@ describe('a logged-in shipper', () => {
     [{ cargo_type: 1, cargo_volume: 0.5 }, '货物重量：0.5立方米'],
     [{ cargo_type: 2, cargo_weight: null, fromCity: null, cargos: { name: 7 } }, '货物类型：7'],
   ])('draws the quantity of %j as "%s"', async (fields, text) => {
-    open({ 'GET /api/allShipperOrders': { code: 0, data: [listedOrder(3, 1, fields)] } })
+    open({ [HOME]: home([1, 0, 0], { waiting: waitingOrder(3, 0, fields) }) })
     await waitFor(() => expect(cards()).toHaveLength(1))
     const body = cards()[0].querySelector('.body')?.textContent ?? ''
     expect(body).toContain(text)
@@ -167,7 +200,7 @@ describe('a logged-in shipper', () => {
     [0, '0'],
     [1, '1'],
   ])('goes from card %i to the order list on tab %s', async (index, tab) => {
-    open({ 'GET /api/allShipperOrders': { code: 0, data: [listedOrder(1, 1), listedOrder(2, 2)] } })
+    open({ [HOME]: home([1, 1, 0], { waiting: waitingOrder(1, 0), onGoing: ongoingOrder(2, 0, 0) }) })
     await waitFor(() => expect(cards()).toHaveLength(2))
     await userEvent.click(screen.getAllByRole('button', { name: '查看更多' })[index])
     expect(currentPath()).toBe(`${paths.ShipperOrders}?tab=${tab}`)
@@ -184,13 +217,13 @@ describe('a login check that fails', () => {
   it.each(failures)(
     'after one that found the shipper (%s) keeps his view, asks for his orders and says "%s"',
     async (_, failure, said) => {
-      const first = open({ 'GET /api/allShipperOrders': { code: 0, data: [listedOrder(7, 1)] } })
+      const first = open({ [HOME]: home([1, 0, 0], { waiting: waitingOrder(7, 0) }) })
       await waitFor(() => expect(cards()).toHaveLength(1))
       first.unmount()
 
       const again = open({
         'GET /api/isLogined': failure,
-        'GET /api/allShipperOrders': { code: 0, data: [listedOrder(7, 1)] },
+        [HOME]: home([1, 0, 0], { waiting: waitingOrder(7, 0) }),
       })
       await waitFor(() => expect(again.to('GET /api/isLogined')).toHaveLength(1))
       await waitFor(() => expect(cards()).toHaveLength(1))
@@ -210,7 +243,7 @@ describe('a login check that fails', () => {
     await settled(again)
     await new Promise((resolve) => setTimeout(resolve, 20))
     expect(screen.getByRole('button', { name: '立即注册，成为货主' })).toBeInTheDocument()
-    expect(again.to('GET /api/allShipperOrders')).toHaveLength(0)
+    expect(again.to(HOME)).toHaveLength(0)
   })
 
   it('says so, and asks again on "重新加载"', async () => {
@@ -218,7 +251,7 @@ describe('a login check that fails', () => {
     const service = open({
       'GET /api/isLogined': () =>
         ++calls === 1 ? new Response('<html></html>', { status: 500 }) : shipperSession,
-      'GET /api/allShipperOrders': { code: 0, data: [listedOrder(7, 1)] },
+      [HOME]: home([1, 0, 0], { waiting: waitingOrder(7, 0) }),
     })
     expect(await screen.findByText('加载失败')).toBeInTheDocument()
     expect(cards()).toHaveLength(0)
@@ -245,9 +278,7 @@ describe('live', () => {
     const later = deferred()
     let round = 0
     const service = open({
-      'GET /api/allShipperOrders': { code: 0, data: [listedOrder(7, 1)] },
-      'GET /api/shipper-related-driver-order': () =>
-        ++round === 1 ? { code: 0, data: [carrier(1, 1, 'A')] } : later.promise,
+      [HOME]: () => (++round === 1 ? home([1, 0, 0], { waiting: waitingOrder(7, 1) }) : later.promise),
     })
     await waitFor(() => expect(cards()[0]?.querySelector('.footer')?.textContent).toBe('当前有1名司机抢单'))
     act(() =>
@@ -264,12 +295,11 @@ describe('live', () => {
         },
       }),
     )
-    await waitFor(() => expect(service.to('GET /api/shipper-related-driver-order')).toHaveLength(2))
-    expect(service.to('GET /api/allShipperOrders')).toHaveLength(2)
+    await waitFor(() => expect(service.to(HOME)).toHaveLength(2))
     // asked again, the card stays as it was, and no introduction shows in its place
     expect(cards()[0].querySelector('.footer')?.textContent).toBe('当前有1名司机抢单')
     expect(intro()).toBeNull()
-    await act(async () => later.resolve({ code: 0, data: [carrier(1, 1, 'A'), carrier(2, 1, 'B')] }))
+    await act(async () => later.resolve(home([1, 0, 0], { waiting: waitingOrder(7, 2) })))
     await waitFor(() => expect(cards()[0].querySelector('.footer')?.textContent).toBe('当前有2名司机抢单'))
   })
 

@@ -1,7 +1,8 @@
 // The shipper's landing screen: the entrance tiles, and for a logged-in shipper his orders still
-// collecting bids and those under way, each card about the first order of its group; a visitor
-// gets the register prompt and the introduction tiles. A login check that fails keeps the view of
-// the last one that answered in this launch.
+// collecting bids and those under way, each card about the first order of its group, from one
+// small answer of the service (the counts, and the first order of each group with the numbers its
+// card shows); a visitor gets the register prompt and the introduction tiles. A login check that
+// fails keeps the view of the last one that answered in this launch.
 import { Button } from 'antd-mobile'
 import { MessageTicker } from '../../components/MessageTicker'
 import { OrderCard } from '../../components/OrderCard'
@@ -12,14 +13,8 @@ import { reloadAll, useLiveReload } from '../../components/liveFeed'
 import { useResource } from '../../components/useResource'
 import { useNavigator } from '../../lib/navigation'
 import { paths } from '../../lib/paths'
-import { asList, asNumber, asText } from '../../lib/text'
-import {
-  OrderService,
-  UserService,
-  groupByStatus,
-  type CarrierOrder,
-  type ShipperOrder,
-} from '../../services'
+import { asNumber } from '../../lib/text'
+import { OrderService, UserService, type ShipperHomeRecord, type ShipperOrder } from '../../services'
 import banner from '../../static/media/banner.svg'
 import deliverIcon from '../../static/media/home-deliver.svg'
 import ordersIcon from '../../static/media/home-orders.svg'
@@ -46,20 +41,27 @@ const introductions = [
   { text: '线上管理方便', icon: manageIcon },
 ] as const
 
-/** The carriers (bids included) of one order, asked only for an order with a digit id, and its load. */
-function useCarriers(order: ShipperOrder | undefined) {
-  const id = digitId(order?.id)
-  const carriers = useResource(() => OrderService.getShipperOrderRelatedDriverOrder(id!), [id], {
-    enabled: id !== undefined,
-  })
-  // the list shown stays through a reload, until its new answer arrives
-  const known = carriers.status === 'ready' || carriers.data !== undefined
-  const list = known ? asList<CarrierOrder>(carriers.data) : undefined
-  return { list, load: id !== undefined ? [carriers] : [] }
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value)
+
+type Waiting = NonNullable<ShipperHomeRecord['first']>['waiting']
+type OnGoing = NonNullable<ShipperHomeRecord['first']>['onGoing']
+
+/** The home's counts and first orders, as far as the answer holds them. */
+function homeOf(data: unknown) {
+  const home = isRecord(data) ? data : {}
+  const counts = isRecord(home.counts) ? home.counts : {}
+  const first = isRecord(home.first) ? home.first : {}
+  return {
+    waitingCount: asNumber(counts.waiting),
+    onGoingCount: asNumber(counts.onGoing),
+    waiting: isRecord(first.waiting) ? (first.waiting as NonNullable<Waiting>) : undefined,
+    onGoing: isRecord(first.onGoing) ? (first.onGoing as NonNullable<OnGoing>) : undefined,
+  }
 }
 
-/** The carrier list's code of a carriage accepted and not yet shipped. */
-const TO_SHIP = 2
+/** A count not known: the answer did not carry it. */
+const UNKNOWN = '-'
 
 /** Route, cargo type and quantity of an order, as both cards draw them. */
 function OrderSummary({ order }: { order: ShipperOrder }) {
@@ -85,22 +87,20 @@ export function ShipperHome() {
     check.outcome,
     (outcome) => outcome?.kind === 'ok' && !!outcome.data,
   )
-  // the orders as the service answers them, grouped here, so that a refusal is a failure to say
-  // and not an empty book of orders
-  const orders = useResource(() => OrderService.getShipperOrders(), [], { enabled: logined })
-  const groups = groupByStatus(orders.data !== undefined ? asList<ShipperOrder>(orders.data) : [])
-  const waiting = groups.waiting
-  const onGoing = groups.onGoing
-  const { list: bidders, load: biddersLoad } = useCarriers(waiting[0])
-  const { list: carriers, load: carriersLoad } = useCarriers(onGoing[0])
-  // a message (a new bid, say) redraws the cards: the orders and their carriers asked again
-  useLiveReload(reloadAll(orders, ...biddersLoad, ...carriersLoad))
-  const cardsShown = waiting.length > 0 || onGoing.length > 0
+  // the counts and the first order of each card, in one answer; a refusal is a failure to say and
+  // not an empty book of orders
+  const home = useResource(() => OrderService.getShipperHome(), [], { enabled: logined })
+  const { waiting, onGoing, waitingCount, onGoingCount } = homeOf(home.data)
+  // a message (a new bid, say) redraws the cards: the home asked again, shown as it was meanwhile
+  useLiveReload(reloadAll(home))
+  const cardsShown = waiting !== undefined || onGoing !== undefined
 
-  const companies = carriers && new Set(carriers.map((c) => asText(c.transportCompany)).filter(Boolean)).size
+  const bidders = asNumber(waiting?.bidders)
+  const companies = asNumber(onGoing?.companies)
+  const vehicles = asNumber(onGoing?.vehicles)
   // the ongoing order's first carriage waiting to be shipped, whose shipment the card confirms
-  const toShip = carriers?.find((c) => c && asNumber(c.status) === TO_SHIP && digitId(c.id) !== undefined)
-  const ongoingId = digitId(onGoing[0]?.id)
+  const toShip = digitId(onGoing?.toShip)
+  const ongoingId = digitId(onGoing?.id)
 
   return (
     <div className="shipper-home-page hasBottomMenu">
@@ -127,9 +127,7 @@ export function ShipperHome() {
       </div>
       <MessageTicker logined={logined} onClick={() => go(paths.ShipperMessages)} />
       {/* a check that answered (a refusal too: a visitor) is no failure */}
-      <LoadFailed
-        loads={[...(answered ? [] : [check]), ...(logined ? [orders, ...biddersLoad, ...carriersLoad] : [])]}
-      />
+      <LoadFailed loads={[...(answered ? [] : [check]), ...(logined ? [home] : [])]} />
       {!cardsShown && (
         <div className="shipper-home-intro">
           <div className="shipper-home-spacer" />
@@ -146,29 +144,29 @@ export function ShipperHome() {
       )}
       {logined && (
         <div className="shipper-home-cards">
-          {waiting.length > 0 && (
+          {waiting && (
             <>
               <div className="shipper-home-spacer" />
               <OrderCard
                 className="shipper-home-waiting"
-                header={<span>{'司机抢单中(' + waiting.length + ')'}</span>}
+                header={<span>{'司机抢单中(' + (waitingCount ?? UNKNOWN) + ')'}</span>}
                 operation={<MoreLink onClick={() => go(paths.ShipperOrders, { tab: 0 })} />}
                 footer={
-                  bidders && (
-                    <span className="shipper-home-bidders">{`当前有${bidders.length}名司机抢单`}</span>
+                  bidders !== undefined && (
+                    <span className="shipper-home-bidders">{`当前有${bidders}名司机抢单`}</span>
                   )
                 }
               >
-                <OrderSummary order={waiting[0]} />
+                <OrderSummary order={waiting} />
               </OrderCard>
             </>
           )}
-          {onGoing.length > 0 && (
+          {onGoing && (
             <>
               <div className="shipper-home-spacer" />
               <OrderCard
                 className="shipper-home-ongoing"
-                header={<span>{'进行中(' + onGoing.length + ')'}</span>}
+                header={<span>{'进行中(' + (onGoingCount ?? UNKNOWN) + ')'}</span>}
                 operation={<MoreLink onClick={() => go(paths.ShipperOrders, { tab: 1 })} />}
                 footer={
                   toShip &&
@@ -177,16 +175,16 @@ export function ShipperHome() {
                       size="mini"
                       color="primary"
                       fill="outline"
-                      onClick={() => go(paths.ConfirmOrder, { id: asText(toShip.id), orderId: ongoingId })}
+                      onClick={() => go(paths.ConfirmOrder, { id: toShip, orderId: ongoingId })}
                     >
                       确认发货，开始运输
                     </Button>
                   )
                 }
               >
-                <OrderSummary order={onGoing[0]} />
-                {carriers && (
-                  <div className="shipper-home-line">{`货运公司：${companies}家（${carriers.length}辆车）`}</div>
+                <OrderSummary order={onGoing} />
+                {companies !== undefined && vehicles !== undefined && (
+                  <div className="shipper-home-line">{`货运公司：${companies}家（${vehicles}辆车）`}</div>
                 )}
               </OrderCard>
             </>

@@ -1,11 +1,19 @@
-import { screen, waitFor, within } from '@testing-library/react'
+import { act, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import dayjs from '../../lib/dates'
 import { describe, expect, it } from 'vitest'
 import { paths } from '../../lib/paths'
-import { currentPath, elapse, fakeService, renderAt, type Handler } from '../../test/screenSupport'
+import {
+  currentPath,
+  deferred,
+  elapse,
+  fakeService,
+  renderAt,
+  type Handler,
+  type SentRequest,
+} from '../../test/screenSupport'
 import { ShipperOrderDetail } from './ShipperOrderDetail'
-import { ARRIVAL, carrier, orderDetail } from './testFixtures'
+import { ARRIVAL, carrier, everyFootInView, orderDetail, pagesOf } from './testFixtures'
 
 function open(handlers: Record<string, Handler>, query = '?id=12') {
   const service = fakeService({
@@ -276,5 +284,52 @@ describe('the company filter', () => {
       expect(document.querySelector('.OrderDetail-filter')?.textContent).toBe('全部货运公司'),
     )
     expect(entries()).toHaveLength(3)
+  })
+})
+
+describe('carriers in pages', () => {
+  everyFootInView()
+  const CARRIERS = 'GET /api/shipper-related-driver-order'
+  // 60 carriages: every third awaiting shipment, in transit, delivered
+  const many = Array.from({ length: 60 }, (_, i) => carrier(i + 1, [2, 3, 4][i % 3], i < 30 ? 'A' : 'B'))
+
+  it('counts nothing until the last page is in, then the badges and the total of every page', async () => {
+    const gate = deferred()
+    const pages = pagesOf(many, 50)
+    const service = open({
+      [CARRIERS]: (sent: SentRequest) =>
+        sent.query.get('cursor') ? gate.promise.then(() => pages(sent)) : pages(sent),
+    })
+    await waitFor(() => expect(entries()).toHaveLength(17))
+    expect(badges()).toEqual(['待发货-', '运输中-', '已送达-'])
+    expect(screen.getByText('承运车辆列表 （-辆车）')).toBeInTheDocument()
+    await act(async () => gate.resolve(undefined))
+    await waitFor(() => expect(badges()).toEqual(['待发货20', '运输中20', '已送达20']))
+    expect(screen.getByText('承运车辆列表 （60辆车）')).toBeInTheDocument()
+    expect(entries()).toHaveLength(20)
+    expect(
+      service.to(CARRIERS).map((r) => [r.query.get('id'), r.query.get('limit'), r.query.get('cursor')]),
+    ).toEqual([
+      ['12', '50', null],
+      ['12', '50', 'c49'],
+    ])
+  })
+
+  it('a following page that fails is said, and "重新加载" asks it again', async () => {
+    let failNext = true
+    const pages = pagesOf(many, 50)
+    open({
+      [CARRIERS]: (sent: SentRequest) => {
+        if (sent.query.get('cursor') && failNext) {
+          failNext = false
+          return { code: 1, msg: '稍后再试' }
+        }
+        return pages(sent)
+      },
+    })
+    expect(await screen.findByText('稍后再试')).toBeInTheDocument()
+    expect(badges()).toEqual(['待发货-', '运输中-', '已送达-'])
+    await userEvent.click(screen.getByRole('button', { name: '重新加载' }))
+    await waitFor(() => expect(badges()).toEqual(['待发货20', '运输中20', '已送达20']))
   })
 })

@@ -1,6 +1,8 @@
 // One of the shipper's orders in full and, once it has left the bidding stage, the drivers who
-// carry it: awaiting shipment, in transit and delivered, with a filter by freight company. An id
-// that names no order of his says "订单不存在"; a load that failed says so, with a way to ask again.
+// carry it: awaiting shipment, in transit and delivered, with a filter by freight company. The
+// carriers come in pages, the next one as the shipper scrolls; the total and the tabs' badges are
+// said once the last page is in ("-" until then: a page's length is no count). An id that names no
+// order of his says "订单不存在"; a load that failed says so, with a way to ask again.
 //
 // A carrier's name (and its arrow) opens the carriage's sheet: its freight record and "打电话" to
 // its driver. "确认收货" on a carriage in transit asks first, then marks it delivered with one
@@ -10,17 +12,19 @@
 import { Badge, Button, Card, Dialog, Steps, Tabs } from 'antd-mobile'
 import { EmptyNotice } from '../../components/EmptyNotice'
 import { RightOutline } from 'antd-mobile-icons'
-import { useEffect, useMemo, useRef, useState } from 'react'
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import { TitleBar } from '../../components/TitleBar'
 import { keepsKey } from '../../components/submission'
 import { useToast } from '../../components/toast'
 import { useAction } from '../../components/useAction'
 import { useAlive } from '../../components/useAlive'
+import { PagedScroll, useKeptPages } from '../../components/PagedList'
+import type { Pages } from '../../components/usePages'
 import { useResource } from '../../components/useResource'
-import { aboutOrder, reloadAll, useLiveReload } from '../../components/liveFeed'
+import { aboutOrder, useLiveReload } from '../../components/liveFeed'
 import { useNavigator, useQuery } from '../../lib/navigation'
 import { paths } from '../../lib/paths'
-import { asList, asNumber, asText } from '../../lib/text'
+import { asNumber, asText } from '../../lib/text'
 import {
   CarriageService,
   OrderService,
@@ -35,6 +39,8 @@ import { ArrivalLine, LatestFreight } from './LatestFreight'
 import { CheckCircleIcon } from './icons'
 import { amount, countsVolume, digitId } from './orderText'
 import { CompanyFilter } from './CompanyFilter'
+import { CARRIERS_PAGE, carrierKey, isCarrier } from './carrierList'
+import { useScrollParentRef } from './scrollParent'
 import { LoadFailed, OrderMissing, orderState } from '../../components/LoadStates'
 import './ShipperOrderDetail.css'
 
@@ -58,7 +64,8 @@ const emptyTab: Record<GroupKey, string> = {
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value)
 
-const isCarrier = (value: unknown): value is CarrierOrder => isRecord(value)
+/** A count not known yet: pages of the list are still to come. */
+const UNKNOWN = '-'
 
 /** The carriers by group, their companies in the order of first occurrence, and their number. */
 export function carrierGroups(carriers: readonly CarrierOrder[]) {
@@ -87,11 +94,16 @@ export function ShipperOrderDetail() {
   const state = orderState(id, order)
   const record = state.kind === 'ready' ? state.record : undefined
   const bidding = record !== undefined && asNumber(record.status) === 1
-  const carriers = useResource(() => OrderService.getShipperOrderRelatedDriverOrder(id!), [id], {
-    enabled: record !== undefined && !bidding,
-    role: 'shipper',
-  })
-  useLiveReload(reloadAll(order, carriers), aboutOrder(id), record !== undefined)
+  // the carriers are the section's own list (asked once the order is known to be past its bids);
+  // a change starts them again from their first page, since a carriage changes its tab
+  const carriersRef = useRef<{ restart: () => void }>(undefined)
+  const restartCarriers = useCallback(() => carriersRef.current?.restart(), [])
+  const reloadOrder = order.reload
+  const reloadBoth = useCallback(() => {
+    reloadOrder()
+    restartCarriers()
+  }, [reloadOrder, restartCarriers])
+  useLiveReload(reloadBoth, aboutOrder(id), record !== undefined)
   const toHome = () => go(paths.ShipperHome)
   const notify = useToast()
   const alive = useAlive()
@@ -121,14 +133,14 @@ export function ShipperOrderDetail() {
       },
       onAlreadyDone: (_refused, carriage) => {
         receiptKeys.current.delete(carriage)
-        carriers.reload()
+        restartCarriers()
         order.reload()
       },
       onOk: (_data, _outcome, carriage) => {
         receiptKeys.current.delete(carriage)
         notify.success('已确认收货', { duration: 1 })
         setTab('delivered')
-        carriers.reload()
+        restartCarriers()
         order.reload()
       },
     },
@@ -159,9 +171,6 @@ export function ShipperOrderDetail() {
   const quantity = countsVolume(record.cargoType)
     ? amount(record.cargoVolume, '立方')
     : amount(record.cargoWeight, '吨')
-  // a reload keeps the carriers shown until they come again
-  const carrierList = asList<unknown>(carriers.data).filter(isCarrier)
-
   return (
     <div className="OrderDetail hasNavbar">
       <TitleBar tone="light" title="订单详情" onBack={toHome} />
@@ -202,16 +211,16 @@ export function ShipperOrderDetail() {
             添加承运司机
           </Button>
         </div>
-      ) : carriers.status === 'failed' ? (
-        // no counts of 0 for carriers that did not come
-        <LoadFailed loads={[carriers]} />
       ) : (
-        <CarrierSection
-          carriers={carrierList}
-          ready={carriers.status === 'ready'}
+        <Carriers
+          key={id}
+          id={id!}
+          onPages={(pages) => {
+            carriersRef.current = pages
+          }}
           tab={tab}
           onTab={setTab}
-          onShip={(carrier) => go(paths.ConfirmOrder, { id: asText(carrier.id), orderId: id })}
+          onShip={(carrier) => go(paths.ConfirmOrder, { id: asText(carrier.id), orderId: id }, { carrier })}
           onOpen={setSheet}
           onReceive={(carrier) => void askReceipt(carrier)}
           receiving={receipt.pending}
@@ -231,27 +240,65 @@ interface EntryActions {
   receiving: boolean
 }
 
+/** The carriers of order `id`, page after page, kept for a back navigation (from a shipment). */
+function Carriers({
+  id,
+  onPages,
+  ...section
+}: {
+  id: string
+  /** the list, for what the screen starts again (a receipt, a message about the order) */
+  onPages: (pages: Pages<CarrierOrder>) => void
+  tab: GroupKey
+  onTab: (tab: GroupKey) => void
+} & EntryActions) {
+  const loadPage = useCallback(
+    (cursor?: string) => OrderService.getShipperOrderRelatedDriverOrder(id, { limit: CARRIERS_PAGE, cursor }),
+    [id],
+  )
+  const { pages, scrollRef } = useKeptPages<CarrierOrder>(`carriers:${id}`, loadPage, {
+    role: 'shipper',
+    keyOf: carrierKey,
+  })
+  useEffect(() => {
+    onPages(pages)
+  })
+  const placeRef = useScrollParentRef(scrollRef)
+  return (
+    <div ref={placeRef}>
+      {/* no counts of 0 for carriers that did not come */}
+      {pages.first.status === 'failed' ? (
+        <LoadFailed loads={[pages.first]} />
+      ) : (
+        <CarrierSection pages={pages} {...section} />
+      )}
+    </div>
+  )
+}
+
 function CarrierSection({
-  carriers,
-  ready,
+  pages,
   tab,
   onTab,
   ...actions
 }: {
-  carriers: readonly CarrierOrder[]
-  /** whether the carriers have come (an empty tab says so only then) */
-  ready: boolean
+  pages: Pages<CarrierOrder>
   tab: GroupKey
   onTab: (tab: GroupKey) => void
 } & EntryActions) {
+  const { items } = pages
+  const carriers = useMemo(() => items.filter(isCarrier), [items])
   const { groups, companies, total } = useMemo(() => carrierGroups(carriers), [carriers])
+  // whether every carrier has come: the counts, and an empty tab saying so, wait for that
+  const complete = pages.known && !pages.hasMore && pages.more === undefined
+  const countOf = (count: number) => (complete ? count : UNKNOWN)
   const [company, setCompany] = useState<string>()
   const passes = (carrier: CarrierOrder) =>
     company === undefined || asText(carrier.transportCompany) === company
 
   return (
     <div className="OrderDetail-carriers">
-      <div className="OrderDetail-carriers-title">{'承运车辆列表 （' + total + '辆车）'}</div>
+      <div className="OrderDetail-carriers-title">{'承运车辆列表 （' + countOf(total) + '辆车）'}</div>
       <div className="OrderDetail-spacer" />
       <CompanyFilter
         className="OrderDetail-filter"
@@ -271,7 +318,7 @@ function CarrierSection({
             title={
               <span className="OrderDetail-tab-title">
                 {tab.title}
-                <Badge content={groups[tab.key].length} />
+                <Badge content={countOf(groups[tab.key].length)} />
               </span>
             }
           >
@@ -283,10 +330,11 @@ function CarrierSection({
                 {...actions}
               />
             ))}
-            {ready && !groups[tab.key].some(passes) && <EmptyNotice text={emptyTab[tab.key]} />}
+            {complete && !groups[tab.key].some(passes) && <EmptyNotice text={emptyTab[tab.key]} />}
           </Tabs.Tab>
         ))}
       </Tabs>
+      <PagedScroll pages={pages} />
     </div>
   )
 }

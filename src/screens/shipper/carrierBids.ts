@@ -1,11 +1,21 @@
 // What the carrier screens compute from an order and the bids on it: the cards in price order,
 // each bid's total for the order's quantity, the bidders' companies, and whether a vehicle is too
-// small for the goods.
+// small for the goods. The bids come in pages, lowest price first.
 import { useResource } from '../../components/useResource'
 import { aboutOrder, reloadAll, useLiveReload } from '../../components/liveFeed'
-import { asList, asNumber, asText } from '../../lib/text'
+import type { ResourceStatus } from '../../components/useResource'
+import { asNumber, asText } from '../../lib/text'
 import { OrderService, type OrderBid, type ShipperOrderDetailRecord } from '../../services'
 import { amount, countsVolume } from './orderText'
+import { useWalkedPages } from './walkPages'
+
+/** Bids asked for in one page. */
+export const BIDS_PAGE = 20
+
+const isBid = (value: unknown): value is OrderBid =>
+  typeof value === 'object' && value !== null && !Array.isArray(value)
+const bidKey = (bid: OrderBid) => (isBid(bid) ? asNumber(bid.id) : undefined)
+const always = () => true
 
 export { ALL_COMPANIES } from './CompanyFilter'
 export const CHOOSE_CARRIER = '请选择承运司机'
@@ -84,26 +94,43 @@ export function cardOf(bid: OrderBid, order: ShipperOrderDetailRecord | undefine
 
 export type CarrierCardValues = ReturnType<typeof cardOf>
 
-/** The shipper's order and the bids still waiting on it, for the screens that choose carriers. */
-export function useOrderBids(id: string | undefined) {
+/**
+ * The shipper's order and the bids still waiting on it, for the screens that choose carriers: the
+ * pages loaded as the list is scrolled or, with `wanted`, read until every bid of those ids is in.
+ */
+export function useOrderBids(id: string | undefined, wanted?: readonly string[]) {
   const order = useResource(() => OrderService.getOrderById<ShipperOrderDetailRecord>(id!), [id], {
     enabled: id !== undefined,
     role: 'shipper',
   })
-  const bids = useResource(() => OrderService.getOrderBids(id!), [id], {
-    enabled: id !== undefined,
-    role: 'shipper',
-  })
-  // a message about the order (a new bid) asks both again; what is shown stays until the answers
-  useLiveReload(reloadAll(order, bids), aboutOrder(id), order.status === 'ready')
+  const walk = useWalkedPages<OrderBid>(
+    (cursor) => OrderService.getOrderBids(id!, { limit: BIDS_PAGE, cursor }),
+    {
+      role: 'shipper',
+      keyOf: bidKey,
+      deps: [id],
+      enabled: id !== undefined,
+      enough: wanted ? (bids) => wanted.every((bidId) => bids.some((b) => asText(b?.id) === bidId)) : always,
+    },
+  )
+  const { pages } = walk
+  // a message about the order (a new bid) asks both again: the bids from their first page, since a
+  // new one may be cheaper than those shown; what is shown stays until the answers
+  const bidsAgain = { reload: pages.restart }
+  useLiveReload(reloadAll(order, bidsAgain), aboutOrder(id), order.status === 'ready')
   const record = order.data && typeof order.data === 'object' ? order.data : undefined
-  const list = byPrice(asList<OrderBid>(bids.data).filter((b) => b !== null && typeof b === 'object'))
+  const list = byPrice(pages.items.filter(isBid))
+  const failed = pages.first.status === 'failed' ? pages.first : pages.more
+  const bidsStatus: ResourceStatus = failed ? 'failed' : walk.done ? 'ready' : 'loading'
   return {
     order: record,
     orderStatus: order.status,
     bids: list,
-    // a reload keeps the bids shown: no state of its own meanwhile
-    bidsStatus: bids.status === 'loading' && bids.data !== undefined ? 'ready' : bids.status,
-    reload: bids.reload,
+    pages,
+    /** failed (the first page, or a following one the walk needed), every bid needed in, or loading */
+    bidsStatus,
+    /** every page has been read: an empty list is empty */
+    complete: walk.complete,
+    reload: () => failed?.reload(),
   }
 }

@@ -10,6 +10,7 @@ import {
   fakeService,
   renderAt,
   type Handler,
+  type SentRequest,
 } from '../../test/screenSupport'
 import { AssignDriver } from './AssignDriver'
 import { byPrice, totalText } from './carrierBids'
@@ -17,7 +18,7 @@ import { ConfirmOrder } from './ConfirmOrder'
 import { DriverDetail } from './DriverDetail'
 import { SelectedDriver } from './SelectedDriver'
 import { ShipperOrderDetail } from './ShipperOrderDetail'
-import { bid, orderDetail } from './testFixtures'
+import { bid, everyFootInView, orderDetail, pagesOf } from './testFixtures'
 
 const user = userEvent.setup({ pointerEventsCheck: 0 })
 const idle = () => new Promise((resolve) => setTimeout(resolve, 30))
@@ -398,5 +399,100 @@ describe('the order detail leads to the carrier screens', () => {
     renderAt(paths.ShipperOrderDetail + '?id=7', <ShipperOrderDetail />)
     await user.click(await screen.findByRole('button', { name: '确认发货' }))
     expect(currentPath()).toBe(paths.ConfirmOrder + '?id=5&orderId=7')
+  })
+})
+
+describe('lists in pages', () => {
+  everyFootInView()
+  const BIDS_URL = 'GET /api/shipperOrders/7/bids'
+  const CARRIERS = 'GET /api/shipper-related-driver-order'
+  // 25 bids, lowest price first as the service answers them: page one holds 20
+  const manyBids = Array.from({ length: 25 }, (_, i) => bid(i + 1, 100 + i, i % 2 ? '长江' : '顺达'))
+
+  it('AssignDriver loads the next page of bids as the shipper scrolls, and a choice on each page is handed on', async () => {
+    const sent = service({ [BIDS_URL]: pagesOf(manyBids) })
+    renderAt(paths.AssignDriver + '?id=7', <AssignDriver />)
+    await waitFor(() => expect(cards()).toHaveLength(25))
+    expect(await screen.findByText('没有更多了')).toBeInTheDocument()
+    expect(sent.to(BIDS_URL).map((r) => [r.query.get('limit'), r.query.get('cursor')])).toEqual([
+      ['20', null],
+      ['20', 'c19'],
+    ])
+    await user.click(within(cardOf('司机2')).getByRole('checkbox'))
+    await user.click(within(cardOf('司机24')).getByRole('checkbox'))
+    await user.click(screen.getByRole('button', { name: '提交' }))
+    expect(currentState()).toEqual({ bids: ['2', '24'] })
+  })
+
+  it('SelectedDriver reads the bids until every chosen one is in, and accepts them all', async () => {
+    const sent = service({
+      [BIDS_URL]: pagesOf([...manyBids, ...manyBids.map((b) => ({ ...b, id: b.id + 100 }))]),
+      'POST /api/shipperOrders/7/accept': { code: 0, data: { status: 2 } },
+    })
+    renderAt(paths.SelectedDriver + '?id=7', <SelectedDriver />, { bids: ['2', '24'] })
+    await waitFor(() => expect(cards().map((c) => c?.slice(0, 4))).toEqual(['司机2已', '司机24']))
+    // the page holding the last chosen bid was the last asked for
+    expect(sent.to(BIDS_URL).map((r) => r.query.get('cursor'))).toEqual([null, 'c19'])
+    await user.click(screen.getByRole('button', { name: '下一步' }))
+    await waitFor(() => expect(sent.to('POST /api/shipperOrders/7/accept')).toHaveLength(1))
+    expect(sent.to('POST /api/shipperOrders/7/accept')[0].body).toEqual({ driverOrderIds: ['2', '24'] })
+  })
+
+  it('SelectedDriver says the choice is gone when the list ends without it', async () => {
+    service({ [BIDS_URL]: pagesOf(manyBids) })
+    renderAt(paths.SelectedDriver + '?id=7', <SelectedDriver />, { bids: ['99'] })
+    expect(await screen.findByText('所选司机的报价已失效，请返回重新选择')).toBeInTheDocument()
+  })
+
+  const carriages = Array.from({ length: 70 }, (_, i) => ({
+    id: i + 1,
+    status: 2,
+    driver: { name: `司机${i + 1}` },
+  }))
+
+  it('ConfirmOrder finds its carriage on a later page of the carriers, showing what the detail handed on meanwhile', async () => {
+    const gate = deferred()
+    const pages = pagesOf(carriages, 50)
+    const sent = service({
+      'GET /api/shipperOrders/7': { code: 0, data: order({ status: 2 }) },
+      [CARRIERS]: (request: SentRequest) =>
+        request.query.get('cursor') ? gate.promise.then(() => pages(request)) : pages(request),
+    })
+    const handed = { id: 64, status: 2, driver: { name: '交来的司机' } }
+    renderAt(paths.ConfirmOrder + '?id=64&orderId=7', <ConfirmOrder />, { carrier: handed })
+    expect(await screen.findByText('交来的司机')).toBeInTheDocument()
+    gate.resolve(undefined)
+    expect(await screen.findByText('司机64')).toBeInTheDocument()
+    expect(sent.to(CARRIERS).map((r) => [r.query.get('id'), r.query.get('cursor')])).toEqual([
+      ['7', null],
+      ['7', 'c49'],
+    ])
+    expect(screen.getByRole('button', { name: '确认' })).toBeEnabled()
+  })
+
+  it('ConfirmOrder asks no further page once its carriage is found', async () => {
+    const sent = service({
+      'GET /api/shipperOrders/7': { code: 0, data: order({ status: 2 }) },
+      [CARRIERS]: pagesOf(carriages, 50),
+    })
+    renderAt(paths.ConfirmOrder + '?id=3&orderId=7', <ConfirmOrder />)
+    expect(await screen.findByText('司机3')).toBeInTheDocument()
+    await idle()
+    expect(sent.to(CARRIERS)).toHaveLength(1)
+  })
+
+  it('DriverDetail counts the carriers of every page, and nothing before the last is in', async () => {
+    const gate = deferred()
+    const pages = pagesOf(carriages, 50)
+    service({
+      'GET /api/shipperOrders/7': { code: 0, data: order({ status: 2 }) },
+      [CARRIERS]: (request: SentRequest) =>
+        request.query.get('cursor') ? gate.promise.then(() => pages(request)) : pages(request),
+    })
+    renderAt(paths.DriverDetail + '?id=7', <DriverDetail />)
+    const count = () => document.querySelector('.DriverDetail-count')?.textContent
+    await waitFor(() => expect(count()).toBe('当前有名司机进行订单的配送，待司机取货'))
+    gate.resolve(undefined)
+    await waitFor(() => expect(count()).toBe('当前有70名司机进行订单的配送，待司机取货'))
   })
 })

@@ -1,5 +1,6 @@
 // Records of the shipper screens' component tests. Each factory gives a whole record with
 // plausible values; a test states only the fields its case is about.
+import { afterAll, beforeAll } from 'vitest'
 import type { Address } from '../../services'
 
 export const shipperSession = { code: 0, data: true, info: { type: 'shipper' } }
@@ -102,3 +103,35 @@ export const bid = (id: number, price: number, company: string, driver: object =
     ...driver,
   },
 })
+
+/**
+ * A list answered in pages of `size`: the cursor names the last row of the page before ("c" and
+ * its index), `next` is null on the last page. Every request is recorded by the fake service.
+ */
+export const pagesOf =
+  <T,>(rows: readonly T[], size = 20) =>
+  ({ query }: { query: URLSearchParams }) => {
+    const cursor = query.get('cursor')
+    const start = cursor === null ? 0 : Number(cursor.slice(1)) + 1
+    const end = Math.min(start + size, rows.length)
+    return { code: 0, msg: '', data: rows.slice(start, end), next: end < rows.length ? `c${end - 1}` : null }
+  }
+
+/**
+ * The toolkit's InfiniteScroll asks for the next page while its foot is in view, which it tells by
+ * the foot's offsetParent (none in jsdom, which lays nothing out): with this every foot is in view.
+ * Call it at the top of a describe block.
+ */
+export function everyFootInView() {
+  let offsetParent: PropertyDescriptor | undefined
+  beforeAll(() => {
+    offsetParent = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'offsetParent')
+    Object.defineProperty(HTMLElement.prototype, 'offsetParent', {
+      configurable: true,
+      get: () => document.body,
+    })
+  })
+  afterAll(() => {
+    if (offsetParent) Object.defineProperty(HTMLElement.prototype, 'offsetParent', offsetParent)
+  })
+}
