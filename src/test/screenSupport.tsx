@@ -155,3 +155,22 @@ export async function turnWheel(picker: HTMLElement, label: string) {
   // the wheel hands the value to the picker in a timer of its own; one set later runs after it
   await new Promise((resolve) => setTimeout(resolve, 50))
 }
+
+/**
+ * The toolkit's InfiniteScroll asks for the next page while its foot is in view, which it tells by
+ * the foot's offsetParent (none in jsdom, which lays nothing out): with this every foot is in view.
+ * Call it at the top of a test file or a describe block.
+ */
+export function everyFootInView() {
+  let offsetParent: PropertyDescriptor | undefined
+  beforeAll(() => {
+    offsetParent = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'offsetParent')
+    Object.defineProperty(HTMLElement.prototype, 'offsetParent', {
+      configurable: true,
+      get: () => document.body,
+    })
+  })
+  afterAll(() => {
+    if (offsetParent) Object.defineProperty(HTMLElement.prototype, 'offsetParent', offsetParent)
+  })
+}

@@ -1,6 +1,6 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import { memoryHistory, NavigationRoot, useLocation } from '../../lib/navigation'
 import { paths } from '../../lib/paths'
 import {
@@ -11,6 +11,7 @@ import {
   json,
   renderAt,
   type SentRequest,
+  everyFootInView,
 } from '../../test/screenSupport'
 import { forgetRemovedAddresses } from './AddressList'
 import { ReceiveAddresses } from './ReceiveAddresses'
@@ -220,19 +221,8 @@ describe('removing an address', () => {
 })
 
 describe('a book in pages', () => {
-  // The toolkit's InfiniteScroll asks for the next page while its foot is in view, which it tells
-  // by the foot's offsetParent (none in jsdom): here every foot is in view.
-  let offsetParent: PropertyDescriptor | undefined
-  beforeAll(() => {
-    offsetParent = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'offsetParent')
-    Object.defineProperty(HTMLElement.prototype, 'offsetParent', {
-      configurable: true,
-      get: () => document.body,
-    })
-  })
-  afterAll(() => {
-    if (offsetParent) Object.defineProperty(HTMLElement.prototype, 'offsetParent', offsetParent)
-  })
+  // every foot of the toolkit's InfiniteScroll is in view (jsdom lays nothing out)
+  everyFootInView()
 
   const book = Array.from({ length: 45 }, (_, i) => ({ ...second, id: i + 1, name: `联系人${i + 1}` }))
   /** The book in pages of 20, the cursor naming the index of a page's last entry. */

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { publishLive } from '../../components/liveFeed'
 import { memoryHistory, NavigationRoot, useLocation } from '../../lib/navigation'
 import { paths } from '../../lib/paths'
@@ -11,6 +11,7 @@ import {
   renderAt,
   type Handler,
   type SentRequest,
+  everyFootInView,
 } from '../../test/screenSupport'
 import { DriverOrders } from './DriverOrders'
 import {
@@ -39,19 +40,8 @@ function open(search: string, handlers: Record<string, Handler>) {
   return service
 }
 
-// The toolkit's InfiniteScroll asks for the next page while its foot is in view, which it tells by
-// the foot's offsetParent (none in jsdom, which lays nothing out): here every foot is in view.
-let offsetParent: PropertyDescriptor | undefined
-beforeAll(() => {
-  offsetParent = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'offsetParent')
-  Object.defineProperty(HTMLElement.prototype, 'offsetParent', {
-    configurable: true,
-    get: () => document.body,
-  })
-})
-afterAll(() => {
-  if (offsetParent) Object.defineProperty(HTMLElement.prototype, 'offsetParent', offsetParent)
-})
+// every foot of the toolkit's InfiniteScroll is in view (jsdom lays nothing out)
+everyFootInView()
 
 const titles = () => [...document.querySelectorAll('.adm-tabs-tab')].map((tab) => tab.textContent)
 const activeTitle = () => document.querySelector('.adm-tabs-tab-active')?.textContent

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react'
 import { NETWORK_GONE } from '../../components/networkNotice'
 import { ScreenBoundary } from '../../components/ScreenBoundary'
-import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
+import { describe, expect, it, onTestFinished } from 'vitest'
 import { memoryHistory, NavigationRoot, useLocation } from '../../lib/navigation'
 import { paths } from '../../lib/paths'
 import {
@@ -12,6 +12,7 @@ import {
   renderAt,
   type Handler,
   type SentRequest,
+  everyFootInView,
 } from '../../test/screenSupport'
 import { GoodsSource } from './GoodsSource'
 import { cities, pagesOf, pickCity, serverError, shipperOrder, unauthorized } from './testFixtures'
@@ -29,19 +30,8 @@ function open(search: string, handlers: Record<string, Handler>) {
   return service
 }
 
-// The toolkit's InfiniteScroll asks for the next page while its foot is in view, which it tells by
-// the foot's offsetParent (none in jsdom, which lays nothing out): here every foot is in view.
-let offsetParent: PropertyDescriptor | undefined
-beforeAll(() => {
-  offsetParent = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'offsetParent')
-  Object.defineProperty(HTMLElement.prototype, 'offsetParent', {
-    configurable: true,
-    get: () => document.body,
-  })
-})
-afterAll(() => {
-  if (offsetParent) Object.defineProperty(HTMLElement.prototype, 'offsetParent', offsetParent)
-})
+// every foot of the toolkit's InfiniteScroll is in view (jsdom lays nothing out)
+everyFootInView()
 
 const fields = () => [...document.querySelectorAll('.city-field')].map((field) => field.textContent)
 const cards = () => [...document.querySelectorAll('.goods-source-card')]

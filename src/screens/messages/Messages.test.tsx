@@ -1,6 +1,6 @@
 import { act, render, screen, waitFor } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import { publishLive } from '../../components/liveFeed'
 import { clearUnread, unreadState } from '../../components/unread'
 import { memoryHistory, NavigationRoot, useLocation } from '../../lib/navigation'
@@ -14,6 +14,7 @@ import {
   renderAt,
   type Handler,
   type SentRequest,
+  everyFootInView,
 } from '../../test/screenSupport'
 import { DriverMessages } from './DriverMessages'
 import { ShipperMessages } from './ShipperMessages'
@@ -65,19 +66,8 @@ function open(Screen: typeof ShipperMessages, path: string, handlers: Record<str
   return Object.assign(service, view)
 }
 
-// The toolkit's InfiniteScroll asks for the next page while its foot is in view, which it tells by
-// the foot's offsetParent (none in jsdom, which lays nothing out): here every foot is in view.
-let offsetParent: PropertyDescriptor | undefined
-beforeAll(() => {
-  offsetParent = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'offsetParent')
-  Object.defineProperty(HTMLElement.prototype, 'offsetParent', {
-    configurable: true,
-    get: () => document.body,
-  })
-})
-afterAll(() => {
-  if (offsetParent) Object.defineProperty(HTMLElement.prototype, 'offsetParent', offsetParent)
-})
+// every foot of the toolkit's InfiniteScroll is in view (jsdom lays nothing out)
+everyFootInView()
 afterEach(() => clearUnread())
 
 describe('the list', () => {

@@ -1,6 +1,5 @@
 // Records of the shipper screens' component tests. Each factory gives a whole record with
 // plausible values; a test states only the fields its case is about.
-import { afterAll, beforeAll } from 'vitest'
 import type { Address } from '../../services'
 
 export const shipperSession = { code: 0, data: true, info: { type: 'shipper' } }
@@ -117,21 +116,4 @@ export const pagesOf =
     return { code: 0, msg: '', data: rows.slice(start, end), next: end < rows.length ? `c${end - 1}` : null }
   }
 
-/**
- * The toolkit's InfiniteScroll asks for the next page while its foot is in view, which it tells by
- * the foot's offsetParent (none in jsdom, which lays nothing out): with this every foot is in view.
- * Call it at the top of a describe block.
- */
-export function everyFootInView() {
-  let offsetParent: PropertyDescriptor | undefined
-  beforeAll(() => {
-    offsetParent = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'offsetParent')
-    Object.defineProperty(HTMLElement.prototype, 'offsetParent', {
-      configurable: true,
-      get: () => document.body,
-    })
-  })
-  afterAll(() => {
-    if (offsetParent) Object.defineProperty(HTMLElement.prototype, 'offsetParent', offsetParent)
-  })
-}
+export { everyFootInView } from '../../test/screenSupport'
