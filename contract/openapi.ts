@@ -3,10 +3,10 @@
 import { Type, type Static } from 'typebox'
 import { answering } from './common.ts'
 
-/** An object of the document whose members the OpenAPI specification defines, not this contract. */
+/** An object of the document whose members the OpenAPI 3.1 standard defines, not this contract. */
 const Open = Type.Object({}, { additionalProperties: true })
 
-/** The document's top level, as OpenAPI 3.1 has it; what lies below is the specification's. */
+/** The document's top level, as OpenAPI 3.1 has it; what lies below is the standard's. */
 export const OpenApiDocument = Type.Object(
   {
     openapi: Type.String({ pattern: '^3\\.1\\.[0-9]+$' }),
