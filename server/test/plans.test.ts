@@ -268,4 +268,112 @@ describe(`the plans of the lists on ${onPostgres ? 'PostgreSQL' : 'SQLite'}`, ()
       expect(scans).toEqual([])
     })
   }
+
+  // A busy owner whose rows are the oldest: a first page read along the primary key backwards
+  // passes over every newer row of the others before it finds his. PostgreSQL guesses so from its
+  // statistics (his share of the rows, spread evenly), so the rows it actually reads are counted.
+  it.runIf(onPostgres)("reads about a page of rows for a busy owner's first page", async () => {
+    const [busyShipper, busyDriver] = await db
+      .insertInto('users')
+      .values(
+        (['shipper', 'driver'] as const).map((role) => ({
+          role,
+          phone: role === 'shipper' ? '13799999998' : '13799999999',
+          password_hash: 'x',
+          status: 5,
+          created_at: T0,
+        })),
+      )
+      .returning('id')
+      .execute()
+    const order = (shipperId: number, i: number) => ({
+      shipper_id: shipperId,
+      status: 1 + (i % 3),
+      send_address_id: 1,
+      receive_address_id: 2,
+      send_address: '{}',
+      receive_address: '{}',
+      from_city: 1,
+      to_city: 2,
+      cargo_id: 1,
+      cargo_type: 2,
+      cargo_weight: 10,
+      cargo_volume: null,
+      departure_date: T0,
+      arrival_date: T0,
+      created_at: T0 + i,
+    })
+    await insertAll(
+      db,
+      'shipper_orders',
+      Array.from({ length: 600 }, (_, i) => order(busyShipper.id, i)),
+    )
+    const his = await db
+      .selectFrom('shipper_orders')
+      .select('id')
+      .where('shipper_id', '=', busyShipper.id)
+      .execute()
+    await insertAll(
+      db,
+      'driver_orders',
+      his.map(({ id }, i) => ({
+        shipper_order_id: id,
+        driver_id: busyDriver.id,
+        price: 100,
+        stage: STAGES[i % STAGES.length],
+        created_at: T0 + i,
+        updated_at: T0 + i,
+      })),
+    )
+    // then many newer orders and bids of everyone else
+    const others = await db
+      .selectFrom('users')
+      .select('id')
+      .where('role', '=', 'driver')
+      .where('id', '!=', busyDriver.id)
+      .execute()
+    await insertAll(
+      db,
+      'shipper_orders',
+      Array.from({ length: 6000 }, (_, i) => order(1 + (i % SHIPPERS), i)),
+    )
+    const newer = await db
+      .selectFrom('shipper_orders')
+      .select('id')
+      .orderBy('id', 'desc')
+      .limit(6000)
+      .execute()
+    await insertAll(
+      db,
+      'driver_orders',
+      newer.map(({ id }, i) => ({
+        shipper_order_id: id,
+        driver_id: others[i % others.length].id,
+        price: 100,
+        stage: 'bid' as const,
+        created_at: T0 + i,
+        updated_at: T0 + i,
+      })),
+    )
+    await sql`vacuum analyze`.execute(db)
+    const read: string[] = []
+    for (const [name, query] of [
+      ["a shipper's orders", shipperOrdersQuery(db, busyShipper.id, undefined, undefined, 20)],
+      ["a shipper's waiting orders", shipperOrdersQuery(db, busyShipper.id, 1, undefined, 20)],
+      ["a driver's orders", driverOrdersQuery(db, busyDriver.id, undefined, undefined, 20)],
+      ["a driver's finished orders", driverOrdersQuery(db, busyDriver.id, 3, undefined, 20)],
+    ] as const) {
+      const { sql: text, parameters } = query.compile()
+      const { rows } = await db.executeQuery<{ 'QUERY PLAN': string }>(
+        CompiledQuery.raw(`explain (analyze, costs off, timing off) ${text}`, [...parameters]),
+      )
+      const plan = rows.map((row) => row['QUERY PLAN'])
+      const passedOver = plan.reduce(
+        (sum, step) => sum + Number(/Rows Removed by Filter: (\d+)/.exec(step)?.[1] ?? 0),
+        0,
+      )
+      if (passedOver > 21) read.push(`${name}: ${passedOver} rows passed over\n  ${plan.join('\n  ')}`)
+    }
+    expect(read).toEqual([])
+  })
 })
