@@ -14,7 +14,12 @@ import { addressesQuery } from '../routes/addresses.ts'
 import { cityVehiclesQuery, freightRecordQuery } from '../routes/carriages.ts'
 import { bidsQuery } from '../routes/carriers.ts'
 import { driverOrdersQuery, ordersOfBidsQuery } from '../routes/driverOrders.ts'
-import { goodsSourceQuery, goodsSourceRecordsQuery, type GoodsSourceSearch } from '../routes/goodsSources.ts'
+import {
+  CompiledSearches,
+  goodsSourceQuery,
+  goodsSourceRecordsQuery,
+  type GoodsSourceSearch,
+} from '../routes/goodsSources.ts'
 import { carrierSummaryQuery, driverCountsQuery, shipperCountsQuery } from '../routes/homes.ts'
 import { messagesQuery } from '../routes/messages.ts'
 import { carriersQuery, shipperOrdersQuery, type OrderGroup } from '../routes/shipperOrders.ts'
@@ -268,6 +273,36 @@ describe(`the plans of the lists on ${onPostgres ? 'PostgreSQL' : 'SQLite'}`, ()
       expect(scans).toEqual([])
     })
   }
+
+  // the search is compiled once for each of its forms: each form binds the values of the search at
+  // hand, as the query builder would, and reads the same rows
+  it('binds each search as the query builder does', async () => {
+    const searches = new CompiledSearches(db)
+    const order = (
+      await db.selectFrom('shipper_orders').select('id').where('status', '=', 1).executeTakeFirstOrThrow()
+    ).id
+    const forms: GoodsSourceSearch[] = [
+      {},
+      { from: 4 },
+      { to: 1 },
+      { from: 4, to: 1 },
+      { from: 5, to: 8 },
+      { id: order },
+      { id: null },
+    ]
+    for (const search of forms)
+      for (const after of [undefined, 3000, 1500])
+        for (const size of [1, 20]) {
+          const built = goodsSourceQuery(db, search, after, size)
+          const kept = searches.query(search, after, size)
+          const label = JSON.stringify({ search, after, size })
+          expect({ sql: kept.sql, parameters: kept.parameters }, label).toEqual({
+            sql: built.compile().sql,
+            parameters: built.compile().parameters,
+          })
+          expect((await db.executeQuery(kept)).rows, label).toEqual(await built.execute())
+        }
+  })
 
   // A busy owner whose rows are the oldest: a first page read along the primary key backwards
   // passes over every newer row of the others before it finds his. PostgreSQL guesses so from its
