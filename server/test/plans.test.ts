@@ -43,6 +43,26 @@ async function insertAll<T extends keyof Database>(db: DB, table: T, rows: Inser
       .execute()
 }
 
+/** An order of the fixtures: `fields`, and the same cargo, dates and addresses for all. */
+const orderRow = (
+  fields: Pick<Insertable<Database['shipper_orders']>, 'shipper_id' | 'status' | 'created_at'> &
+    Partial<Insertable<Database['shipper_orders']>>,
+): Insertable<Database['shipper_orders']> => ({
+  send_address_id: 1,
+  receive_address_id: 2,
+  send_address: '{}',
+  receive_address: '{}',
+  from_city: 1,
+  to_city: 2,
+  cargo_id: 1,
+  cargo_type: 2,
+  cargo_weight: 10,
+  cargo_volume: null,
+  departure_date: T0,
+  arrival_date: T0,
+  ...fields,
+})
+
 /** Shippers and drivers, their addresses, orders in every status, bids in every stage, events, messages. */
 async function seed(db: DB) {
   const user = (role: 'shipper' | 'driver', i: number) => ({
@@ -76,24 +96,18 @@ async function seed(db: DB) {
   await insertAll(
     db,
     'shipper_orders',
-    Array.from({ length: ORDERS }, (_, i) => ({
-      shipper_id: shippers[i % SHIPPERS],
-      // most orders are finished or under way; a quarter still collect bids
-      status: i % 4 === 0 ? 1 : i % 4 === 1 ? 2 : 3,
-      send_address_id: 1,
-      receive_address_id: 2,
-      send_address: address,
-      receive_address: address,
-      from_city: CITIES[i % CITIES.length],
-      to_city: CITIES[(i * 7 + 3) % CITIES.length],
-      cargo_id: 1,
-      cargo_type: 2,
-      cargo_weight: 10,
-      cargo_volume: null,
-      departure_date: T0,
-      arrival_date: T0,
-      created_at: T0 + i,
-    })),
+    Array.from({ length: ORDERS }, (_, i) =>
+      orderRow({
+        shipper_id: shippers[i % SHIPPERS],
+        // most orders are finished or under way; a quarter still collect bids
+        status: i % 4 === 0 ? 1 : i % 4 === 1 ? 2 : 3,
+        send_address: address,
+        receive_address: address,
+        from_city: CITIES[i % CITIES.length],
+        to_city: CITIES[(i * 7 + 3) % CITIES.length],
+        created_at: T0 + i,
+      }),
+    ),
   )
   const orders = await db.selectFrom('shipper_orders').select('id').orderBy('id').execute()
   const bids = orders.flatMap(({ id }, i) =>
@@ -321,23 +335,8 @@ describe(`the plans of the lists on ${onPostgres ? 'PostgreSQL' : 'SQLite'}`, ()
       )
       .returning('id')
       .execute()
-    const order = (shipperId: number, i: number) => ({
-      shipper_id: shipperId,
-      status: 1 + (i % 3),
-      send_address_id: 1,
-      receive_address_id: 2,
-      send_address: '{}',
-      receive_address: '{}',
-      from_city: 1,
-      to_city: 2,
-      cargo_id: 1,
-      cargo_type: 2,
-      cargo_weight: 10,
-      cargo_volume: null,
-      departure_date: T0,
-      arrival_date: T0,
-      created_at: T0 + i,
-    })
+    const order = (shipperId: number, i: number) =>
+      orderRow({ shipper_id: shipperId, status: 1 + (i % 3), created_at: T0 + i })
     await insertAll(
       db,
       'shipper_orders',
