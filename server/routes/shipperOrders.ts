@@ -88,16 +88,16 @@ export function carriersQuery(db: DB, orderId: number, after: number | undefined
     .limit(size + 1)
 }
 
-/** How many carriers order `orderId` has: the rows of `carriersQuery` over all its pages. */
-export async function carrierCount(db: DB, orderId: number): Promise<number> {
-  const row = await db
+/**
+ * How many carriers order `orderId` has: the rows of `carriersQuery` over all its pages, counted
+ * from (shipper_order_id, stage, price, id).
+ */
+export const carrierCountQuery = (db: DB, orderId: number) =>
+  db
     .selectFrom('driver_orders')
     .select((eb) => eb.fn.countAll<number | string>().as('count'))
     .where('shipper_order_id', '=', orderId)
     .where('stage', '!=', 'declined')
-    .executeTakeFirstOrThrow()
-  return Number(row.count)
-}
 
 export function shipperOrderRoutes(app: Api, ctx: Ctx) {
   const { db } = ctx
@@ -137,7 +137,10 @@ export function shipperOrderRoutes(app: Api, ctx: Ctx) {
         .where('o.shipper_id', '=', user.id)
         .executeTakeFirst()
       return row
-        ? ok({ ...orderDetailRecord(row), vehicles: await carrierCount(db, row.id) })
+        ? ok({
+            ...orderDetailRecord(row),
+            vehicles: Number((await carrierCountQuery(db, row.id).executeTakeFirstOrThrow()).count),
+          })
         : fail('订单不存在')
     }
     // a driver sees goods sources, and the orders he has bid on; the shipper's number only once
