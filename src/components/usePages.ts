@@ -110,7 +110,7 @@ interface Carried<T> {
  * list. When the new page holds none of the rows shown (more new rows than a page), nothing
  * joins it up with them: `gap`, and the list starts again from it.
  */
-export function carryOver<T>(
+function carryOver<T>(
   page: readonly T[],
   pageNext: Next,
   before: readonly T[],
