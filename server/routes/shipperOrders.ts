@@ -87,6 +87,17 @@ export function carriersQuery(db: DB, orderId: number, after: number | undefined
     .limit(size + 1)
 }
 
+/**
+ * How many carriers order `orderId` has: the rows of `carriersQuery` over all its pages, counted
+ * from (shipper_order_id, stage, price, id).
+ */
+export const carrierCountQuery = (db: DB, orderId: number) =>
+  db
+    .selectFrom('driver_orders')
+    .select((eb) => eb.fn.countAll<number | string>().as('count'))
+    .where('shipper_order_id', '=', orderId)
+    .where('stage', '!=', 'declined')
+
 export function shipperOrderRoutes(app: Api, ctx: Ctx) {
   const { db } = ctx
   const shipper = { onRequest: requireRole('shipper') }
@@ -124,7 +135,12 @@ export function shipperOrderRoutes(app: Api, ctx: Ctx) {
         .where('o.id', '=', id)
         .where('o.shipper_id', '=', user.id)
         .executeTakeFirst()
-      return row ? ok(orderDetailRecord(row)) : fail('订单不存在')
+      return row
+        ? ok({
+            ...orderDetailRecord(row),
+            vehicles: Number((await carrierCountQuery(db, row.id).executeTakeFirstOrThrow()).count),
+          })
+        : fail('订单不存在')
     }
     // a driver sees goods sources, and the orders he has bid on; the shipper's number only once
     // he is verified

@@ -22,7 +22,12 @@ import {
 } from '../routes/goodsSources.ts'
 import { carrierSummaryQuery, driverCountsQuery, shipperCountsQuery } from '../routes/homes.ts'
 import { messagesQuery } from '../routes/messages.ts'
-import { carriersQuery, shipperOrdersQuery, type OrderGroup } from '../routes/shipperOrders.ts'
+import {
+  carrierCountQuery,
+  carriersQuery,
+  shipperOrdersQuery,
+  type OrderGroup,
+} from '../routes/shipperOrders.ts'
 import { onPostgres, testDatabase, T0 } from './helpers.ts'
 
 /** The tables that grow with the platform, which no list may read whole. */
@@ -195,6 +200,7 @@ function cases(ids: { shipper: number; driver: number; order: number }): Case[] 
     ["a shipper's counts", (db) => shipperCountsQuery(db, shipper)],
     ["a driver's counts", (db) => driverCountsQuery(db, driver)],
     ['the carriers of an order counted', (db) => carrierSummaryQuery(db, order)],
+    ['the carriers of an order counted for its detail', (db) => carrierCountQuery(db, order)],
     ['the messages', (db) => messagesQuery(db, shipper, undefined, 20)],
     ['the messages, a later page', (db) => messagesQuery(db, shipper, 2000, 20)],
     ["a carriage's freight record", (db) => freightRecordQuery(db, 10, undefined, 20)],
