@@ -1,6 +1,7 @@
 // The address editor: adds an entry to a book (`type` only in the query) or edits one (`id` and
 // every field in the query). The region comes from the cached city catalogue and is required;
-// on success the editor returns to the book of its type, which fetches it again.
+// on success the editor returns to the book of its type (a step back to it when opened from it),
+// which fetches it again.
 //
 // What the user typed is a draft ("address:new:<type>" for a new entry, "address:<id>" for an
 // edit): it survives a reload and the login road, and goes once the save succeeds or the user
@@ -14,6 +15,7 @@ import { useCanGoBack, useNavState, useNavigator, useQuery } from '../../lib/nav
 import { paths } from '../../lib/paths'
 import { joinProvinceCity, splitProvinceCity, cityNameOf, type ProvinceCity } from '../../lib/provinceCity'
 import { asList, asText } from '../../lib/text'
+import { forgetKeptList } from '../../components/PagedList'
 import { TitleAction, TitleBar } from '../../components/TitleBar'
 import { ACTION_FAILED, useAction } from '../../components/useAction'
 import { useDraft } from '../../components/useDraft'
@@ -21,7 +23,7 @@ import { useResource } from '../../components/useResource'
 import { useToast } from '../../components/toast'
 import { AddressService, type Address, type NewAddress, type Province } from '../../services'
 import { refreshInDraft } from './draftAddresses'
-import type { FromBook } from './AddressList'
+import { addressBookScope, type FromBook } from './AddressList'
 import './AddressEditor.css'
 
 export const REGION_REQUIRED = '请选择所在地区'
@@ -144,6 +146,16 @@ export function AddressEditor() {
   const shownCity = region ? region.city : cityNameOf(fixed.storedRegion) || fixed.storedRegion
   const pickerValue = splitProvinceCity(regionText)
 
+  // Saved, back to the book: opened from it, a step back to it (the editor left behind, so the
+  // phone's back does not return to a form already sent), its pages asked afresh to show the save;
+  // else the book opened anew.
+  const toBook = () => {
+    if (behind && opener === fixed.type) {
+      forgetKeptList(addressBookScope(fixed.type))
+      back()
+    } else go(kind.list)
+  }
+
   const save = useAction(
     (record: Partial<Address>) =>
       fixed.mode === 'edit'
@@ -159,7 +171,7 @@ export function AddressEditor() {
         if (fixed.mode === 'edit') {
           refreshInDraft(fixed.id, { name, phone, detail_address: detail, province_city: regionText })
         }
-        notify.success(mode.done, { duration: 1, onClose: () => go(kind.list) })
+        notify.success(mode.done, { duration: 1, onClose: toBook })
       },
     },
   )

@@ -169,13 +169,16 @@ export function AddressList({
 
 const keyOf = (address: Address) => (isRecord(address) ? String(address.id) : undefined)
 
+/** The name of the book of `type` among the kept lists. */
+export const addressBookScope = (type: AddressType) => `addresses:${type}`
+
 export function AddressBook({ type }: { type: AddressType }) {
   const { go } = useNavigator()
   const loadPage = useCallback(
     (cursor?: string) => AddressService.fetchAddresses({ type, limit: ADDRESS_PAGE, cursor }),
     [type],
   )
-  const { pages, scrollRef } = useKeptPages<Address>(`addresses:${type}`, loadPage, {
+  const { pages, scrollRef } = useKeptPages<Address>(addressBookScope(type), loadPage, {
     role: 'shipper',
     keyOf,
   })
