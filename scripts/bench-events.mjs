@@ -17,7 +17,7 @@ import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { startService } from './serviceProcess.mjs'
+import { demoSettings, startService } from './serviceProcess.mjs'
 import { openDatabase } from '../server/db/index.ts'
 import { freshDatabase, startPostgres } from '../server/test/postgres.ts'
 
@@ -115,11 +115,7 @@ async function benchOn(target) {
   const password = crypto.randomBytes(9).toString('base64url')
   const service = await startService({
     env: {
-      DATA_DIR: dataDir,
-      DATABASE_URL: target.databaseUrl ?? '',
-      DEMO_SEED: '1',
-      DEMO_PASSWORD: password,
-      SMS_SENDER: `file:${path.join(dataDir, 'sms.jsonl')}`,
+      ...demoSettings({ dataDir, databaseUrl: target.databaseUrl, password }),
       RATE_LIMIT_LOGIN: '1000000/1h',
     },
   })

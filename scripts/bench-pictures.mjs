@@ -11,7 +11,7 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { startService } from './serviceProcess.mjs'
+import { demoSettings, startService } from './serviceProcess.mjs'
 import { freshDatabase, startPostgres } from '../server/test/postgres.ts'
 
 const READS = Number(process.env.PICTURE_READS ?? 100)
@@ -32,11 +32,7 @@ async function benchOn(target) {
   const service = await startService({
     probe: '/api/health',
     env: {
-      DATA_DIR: dataDir,
-      DATABASE_URL: target.databaseUrl ?? '',
-      DEMO_SEED: '1',
-      DEMO_PASSWORD: password,
-      SMS_SENDER: `file:${path.join(dataDir, 'sms.jsonl')}`,
+      ...demoSettings({ dataDir, databaseUrl: target.databaseUrl, password }),
       HASH_COST: 'test',
       CORVALA_TEST: '1',
     },

@@ -27,7 +27,7 @@ import { openDatabase } from '../server/db/index.ts'
 import { createHasher } from '../server/lib/hashQueue.ts'
 import { addVolume } from '../server/seed/volume.ts'
 import { freshDatabase, startPostgres } from '../server/test/postgres.ts'
-import { startService as startServiceProcess } from './serviceProcess.mjs'
+import { demoSettings, startService as startServiceProcess } from './serviceProcess.mjs'
 
 const DURATION = Number(process.env.BENCH_SECONDS ?? 5)
 const CONNECTIONS = 50
@@ -75,11 +75,7 @@ async function startService(target, dataDir, password) {
     // BENCH_PROFILE=<dir> writes a CPU profile of the service there
     nodeArgs: process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [],
     env: {
-      DATA_DIR: dataDir,
-      DATABASE_URL: target.databaseUrl ?? '',
-      DEMO_SEED: '1',
-      DEMO_PASSWORD: password,
-      SMS_SENDER: `file:${path.join(dataDir, 'sms.jsonl')}`,
+      ...demoSettings({ dataDir, databaseUrl: target.databaseUrl, password }),
       // all the load comes from this one address
       RATE_LIMIT_LOGIN: '1000000/1h',
     },

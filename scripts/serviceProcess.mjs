@@ -19,6 +19,18 @@ export const freePort = () =>
   })
 
 /**
+ * The settings of a service over its own data: `dataDir` (and the PostgreSQL database
+ * `databaseUrl`, when given), with the demo accounts of `password`, its text messages in a file.
+ */
+export const demoSettings = ({ dataDir, databaseUrl, password }) => ({
+  DATA_DIR: dataDir,
+  DATABASE_URL: databaseUrl ?? '',
+  DEMO_SEED: '1',
+  DEMO_PASSWORD: password,
+  SMS_SENDER: `file:${path.join(dataDir, 'sms.jsonl')}`,
+})
+
+/**
  * Starts the service on a free port with `env` over this process's environment, `nodeArgs` given
  * to Node after the TypeScript loader (a profiler, a probe), and waits at most `seconds` until
  * `probe` answers 200. Answers its address, its process and `stop()`, which ends it (SIGTERM, as
