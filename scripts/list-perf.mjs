@@ -30,18 +30,20 @@ import { chromium } from '@playwright/test'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const out = path.join(root, 'perf-results')
-const ROWS = 1000
+// the rows to load; fewer (LIST_PERF_ROWS) only to try a change quickly, the figures are of 1,000
+const ROWS = Number(process.env.LIST_PERF_ROWS) || 1000
 const ORDERS = Number(process.env.LIST_PERF_ORDERS) || 1050
 const TAPS = Number(process.env.LIST_PERF_TAPS) || 5
 // a folder for Chrome traces of the loading and of each tap (open them in DevTools' Performance panel)
 const TRACE_DIR = process.env.LIST_PERF_TRACE ? path.resolve(process.env.LIST_PERF_TRACE) : undefined
+// with LIST_PERF_TRACE_JS=1 the traces sample the scripts too (their figures are then slower)
 const TRACE_CATEGORIES = [
   'devtools.timeline',
   'disabled-by-default-devtools.timeline',
   'disabled-by-default-devtools.timeline.frame',
   'blink.user_timing',
   'v8.execute',
-  'disabled-by-default-v8.cpu_profiler',
+  ...(process.env.LIST_PERF_TRACE_JS ? ['disabled-by-default-v8.cpu_profiler'] : []),
   'latencyInfo',
 ]
 const CPU_SLOWDOWN = 4
@@ -481,7 +483,7 @@ async function main() {
       `Goods-source list, ${seeded}; ${result.rows} rows loaded, 390×844, CPU ${CPU_SLOWDOWN}× slower`,
     )
     console.log(
-      `  long tasks while loading 1,000 rows:   ${figures.longTasksWhileLoading.count}, ` +
+      `  long tasks while loading ${ROWS} rows:   ${figures.longTasksWhileLoading.count}, ` +
         `${figures.longTasksWhileLoading.over50} over ${GOALS.longTaskMs} ms, longest ${ms(longest(result.loadingTasks))}` +
         `   goal: none over ${GOALS.longTaskMs} ms (${say(met.loading)})`,
     )
