@@ -16,6 +16,7 @@
 // across the caller's renders.
 import {
   memo,
+  startTransition,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -147,6 +148,7 @@ export function WindowedRows<T>({ rows, scroller, keyOf, render, rowClassName }:
 
   // the view, in px from the list's top, read in the frame's own time (before it is painted)
   const frame = useRef(0)
+  const drawn = useRef(false)
   const look = useCallback(() => {
     cancelAnimationFrame(frame.current)
     frame.current = requestAnimationFrame(() => {
@@ -161,11 +163,20 @@ export function WindowedRows<T>({ rows, scroller, keyOf, render, rowClassName }:
         element.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop
       const top = scroller.scrollTop - from - screen * OVERSCAN
       const bottom = scroller.scrollTop - from + screen * (1 + OVERSCAN)
-      setView((before) =>
-        before !== 'all' && before !== undefined && before.top === top && before.bottom === bottom
-          ? before
-          : { top, bottom },
-      )
+      const move = () =>
+        setView((before) =>
+          before !== 'all' && before !== undefined && before.top === top && before.bottom === bottom
+            ? before
+            : { top, bottom },
+        )
+      // the first window is drawn at once (a place restored shows its rows in its first frame);
+      // a move of it as the list scrolls is drawn in the background, so that a tap in the
+      // meantime is answered first (the screen and a half drawn beyond the view covers the wait)
+      if (drawn.current) startTransition(move)
+      else {
+        drawn.current = true
+        move()
+      }
     })
   }, [scroller])
 
