@@ -125,7 +125,7 @@ export function WindowedRows<T>({ rows, scroller, keyOf, render, rowClassName }:
   const [view, setView] = useState<{ top: number; bottom: number } | 'all' | undefined>(undefined)
   const [measured, setMeasured] = useState(0)
 
-  /** Keeps the heights of `rows` (row boxes) that have changed; true when one has. */
+  /** Keeps the heights of the row boxes given that have changed, and moves the spacers if one has. */
   const measure = useCallback((boxes: Iterable<Element>) => {
     let changed = false
     for (const row of boxes) {
