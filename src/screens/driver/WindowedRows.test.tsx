@@ -46,10 +46,7 @@ describe('rowWindow', () => {
 })
 
 describe('WindowedRows', () => {
-  afterEach(() => {
-    vi.restoreAllMocks()
-    vi.unstubAllGlobals()
-  })
+  afterEach(() => vi.restoreAllMocks())
 
   /** jsdom lays nothing out: rows of 100 px, a scroller of `screen` px at the top of the page. */
   function layout(screen: number) {
@@ -122,54 +119,5 @@ describe('WindowedRows', () => {
     await frame()
     expect(drawn(container)).toHaveLength(200)
     expect(spaces(container)).toEqual([])
-  })
-
-  it('with a ResizeObserver, takes the heights it reports and watches only the rows drawn', async () => {
-    const watched = new Set<Element>()
-    let report: (targets: Element[]) => void = () => {}
-    vi.stubGlobal(
-      'ResizeObserver',
-      class {
-        constructor(callback: ResizeObserverCallback) {
-          report = (targets) =>
-            callback(
-              targets.map((target) => ({ target }) as ResizeObserverEntry),
-              this as unknown as ResizeObserver,
-            )
-        }
-        observe(element: Element) {
-          watched.add(element)
-        }
-        unobserve(element: Element) {
-          watched.delete(element)
-        }
-        disconnect() {
-          watched.clear()
-        }
-      },
-    )
-    const scroller = layout(400)
-    // keys of their own: heights are kept by key for the launch, and the other tests measured theirs
-    const { container } = render(
-      <WindowedRows rows={rows} scroller={scroller} keyOf={(row) => `o${row}`} render={(row) => row} />,
-      { container: scroller.appendChild(document.createElement('div')) },
-    )
-    const keysWatched = () => [...watched].map((row) => (row as HTMLElement).dataset.rowKey).sort()
-    await frame()
-    // nothing reported yet: every row counts as 120 px, nine of them reach 600 px below the view
-    expect(drawn(container)).toEqual(rows.slice(0, 9).map((row) => `o${row}`))
-    expect(spaces(container)).toEqual([`${191 * 120}px`])
-    expect(keysWatched()).toEqual(drawn(container).sort())
-
-    act(() => report([...watched]))
-    await frame()
-    expect(drawn(container)).toEqual(rows.slice(0, 10).map((row) => `o${row}`))
-    expect(spaces(container)).toEqual(['19000px'])
-
-    scroller.scrollTop = 5000
-    act(() => void scroller.dispatchEvent(new Event('scroll')))
-    await frame()
-    expect(drawn(container)).toEqual(rows.slice(44, 60).map((row) => `o${row}`))
-    expect(keysWatched()).toEqual(drawn(container).sort())
   })
 })

@@ -7,10 +7,6 @@
 // work as they do on a list drawn whole. Where nothing is laid out (the scroller has no height, as
 // under jsdom) every row is drawn.
 //
-// Heights are read by a ResizeObserver, after the browser's own layout of the frame, rather than
-// by reading them back as the rows are put in the page (which would lay the list out once more in
-// the same task); where there is none, they are read once the rows are in the page.
-//
 // Rows already drawn are not drawn again when the list grows (a page appended) or the window moves:
 // each row is a memoised component of its own, so give `keyOf` and `render` that stay the same
 // across the caller's renders.
@@ -98,22 +94,12 @@ interface RowProps {
   rowKey: string
   render: (row: never) => ReactNode
   className: string | undefined
-  /** the observer of the rows' heights, if the browser has one */
-  sizes: ResizeObserver | undefined
 }
 
 /** One row's box; drawn again only when its row, its key or the drawing changes. */
-const Row = memo(function Row({ row, rowKey, render, className, sizes }: RowProps) {
-  const observed = useCallback(
-    (element: HTMLDivElement | null) => {
-      if (!element || !sizes) return
-      sizes.observe(element)
-      return () => sizes.unobserve(element)
-    },
-    [sizes],
-  )
+const Row = memo(function Row({ row, rowKey, render, className }: RowProps) {
   return (
-    <div ref={observed} className={className} data-row-key={rowKey}>
+    <div className={className} data-row-key={rowKey}>
       {(render as (row: unknown) => ReactNode)(row)}
     </div>
   )
@@ -124,27 +110,6 @@ export function WindowedRows<T>({ rows, scroller, keyOf, render, rowClassName }:
   const keys = useMemo(() => rows.map(keyOf), [rows, keyOf])
   const [view, setView] = useState<{ top: number; bottom: number } | 'all' | undefined>(undefined)
   const [measured, setMeasured] = useState(0)
-
-  /** Keeps the heights of the row boxes given that have changed, and moves the spacers if one has. */
-  const measure = useCallback((boxes: Iterable<Element>) => {
-    let changed = false
-    for (const row of boxes) {
-      const key = (row as HTMLElement).dataset.rowKey
-      if (key === undefined || !row.isConnected) continue
-      const size = (row as HTMLElement).offsetHeight
-      if (size > 0 && heights.get(key) !== size) {
-        keepHeight(key, size)
-        changed = true
-      }
-    }
-    if (changed) setMeasured((count) => count + 1)
-  }, [])
-  const [sizes] = useState(() =>
-    typeof ResizeObserver === 'undefined'
-      ? undefined
-      : new ResizeObserver((entries) => measure(entries.map((entry) => entry.target))),
-  )
-  useEffect(() => () => sizes?.disconnect(), [sizes])
 
   // the view, in px from the list's top, read in the frame's own time (before it is painted)
   const frame = useRef(0)
@@ -213,13 +178,22 @@ export function WindowedRows<T>({ rows, scroller, keyOf, render, rowClassName }:
         ? rowWindow(keys, (key) => heights.get(key), estimate, -Infinity, FIRST_ROWS * estimate)
         : rowWindow(keys, (key) => heights.get(key), estimate, view.top, view.bottom)
 
-  // without an observer, the heights of the rows drawn once they are in the page; a change moves
-  // the spacers
+  // the heights of the rows drawn, once laid out; a change moves the spacers
   useLayoutEffect(() => {
     const element = list.current
-    if (sizes || !element || view === 'all') return
-    measure(element.children)
-  }, [sizes, measure, view, range.start, range.end, rows])
+    if (!element || view === 'all') return
+    let changed = false
+    for (const row of element.children) {
+      const key = (row as HTMLElement).dataset.rowKey
+      if (key === undefined) continue
+      const size = (row as HTMLElement).offsetHeight
+      if (size > 0 && heights.get(key) !== size) {
+        keepHeight(key, size)
+        changed = true
+      }
+    }
+    if (changed) setMeasured((count) => count + 1)
+  }, [view, range.start, range.end, rows])
 
   return (
     <div ref={list} className="WindowedRows">
@@ -231,7 +205,6 @@ export function WindowedRows<T>({ rows, scroller, keyOf, render, rowClassName }:
           rowKey={keys[range.start + index]}
           render={render as (row: never) => ReactNode}
           className={rowClassName}
-          sizes={view === 'all' ? undefined : sizes}
         />
       ))}
       {range.below > 0 && <div className="WindowedRows-space" style={{ height: range.below }} />}
