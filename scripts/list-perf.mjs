@@ -30,9 +30,22 @@ import { chromium } from '@playwright/test'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const out = path.join(root, 'perf-results')
-const ROWS = 1000
+// the rows to load; fewer (LIST_PERF_ROWS) only to try a change quickly, the figures are of 1,000
+const ROWS = Number(process.env.LIST_PERF_ROWS) || 1000
 const ORDERS = Number(process.env.LIST_PERF_ORDERS) || 1050
 const TAPS = Number(process.env.LIST_PERF_TAPS) || 5
+// a folder for Chrome traces of the loading and of each tap (open them in DevTools' Performance panel)
+const TRACE_DIR = process.env.LIST_PERF_TRACE ? path.resolve(process.env.LIST_PERF_TRACE) : undefined
+// with LIST_PERF_TRACE_JS=1 the traces sample the scripts too (their figures are then slower)
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'blink.user_timing',
+  'v8.execute',
+  ...(process.env.LIST_PERF_TRACE_JS ? ['disabled-by-default-v8.cpu_profiler'] : []),
+  'latencyInfo',
+]
 const CPU_SLOWDOWN = 4
 const GOALS = { tapMs: 100, longTaskMs: 50 }
 const DEMO = { shipper: '13800000001', driver: '13900000001' }
@@ -243,8 +256,12 @@ async function seed(service) {
 
 /** Runs in the page before its scripts: keeps every long task and every Event Timing entry. */
 function observe() {
-  const kept = { longTasks: [], events: [] }
+  const kept = { longTasks: [], events: [], downs: [] }
   window.__listPerf = kept
+  addEventListener('pointerdown', (event) => kept.downs.push(event.timeStamp), {
+    capture: true,
+    passive: true,
+  })
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries())
       kept.longTasks.push({ start: entry.startTime, duration: entry.duration })
@@ -301,6 +318,20 @@ async function loaded(page) {
 
 async function measure(url, location, password) {
   const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumFlags })
+  /** Runs `work` under a Chrome trace written to TRACE_DIR/`name`.json, when traces are asked for. */
+  const traced = async (page, name, work) => {
+    if (!TRACE_DIR) return work()
+    fs.mkdirSync(TRACE_DIR, { recursive: true })
+    await browser.startTracing(page, {
+      path: path.join(TRACE_DIR, `${name}.json`),
+      categories: TRACE_CATEGORIES,
+    })
+    try {
+      return await work()
+    } finally {
+      await browser.stopTracing()
+    }
+  }
   try {
     const context = await browser.newContext({
       viewport: { width: 390, height: 844 },
@@ -326,12 +357,14 @@ async function measure(url, location, password) {
     // 1. scrolling until 1,000 rows are loaded
     const loadStart = await now(page)
     let rows = await loaded(page)
-    for (let stalled = 0; rows < ROWS && stalled < 40;) {
-      await swipe(cdp, box, 2400)
-      const more = await loaded(page)
-      stalled = more > rows ? 0 : stalled + 1
-      rows = more
-    }
+    await traced(page, 'loading', async () => {
+      for (let stalled = 0; rows < ROWS && stalled < 40;) {
+        await swipe(cdp, box, 2400)
+        const more = await loaded(page)
+        stalled = more > rows ? 0 : stalled + 1
+        rows = more
+      }
+    })
     const loadEnd = await now(page)
     if (rows < ROWS) throw new Error(`only ${rows} rows were loaded`)
     const loadingTasks = await longTasksBetween(page, loadStart, loadEnd)
@@ -353,9 +386,28 @@ async function measure(url, location, password) {
       await page.waitForTimeout(600)
       const before = await now(page)
       const card = page.locator('.goods-source-card').filter({ visible: true }).nth(1)
-      await card.tap()
-      await page.locator('.SourceDetail').waitFor()
-      await page.waitForTimeout(1200)
+      // the first frame that shows the detail: once it is in the page, the end of the frame drawn next
+      await page.evaluate(() => {
+        window.__listPerf.shown = new Promise((resolve) => {
+          const seen = new MutationObserver(() => {
+            if (!document.querySelector('.SourceDetail')) return
+            seen.disconnect()
+            requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0))
+          })
+          seen.observe(document.body, { childList: true, subtree: true })
+        })
+      })
+      await traced(page, `tap-${i + 1}`, async () => {
+        await card.tap()
+        await page.locator('.SourceDetail').waitFor()
+        await page.waitForTimeout(1200)
+      })
+      const after = await now(page)
+      const { down, shown } = await page.evaluate(async () => ({
+        down: window.__listPerf.downs.at(-1),
+        shown: await window.__listPerf.shown,
+      }))
+      const tapTasks = await longTasksBetween(page, before, after)
       const entries = await page.evaluate(
         (from) => window.__listPerf.events.filter((entry) => entry.start >= from),
         before,
@@ -368,6 +420,8 @@ async function measure(url, location, password) {
       taps.push({
         duration: longest.duration,
         answeredWithin16: own.length === 0,
+        detailShownMs: shown - down,
+        longestTaskMs: tapTasks.reduce((most, task) => Math.max(most, task.duration), 0),
         entries: own.map(({ name, duration, delay, processing }) => ({ name, duration, delay, processing })),
       })
       await page.goBack()
@@ -409,6 +463,8 @@ async function main() {
       },
       tapsMs: result.taps.map((tap) => (tap.answeredWithin16 ? '<16' : Math.round(tap.duration))),
       tapWorstMs: Math.round(tapWorst),
+      detailShownMs: result.taps.map((tap) => Math.round(tap.detailShownMs)),
+      tapLongestTaskMs: result.taps.map((tap) => Math.round(tap.longestTaskMs)),
       tapEntries: result.taps.map((tap) => tap.entries),
       rowsAfterTaps: result.rowsAfterTaps,
       goals: { tapMs: GOALS.tapMs, longTaskMs: GOALS.longTaskMs },
@@ -427,7 +483,7 @@ async function main() {
       `Goods-source list, ${seeded}; ${result.rows} rows loaded, 390×844, CPU ${CPU_SLOWDOWN}× slower`,
     )
     console.log(
-      `  long tasks while loading 1,000 rows:   ${figures.longTasksWhileLoading.count}, ` +
+      `  long tasks while loading ${ROWS} rows:   ${figures.longTasksWhileLoading.count}, ` +
         `${figures.longTasksWhileLoading.over50} over ${GOALS.longTaskMs} ms, longest ${ms(longest(result.loadingTasks))}` +
         `   goal: none over ${GOALS.longTaskMs} ms (${say(met.loading)})`,
     )
@@ -439,6 +495,10 @@ async function main() {
     console.log(
       `  tap on a card (Event Timing), ${result.taps.length} taps: ${figures.tapsMs.join(', ')} ms, worst ${ms(tapWorst)}` +
         `   goal: at most ${GOALS.tapMs} ms (${say(met.tap)})`,
+    )
+    console.log(
+      `  from the tap to the detail drawn:      ${figures.detailShownMs.join(', ')} ms; ` +
+        `longest task of each tap: ${figures.tapLongestTaskMs.join(', ')} ms`,
     )
     console.log(`  rows after the taps and the ways back: ${result.rowsAfterTaps}`)
     console.log(`Figures in ${path.relative(root, path.join(out, 'list-perf.json'))}`)

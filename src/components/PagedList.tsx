@@ -128,6 +128,36 @@ export interface PagedScrollProps {
   children?: ReactNode
 }
 
+/**
+ * "加载中" and the toolkit's loading dots, the dots still while they are out of view: their
+ * animation is drawn on the main thread frame after frame, and under a long list it would keep a
+ * phone busy while the user reads the rows far above it.
+ */
+function Loading() {
+  const box = useRef<HTMLSpanElement>(null)
+  useEffect(() => {
+    const element = box.current
+    const dots = element?.querySelector('svg')
+    if (!element || !dots || typeof IntersectionObserver === 'undefined' || !('pauseAnimations' in dots))
+      return
+    const view = new IntersectionObserver(
+      (entries) => {
+        if (entries.at(-1)?.isIntersecting) dots.unpauseAnimations()
+        else dots.pauseAnimations()
+      },
+      { rootMargin: '100px 0px' },
+    )
+    view.observe(element)
+    return () => view.disconnect()
+  }, [])
+  return (
+    <span ref={box} className="PagedScroll-loading">
+      加载中
+      <DotLoading />
+    </span>
+  )
+}
+
 /** The rows, and under them the next page's load, its failure, or the end of the list. */
 export function PagedScroll({ pages, pullToRefresh = false, children }: PagedScrollProps) {
   const tail = (
@@ -136,13 +166,7 @@ export function PagedScroll({ pages, pullToRefresh = false, children }: PagedScr
       <InfiniteScroll className="PagedScroll-tail" loadMore={pages.loadMore} hasMore={pages.hasMore}>
         {(hasMore) => {
           if (pages.more) return null
-          if (hasMore)
-            return (
-              <span className="PagedScroll-loading">
-                加载中
-                <DotLoading />
-              </span>
-            )
+          if (hasMore) return <Loading />
           return pages.known && pages.items.length > 0 ? (
             <span className="PagedScroll-end">{NO_MORE}</span>
           ) : null

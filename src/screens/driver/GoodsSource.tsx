@@ -4,7 +4,7 @@
 // answer for the cities shown counts. Coming back from a goods source's detail finds the cities
 // picked, the pages loaded and the place scrolled to. Only the rows near the screen are drawn.
 import { List } from 'antd-mobile'
-import { useEffect, useLayoutEffect, useMemo, useState } from 'react'
+import { useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'react'
 import { DriverBottomMenu } from '../../components/DriverBottomMenu'
 import { EmptyNotice } from '../../components/EmptyNotice'
 import { PagedScroll, useKeptPages } from '../../components/PagedList'
@@ -46,6 +46,9 @@ const keyOf = (order: ShipperOrder) => {
   return typeof id === 'number' || typeof id === 'string' ? id : undefined
 }
 
+/** A row's key in the windowed list: the order's id, its place for an order without one. */
+const rowKeyOf = (order: ShipperOrder, index: number) => `goods:${asText(keyOf(order)) || `row-${index}`}`
+
 export function GoodsSource() {
   const { go, back } = useNavigator()
   const query = useQuery()
@@ -63,6 +66,7 @@ export function GoodsSource() {
   const options = useMemo(() => cityOptions(cities.data), [cities.data])
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null)
   const [answered, setAnswered] = useState(false)
+  const openSource = useCallback((id: string) => go(paths.SourceDetail, { id }), [go])
 
   return (
     <div className="GoodsSource hasNavbar hasBottomMenu">
@@ -100,7 +104,7 @@ export function GoodsSource() {
           to={to}
           scroller={scroller}
           onAnswered={setAnswered}
-          onOpen={(id) => go(paths.SourceDetail, { id })}
+          onOpen={openSource}
         />
       </div>
       <DriverBottomMenu />
@@ -131,6 +135,10 @@ function GoodsSourceRows({ from, to, scroller, onAnswered, onOpen }: RowsProps) 
   // only the answer for the cities shown counts: a failure shows no list rather than an older one
   const orders = pages.first.status === 'failed' ? [] : pages.items
   const empty = orders.length === 0 && pages.first.status !== 'loading'
+  const renderRow = useCallback(
+    (order: ShipperOrder) => <GoodsSourceCard order={order} onOpen={() => onOpen(asText(order?.id))} />,
+    [onOpen],
+  )
 
   return (
     <PagedScroll pages={pages} pullToRefresh>
@@ -139,9 +147,9 @@ function GoodsSourceRows({ from, to, scroller, onAnswered, onOpen }: RowsProps) 
         <WindowedRows
           rows={orders}
           scroller={scroller}
-          keyOf={(order, index) => `goods:${asText(keyOf(order)) || `row-${index}`}`}
+          keyOf={rowKeyOf}
           rowClassName="GoodsSource-row"
-          render={(order) => <GoodsSourceCard order={order} onOpen={() => onOpen(asText(order?.id))} />}
+          render={renderRow}
         />
         {empty && <EmptyNotice className="GoodsSource-empty" text="暂无数据" />}
       </div>

@@ -6,7 +6,21 @@
 // scroller's place, the next page's load at the list's end and a back navigation's restored place
 // work as they do on a list drawn whole. Where nothing is laid out (the scroller has no height, as
 // under jsdom) every row is drawn.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react'
+//
+// Rows already drawn are not drawn again when the list grows (a page appended) or the window moves:
+// each row is a memoised component of its own, so give `keyOf` and `render` that stay the same
+// across the caller's renders.
+import {
+  memo,
+  startTransition,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react'
 
 /** Row heights by key, for every windowed list of the launch; the oldest go first past the bound. */
 const heights = new Map<string, number>()
@@ -75,14 +89,31 @@ export interface WindowedRowsProps<T> {
   rowClassName?: string
 }
 
+interface RowProps {
+  row: unknown
+  rowKey: string
+  render: (row: never) => ReactNode
+  className: string | undefined
+}
+
+/** One row's box; drawn again only when its row, its key or the drawing changes. */
+const Row = memo(function Row({ row, rowKey, render, className }: RowProps) {
+  return (
+    <div className={className} data-row-key={rowKey}>
+      {(render as (row: unknown) => ReactNode)(row)}
+    </div>
+  )
+})
+
 export function WindowedRows<T>({ rows, scroller, keyOf, render, rowClassName }: WindowedRowsProps<T>) {
   const list = useRef<HTMLDivElement>(null)
-  const keys = rows.map(keyOf)
+  const keys = useMemo(() => rows.map(keyOf), [rows, keyOf])
   const [view, setView] = useState<{ top: number; bottom: number } | 'all' | undefined>(undefined)
   const [measured, setMeasured] = useState(0)
 
   // the view, in px from the list's top, read in the frame's own time (before it is painted)
   const frame = useRef(0)
+  const drawn = useRef(false)
   const look = useCallback(() => {
     cancelAnimationFrame(frame.current)
     frame.current = requestAnimationFrame(() => {
@@ -97,11 +128,20 @@ export function WindowedRows<T>({ rows, scroller, keyOf, render, rowClassName }:
         element.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop
       const top = scroller.scrollTop - from - screen * OVERSCAN
       const bottom = scroller.scrollTop - from + screen * (1 + OVERSCAN)
-      setView((before) =>
-        before !== 'all' && before !== undefined && before.top === top && before.bottom === bottom
-          ? before
-          : { top, bottom },
-      )
+      const move = () =>
+        setView((before) =>
+          before !== 'all' && before !== undefined && before.top === top && before.bottom === bottom
+            ? before
+            : { top, bottom },
+        )
+      // the first window is drawn at once (a place restored shows its rows in its first frame);
+      // a move of it as the list scrolls is drawn in the background, so that a tap in the
+      // meantime is answered first (the screen and a half drawn beyond the view covers the wait)
+      if (drawn.current) startTransition(move)
+      else {
+        drawn.current = true
+        move()
+      }
     })
   }, [scroller])
 
@@ -118,8 +158,19 @@ export function WindowedRows<T>({ rows, scroller, keyOf, render, rowClassName }:
   // a new page, new rows measured, a place restored: the window is looked at again
   useLayoutEffect(look, [look, rows.length, measured])
 
-  const known = keys.map((key) => heights.get(key)).filter((size): size is number => size !== undefined)
-  const estimate = known.length ? known.reduce((sum, size) => sum + size, 0) / known.length : FIRST_ESTIMATE
+  const estimate = useMemo(() => {
+    let sum = 0
+    let count = 0
+    for (const key of keys) {
+      const size = heights.get(key)
+      if (size === undefined) continue
+      sum += size
+      count += 1
+    }
+    return count ? sum / count : FIRST_ESTIMATE
+    // `measured` counts the heights kept since: the average follows them
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [keys, measured])
   const range =
     view === 'all'
       ? { start: 0, end: keys.length, above: 0, below: 0 }
@@ -148,13 +199,13 @@ export function WindowedRows<T>({ rows, scroller, keyOf, render, rowClassName }:
     <div ref={list} className="WindowedRows">
       {range.above > 0 && <div className="WindowedRows-space" style={{ height: range.above }} />}
       {rows.slice(range.start, range.end).map((row, index) => (
-        <div
+        <Row
           key={keys[range.start + index]}
+          row={row}
+          rowKey={keys[range.start + index]}
+          render={render as (row: never) => ReactNode}
           className={rowClassName}
-          data-row-key={keys[range.start + index]}
-        >
-          {render(row)}
-        </div>
+        />
       ))}
       {range.below > 0 && <div className="WindowedRows-space" style={{ height: range.below }} />}
     </div>
