@@ -19,7 +19,7 @@ export interface HomeCardInfo {
 
 function Picture({ picture }: { picture: CardPicture }) {
   // a card's decoration: fetched after what the first paint needs
-  if ('file' in picture) return <img src={picture.file} alt="" fetchPriority="low" />
+  if ('file' in picture) return <img src={picture.file} alt="" loading="lazy" />
   // the markup is one of the app's own pictures, built in; nothing of it comes from a user or the service
   return (
     <span className="HomeCard-picture" aria-hidden="true" dangerouslySetInnerHTML={{ __html: picture.svg }} />
