@@ -225,6 +225,7 @@ export function firstScreen({ policy, skip }: FirstScreenOptions): Plugin {
   let headScript = ''
   let styles: string[] = []
   let inlined: string[] = []
+  let hostChunk = ''
   return {
     name: 'corvala-first-screen',
     apply: 'build',
@@ -248,6 +249,7 @@ export function firstScreen({ policy, skip }: FirstScreenOptions): Plugin {
         const { drawn, locations } = await renderFirstScreen(root, mode, ctx.bundle)
         const preload = preloadScript(familyFiles(ctx.bundle, ctx.chunk, familyOf, locations))
         headScript = `${HEAD_SCRIPT};${preload}`
+        hostChunk = ctx.chunk.fileName
         const bundle = ctx.bundle
         styles = []
         inlined = []
@@ -266,15 +268,24 @@ export function firstScreen({ policy, skip }: FirstScreenOptions): Plugin {
           .replace('<div id="root"></div>', () => `<div id="root">${drawn}</div>`)
       },
     },
-    // after Vite has written the dependency lists into the chunks
+    // after Vite has written the dependency lists into the chunks: those of the phone client's
+    // chunks (the host page's script and what it imports, at once or later)
     generateBundle: {
       order: 'post',
       handler(_options, bundle) {
         if (inlined.length === 0) throw new Error('first screen: the host page was not drawn yet')
-        for (const chunk of Object.values(bundle)) {
-          if (chunk.type !== 'chunk' || skip?.(chunk.fileName)) continue
+        const client = new Set<string>()
+        const visit = (file: string) => {
+          const chunk = bundle[file]
+          if (client.has(file) || chunk?.type !== 'chunk') return
+          client.add(file)
+          for (const next of [...chunk.imports, ...chunk.dynamicImports]) visit(next)
+        }
+        visit(hostChunk)
+        for (const file of client) {
+          const chunk = bundle[file] as Rollup.OutputChunk
           const folder = path.posix.dirname(chunk.fileName)
-          const drop = new Set(inlined.map((file) => `./${path.posix.relative(folder, file)}`))
+          const drop = new Set(inlined.map((sheet) => `./${path.posix.relative(folder, sheet)}`))
           chunk.code = withoutPreloads(chunk.code, drop)
         }
       },
