@@ -72,6 +72,11 @@ export const ShipperOrderDetailRecord = Type.Object({
   departureDate: DateMs,
   arrivalDate: DateMs,
   createdAt: DateMs,
+  /**
+   * How many rows the order's carrier list holds (its driver orders but the declined ones), for
+   * the shipper's own order: the count before the list's pages are in. Absent elsewhere.
+   */
+  vehicles: Type.Optional(Type.Integer({ minimum: 0 })),
 })
 export type ShipperOrderDetailRecord = Static<typeof ShipperOrderDetailRecord>
 

@@ -3,45 +3,18 @@
 // the home's counts and the bidders of an order with more bids than a page; an address book paged
 // through to its end.
 import { expect, request, test, type APIRequestContext, type Page } from '@playwright/test'
-import { callService, registerByService, shot, verifyDriver } from './support'
+import { callService, publishOrders, registerByService, shot, verifyDriver } from './support'
 
 test.use({ viewport: { width: 390, height: 844 } })
 
-const DAY_MS = 24 * 3600 * 1000
-
 /** Addresses of both kinds, then `count` orders between them (by weight: the order's number). */
-async function publishOrders(api: APIRequestContext, count: number) {
-  const send = await callService(api, 'post', '/api/addresses', {
-    type: 1,
-    name: '张三',
-    phone: '13900000001',
-    province_city: '上海,上海市',
-    detail_address: '浦东新区世纪大道1号',
-  })
-  const receive = await callService(api, 'post', '/api/addresses', {
-    type: 2,
-    name: '李四',
-    phone: '13900000002',
-    province_city: '浙江,杭州市',
-    detail_address: '西湖区文三路2号',
-  })
-  const cargos = await callService(api, 'get', '/api/cargos')
-  const departure = Date.now() + DAY_MS
-  const ids: string[] = []
-  for (let n = 1; n <= count; n++) {
-    const order = await callService(api, 'post', '/api/shipper-order', {
-      send_address_id: send.id,
-      receive_address_id: receive.id,
-      departure_date: departure,
-      arrival_date: departure + 2 * DAY_MS,
-      cargo_type: 2,
-      cargo_id: cargos[0].id,
-      cargo_weight: n,
-    })
-    ids.push(String(order.id))
-  }
-  return ids
-}
+const publishedIds = async (api: APIRequestContext, count: number) =>
+  (
+    await publishOrders(
+      api,
+      Array.from({ length: count }, (_, i) => i + 1),
+    )
+  ).map((order) => order.id)
 
 /** Scrolls the list's foot into view until `rows` holds `count` and the list says it has no more. */
 async function scrollToEnd(page: Page, rows: ReturnType<Page['locator']>, count: number) {
@@ -60,7 +33,7 @@ test('a shipper with more orders than a page: counts on his tabs, a tab to its e
 }) => {
   test.setTimeout(120_000)
   await registerByService(page.request, 'shipper')
-  const ids = await publishOrders(page.request, 45)
+  const ids = await publishedIds(page.request, 45)
 
   await page.goto('/#/shipper/orders')
   const tabs = page.locator('.adm-tabs-tab')
@@ -101,7 +74,7 @@ test("the home's counts and the bidders of an order with more bids than a page",
 }) => {
   test.setTimeout(180_000)
   await registerByService(page.request, 'shipper')
-  const ids = await publishOrders(page.request, 23)
+  const ids = await publishedIds(page.request, 23)
   const newest = ids.at(-1)!
 
   const BIDDERS = 22

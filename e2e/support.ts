@@ -142,6 +142,12 @@ export const chinaMidnight = (ms: number, days = 0) =>
  * answers its id, cargo name, departure and arrival. `api` is the shipper's context.
  */
 export async function publishOrder(api: APIRequestContext, weight: number) {
+  const [order] = await publishOrders(api, [weight])
+  return order
+}
+
+/** Publishes an order of each weight of `weights` in turn, as publishOrder does, over one pair of addresses. */
+export async function publishOrders(api: APIRequestContext, weights: number[]) {
   const send = await callService(api, 'post', '/api/addresses', {
     type: 1,
     name: '张三',
@@ -159,16 +165,20 @@ export async function publishOrder(api: APIRequestContext, weight: number) {
   const cargos = await callService(api, 'get', '/api/cargos')
   const departure = Date.now() + DAY_MS
   const arrival = chinaMidnight(departure, 1)
-  const order = await callService(api, 'post', '/api/shipper-order', {
-    send_address_id: send.id,
-    receive_address_id: receive.id,
-    departure_date: departure,
-    arrival_date: arrival,
-    cargo_type: 2,
-    cargo_id: cargos[0].id,
-    cargo_weight: weight,
-  })
-  return { id: String(order.id), cargo: String(cargos[0].name), departure, arrival }
+  const orders = []
+  for (const weight of weights) {
+    const order = await callService(api, 'post', '/api/shipper-order', {
+      send_address_id: send.id,
+      receive_address_id: receive.id,
+      departure_date: departure,
+      arrival_date: arrival,
+      cargo_type: 2,
+      cargo_id: cargos[0].id,
+      cargo_weight: weight,
+    })
+    orders.push({ id: String(order.id), cargo: String(cargos[0].name), departure, arrival })
+  }
+  return orders
 }
 
 /**

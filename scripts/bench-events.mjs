@@ -14,10 +14,10 @@ import { spawn } from 'node:child_process'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import http from 'node:http'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { demoSettings, startService } from './serviceProcess.mjs'
 import { openDatabase } from '../server/db/index.ts'
 import { freshDatabase, startPostgres } from '../server/test/postgres.ts'
 
@@ -31,16 +31,6 @@ const GOAL_P99_MS = 100
 const BID_GAP_MS = 15
 const ORDERS = 10
 const SESSION_TTL_MS = 30 * 24 * 3600 * 1000
-
-const freePort = () =>
-  new Promise((resolve, reject) => {
-    const server = net.createServer()
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address()
-      server.close(() => resolve(port))
-    })
-    server.on('error', reject)
-  })
 
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms))
 
@@ -122,37 +112,18 @@ function openStream(base, cookie, onMessage = () => undefined) {
 
 async function benchOn(target) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvala-bench-events-'))
-  const port = await freePort()
   const password = crypto.randomBytes(9).toString('base64url')
-  const base = `http://127.0.0.1:${port}`
-  const service = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'main.ts')], {
-    cwd: root,
+  const service = await startService({
     env: {
-      ...process.env,
-      PORT: String(port),
-      DATA_DIR: dataDir,
-      DATABASE_URL: target.databaseUrl ?? '',
-      DEMO_SEED: '1',
-      DEMO_PASSWORD: password,
-      SMS_SENDER: `file:${path.join(dataDir, 'sms.jsonl')}`,
+      ...demoSettings({ dataDir, databaseUrl: target.databaseUrl, password }),
       RATE_LIMIT_LOGIN: '1000000/1h',
     },
-    stdio: ['ignore', 'ignore', 'inherit'],
   })
-  const exited = new Promise((resolve) => service.on('exit', resolve))
+  const { base } = service
   const streams = []
   let failed = false
   const figures = new Map()
   try {
-    for (let i = 0; ; i++) {
-      try {
-        await fetch(`${base}/api/isLogined`)
-        break
-      } catch {
-        if (i > 150) throw new Error('the service did not start')
-        await sleep(100)
-      }
-    }
     const call = async (method, url, body, cookie) => {
       const res = await fetch(base + url, {
         method,
@@ -257,7 +228,7 @@ async function benchOn(target) {
 
     // the streams: the resident set before and after, once settled
     await sleep(1000)
-    const before = rss(service.pid)
+    const before = rss(service.child.pid)
     const opening = performance.now()
     for (let i = 0; i < cookies.length; i += 100)
       streams.push(
@@ -267,7 +238,7 @@ async function benchOn(target) {
     const arrivals = new Map()
     streams.push(await openStream(base, shipper, (message, at) => arrivals.set(message.driverOrderId, at)))
     await sleep(2000)
-    const after = rss(service.pid)
+    const after = rss(service.child.pid)
     const perStream = (after - before) / (streams.length || 1)
     figures.set(
       'memory per stream',
@@ -335,8 +306,7 @@ async function benchOn(target) {
     failed = true
   } finally {
     for (const stream of streams) stream.close()
-    if (service.exitCode === null) service.kill('SIGTERM')
-    await exited
+    await service.stop()
     fs.rmSync(dataDir, { recursive: true, force: true })
   }
   return { figures, failed }

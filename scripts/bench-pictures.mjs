@@ -7,29 +7,16 @@
 // The database as for npm run bench:service: SQLite by default, DATABASE_URL's PostgreSQL when set,
 // BENCH_DATABASES=sqlite,postgres both in turn (PostgreSQL a throwaway server of its own when
 // DATABASE_URL is not set).
-import { spawn } from 'node:child_process'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { demoSettings, startService } from './serviceProcess.mjs'
 import { freshDatabase, startPostgres } from '../server/test/postgres.ts'
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const READS = Number(process.env.PICTURE_READS ?? 100)
 const SIZE = 5 * 1024 * 1024
 const DRIVER = '13900000001'
-
-const freePort = () =>
-  new Promise((resolve, reject) => {
-    const server = net.createServer()
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address()
-      server.close(() => resolve(port))
-    })
-    server.on('error', reject)
-  })
 
 const rssOf = (pid) => {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8')
@@ -41,35 +28,17 @@ const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms))
 
 async function benchOn(target) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvala-pictures-'))
-  const port = await freePort()
   const password = crypto.randomBytes(9).toString('base64url')
-  const base = `http://127.0.0.1:${port}`
-  const service = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'main.ts')], {
-    cwd: root,
+  const service = await startService({
+    probe: '/api/health',
     env: {
-      ...process.env,
-      PORT: String(port),
-      DATA_DIR: dataDir,
-      DATABASE_URL: target.databaseUrl ?? '',
-      DEMO_SEED: '1',
-      DEMO_PASSWORD: password,
-      SMS_SENDER: `file:${path.join(dataDir, 'sms.jsonl')}`,
+      ...demoSettings({ dataDir, databaseUrl: target.databaseUrl, password }),
       HASH_COST: 'test',
       CORVALA_TEST: '1',
     },
-    stdio: ['ignore', 'ignore', 'inherit'],
   })
-  const exited = new Promise((resolve) => service.on('exit', resolve))
+  const { base } = service
   try {
-    for (let i = 0; ; i++) {
-      try {
-        if ((await fetch(`${base}/api/health`)).ok) break
-      } catch {
-        // not listening yet
-      }
-      if (i > 300 || service.exitCode !== null) throw new Error('the service did not start')
-      await sleep(100)
-    }
     const headers = { 'Content-Type': 'application/json', 'X-Requested-With': 'XMLHttpRequest' }
     const login = await fetch(`${base}/api/login`, {
       method: 'POST',
@@ -101,21 +70,20 @@ async function benchOn(target) {
     // one read first, so that what a first read loads is in the figure before
     await read()
     await sleep(1000)
-    const before = rssOf(service.pid)
+    const before = rssOf(service.child.pid)
     let peak = before
-    const sampler = setInterval(() => (peak = Math.max(peak, rssOf(service.pid))), 10)
+    const sampler = setInterval(() => (peak = Math.max(peak, rssOf(service.child.pid))), 10)
     const started = performance.now()
     const answers = await Promise.all(Array.from({ length: READS }, read))
     const seconds = (performance.now() - started) / 1000
     clearInterval(sampler)
-    peak = Math.max(peak, rssOf(service.pid))
+    peak = Math.max(peak, rssOf(service.child.pid))
     await sleep(1000)
-    const after = rssOf(service.pid)
+    const after = rssOf(service.child.pid)
     const wrong = answers.filter((a) => a.status !== 200 || a.length !== SIZE).length
     return { before, peak, after, seconds, wrong }
   } finally {
-    if (service.exitCode === null) service.kill('SIGTERM')
-    await exited
+    await service.stop()
     fs.rmSync(dataDir, { recursive: true, force: true })
   }
 }

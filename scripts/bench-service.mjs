@@ -17,21 +17,18 @@
 // DATABASE_URL names (a fresh one) when it is set; BENCH_DATABASES=sqlite,postgres runs both in
 // turn and prints their figures side by side (PostgreSQL then being DATABASE_URL's, or else a
 // throwaway server of the bench's own in a temporary folder).
-import { spawn } from 'node:child_process'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
 import { sql } from 'kysely'
 import { openDatabase } from '../server/db/index.ts'
 import { createHasher } from '../server/lib/hashQueue.ts'
 import { addVolume } from '../server/seed/volume.ts'
 import { freshDatabase, startPostgres } from '../server/test/postgres.ts'
+import { demoSettings, startService as startServiceProcess } from './serviceProcess.mjs'
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const DURATION = Number(process.env.BENCH_SECONDS ?? 5)
 const CONNECTIONS = 50
 // the goal of the login check and the goods-source search
@@ -63,16 +60,6 @@ const BURST_DRIVERS = Number(process.env.BENCH_BURST_DRIVERS ?? 50)
 const BIDS_PER_DRIVER = 4
 const BURST_ORDERS = 5
 
-const freePort = () =>
-  new Promise((resolve, reject) => {
-    const server = net.createServer()
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address()
-      server.close(() => resolve(port))
-    })
-    server.on('error', reject)
-  })
-
 const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`
 
 // what the client sends on every request, and the session cookie when there is one
@@ -84,58 +71,25 @@ const clientHeaders = (cookie) => ({
 
 /** The service over `dataDir` (or `databaseUrl`) on a free port, with the demo data; stopped by `stop`. */
 async function startService(target, dataDir, password) {
-  const port = await freePort()
-  const base = `http://127.0.0.1:${port}`
-  // BENCH_PROFILE=<dir> writes a CPU profile of the service there
-  const profile = process.env.BENCH_PROFILE
-    ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
-    : []
-  const service = spawn(
-    process.execPath,
-    [...profile, '--import', 'tsx', path.join(root, 'server', 'main.ts')],
-    {
-      cwd: root,
-      env: {
-        ...process.env,
-        PORT: String(port),
-        DATA_DIR: dataDir,
-        DATABASE_URL: target.databaseUrl ?? '',
-        DEMO_SEED: '1',
-        DEMO_PASSWORD: password,
-        SMS_SENDER: `file:${path.join(dataDir, 'sms.jsonl')}`,
-        // all the load comes from this one address
-        RATE_LIMIT_LOGIN: '1000000/1h',
-      },
-      stdio: ['ignore', 'ignore', 'inherit'],
+  const service = await startServiceProcess({
+    // BENCH_PROFILE=<dir> writes a CPU profile of the service there
+    nodeArgs: process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [],
+    env: {
+      ...demoSettings({ dataDir, databaseUrl: target.databaseUrl, password }),
+      // all the load comes from this one address
+      RATE_LIMIT_LOGIN: '1000000/1h',
     },
-  )
-  const exited = new Promise((resolve) => service.on('exit', resolve))
-  const stop = async () => {
-    if (service.exitCode === null) service.kill('SIGTERM')
-    await exited
-  }
+  })
   const onInterrupt = () => {
-    stop()
+    service.stop()
     process.exit(130)
   }
   process.on('SIGINT', onInterrupt)
-  for (let i = 0; ; i++) {
-    try {
-      await fetch(`${base}/api/isLogined`)
-      break
-    } catch {
-      if (i > 150 || service.exitCode !== null) {
-        await stop()
-        throw new Error('the service did not start')
-      }
-      await new Promise((r) => setTimeout(r, 100))
-    }
-  }
   return {
-    base,
+    base: service.base,
     async stop() {
       process.off('SIGINT', onInterrupt)
-      await stop()
+      await service.stop()
     },
   }
 }

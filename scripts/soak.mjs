@@ -7,14 +7,13 @@
 // Every 10 s it samples the service's resident set, heap and handles and the latency of the requests
 // of those 10 s, and prints the curve.
 // Goal: memory within 10 % from minute 1 to the end, no errors, p99 under 20 ms.
-import { spawn } from 'node:child_process'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import http from 'node:http'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { startService } from './serviceProcess.mjs'
 import { runOps } from '../server/ops.ts'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -39,59 +38,37 @@ const MIX = [
   ['publish', 8],
 ]
 
-const freePort = () =>
-  new Promise((resolve, reject) => {
-    const server = net.createServer()
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address()
-      server.close(() => resolve(port))
-    })
-    server.on('error', reject)
-  })
-
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms))
 const percentile = (sorted, q) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0
 const mb = (bytes) => (bytes / 1024 / 1024).toFixed(1)
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvala-soak-'))
 const smsFile = path.join(dataDir, 'sms.jsonl')
-const port = await freePort()
 const password = crypto.randomBytes(9).toString('base64url')
-const base = `http://127.0.0.1:${port}`
-const service = spawn(
-  process.execPath,
-  [
+const service = await startService({
+  nodeArgs: [
     // SOAK_PROFILE=<dir> writes a CPU profile of the service there
     ...(process.env.SOAK_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.SOAK_PROFILE}`] : []),
     '--import',
-    'tsx',
-    '--import',
     path.join(root, 'scripts', 'soak-probe.mjs'),
-    path.join(root, 'server', 'main.ts'),
   ],
-  {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      DEMO_SEED: '1',
-      DEMO_PASSWORD: password,
-      SMS_SENDER: `file:${smsFile}`,
-      // all the load comes from this one address
-      RATE_LIMIT_LOGIN: '1000000/1h',
-      RATE_LIMIT_SMS: '1000000/1h',
-    },
-    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  env: {
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    DEMO_SEED: '1',
+    DEMO_PASSWORD: password,
+    SMS_SENDER: `file:${smsFile}`,
+    // all the load comes from this one address
+    RATE_LIMIT_LOGIN: '1000000/1h',
+    RATE_LIMIT_SMS: '1000000/1h',
   },
-)
-const exited = new Promise((resolve) => service.on('exit', resolve))
+  stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+})
+const { base } = service
 let stopping = false
 async function stop() {
   stopping = true
-  if (service.exitCode === null) service.kill('SIGTERM')
-  await exited
+  await service.stop()
   fs.rmSync(dataDir, { recursive: true, force: true })
 }
 process.on('SIGINT', () => stop().then(() => process.exit(130)))
@@ -100,11 +77,11 @@ process.on('SIGINT', () => stop().then(() => process.exit(130)))
 function sample() {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('the service did not answer the probe')), 5000)
-    service.once('message', (message) => {
+    service.child.once('message', (message) => {
       clearTimeout(timer)
       resolve(message)
     })
-    service.send('sample')
+    service.child.send('sample')
   })
 }
 
@@ -183,16 +160,6 @@ function openStream(cookie, tally) {
 }
 
 try {
-  for (let i = 0; ; i++) {
-    try {
-      await fetch(`${base}/api/isLogined`)
-      break
-    } catch {
-      if (i > 300) throw new Error('the service did not start')
-      await sleep(100)
-    }
-  }
-
   // the callers: the demo shipper, registered drivers, and pictures of the shipper's
   const shipper = await login('shipper', '13800000001')
   const drivers = []

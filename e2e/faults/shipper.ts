@@ -1,7 +1,15 @@
 // The shipper family: home, publish form, order list and detail, the carrier screens (the shipper
 // chooses among the bids, confirms them and each shipment), same-city vehicles.
 import { expect, type Page } from '@playwright/test'
-import { citiesRequest, goodsSource, loginCheck, orderDetail, tomorrow } from './records'
+import {
+  citiesRequest,
+  goodsSource,
+  loginCheck,
+  orderDetail,
+  receiveAddress,
+  sendAddress,
+  tomorrow,
+} from './records'
 import {
   ACTION_FAILED,
   allOf,
@@ -630,4 +638,145 @@ const shipperOrdering: ScreenCase[] = [
   },
 ]
 
-export const shipper: ScreenCase[] = [...shipperOrdering, ...carriers, ...road]
+// ---- the pages after the first of the shipper's lists: orders, carriers, bids, address books ------
+
+/**
+ * A list whose first page (`first`, with a page after it) is given, with what else the screen
+ * asks (`also`), and whose following page (asked with a cursor) is faulted: the first page's rows
+ * stand (`before`) and the end of the list is not said; the failure is said under the rows (the
+ * service's reason, or "加载失败"), or by the network notice for want of a connection, and asked
+ * again ("重新加载", "重试") the page comes: `after` shows the rows of both pages, and the end.
+ */
+const nextPage = ({
+  first,
+  also = [],
+  rows,
+  before,
+  after,
+}: {
+  first: FaultedRequest
+  also?: FaultedRequest[]
+  rows: unknown[]
+  before: NonNullable<Reaction['shows']>
+  after: NonNullable<Reaction['shows']>
+}): Pick<ScreenCase, 'given' | 'requests' | 'react'> => {
+  const path = first.path as string
+  const next: FaultedRequest = {
+    method: 'GET',
+    path,
+    query: { cursor: /./ },
+    ok: { code: 0, msg: '', data: rows, next: null },
+  }
+  const notSaid = async (page: Page) => {
+    await before(page)
+    await expect(page.getByText('没有更多了')).toHaveCount(0)
+  }
+  /** "重新加载" or "重试" asks the page again, and this time it comes. */
+  const askedAgain = (button: (page: Page) => ReturnType<Page['getByRole']>) => async (page: Page) => {
+    await page.route(
+      (url) => url.pathname === path && url.searchParams.has('cursor'),
+      (route) =>
+        route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(next.ok) }),
+    )
+    await button(page).tap()
+    await after(page)
+    await expect(page.getByText('没有更多了')).toBeVisible()
+    await expect(page.locator('.LoadStates-failed, .NetworkNotice')).toHaveCount(0)
+  }
+  const said = (text: string): Reaction => ({
+    shows: allOf(
+      notSaid,
+      async (page) => {
+        const notice = page.locator('.LoadStates-failed')
+        await expect(notice).toHaveCount(1)
+        await expect(notice.locator('.LoadStates-failed-text')).toHaveText(text)
+      },
+      askedAgain((page) => page.locator('.LoadStates-failed').getByRole('button', { name: '重新加载' })),
+    ),
+  })
+  return {
+    given: [...also, { ...first, ok: { ...first.ok, next: 'page-2' } }],
+    requests: [next],
+    react: {
+      unauthorized: loginRoad('shipper'),
+      failed: said('加载失败'),
+      offline: {
+        shows: allOf(
+          notSaid,
+          networkGone(),
+          askedAgain((page) => page.locator('.NetworkNotice').getByRole('button', { name: '重试' })),
+        ),
+      },
+      refused: (msg) => said(msg || '加载失败'),
+      // a page without its rows is no page
+      okWithoutData: said('加载失败'),
+    },
+  }
+}
+
+const secondOrder = { ...goodsSource, id: 2, fromCity: { id: 3101, name: '上海市' } }
+const secondCarrier = { ...toShip, id: 4, driver: { name: '王五', vehiclePlateNumber: '沪B54321' } }
+const secondBid = { ...orderBid, id: 4, price: 250, driver: { ...orderBid.driver, name: '王五' } }
+
+const cardsOf = (selector: string, count: number) => async (page: Page) => {
+  await expect(page.locator(selector)).toHaveCount(count)
+}
+const bookEntry = (type: 1 | 2) => (type === 1 ? sendAddress : receiveAddress)
+
+const nextPages: ScreenCase[] = [
+  {
+    name: 'ShipperOrders · next page',
+    path: '/shipper/orders?tab=0',
+    login: 'shipper',
+    trigger: 'open',
+    ...nextPage({
+      first: shipperOrders([goodsSource]),
+      also: [orderCounts],
+      rows: [secondOrder],
+      before: cardsOf('.ShipperOrders .t-orderCard', 1),
+      after: cardsOf('.ShipperOrders .t-orderCard', 2),
+    }),
+  },
+  {
+    name: 'ShipperOrderDetail · next page of carriers',
+    path: '/shipper/order?id=1',
+    login: 'shipper',
+    trigger: 'open',
+    ...nextPage({
+      first: toShipRequest,
+      also: [orderRequest(orderDetail)],
+      rows: [secondCarrier],
+      before: cardsOf('.OrderDetail-carrier:visible', 1),
+      after: allOf(cardsOf('.OrderDetail-carrier:visible', 2), async (page) => {
+        await expect(page.locator('.OrderDetail-carriers-title')).toHaveText('承运车辆列表 （2辆车）')
+      }),
+    }),
+  },
+  {
+    name: 'AssignDriver · next page of bids',
+    path: '/shipper/assign-driver?id=1',
+    login: 'shipper',
+    trigger: 'open',
+    ...nextPage({
+      first: bidsRequest,
+      also: [orderRequest(collecting)],
+      rows: [secondBid],
+      before: cardsOf('.carrier-card', 1),
+      after: cardsOf('.carrier-card', 2),
+    }),
+  },
+  ...([1, 2] as const).map((type): ScreenCase => ({
+    name: `${type === 1 ? 'SendAddresses' : 'ReceiveAddresses'} · next page`,
+    path: type === 1 ? '/shipper/addresses/send' : '/shipper/addresses/receive',
+    login: 'shipper',
+    trigger: 'open',
+    ...nextPage({
+      first: { method: 'GET', path: '/api/addresses', ok: { code: 0, data: [bookEntry(type)] } },
+      rows: [{ ...bookEntry(type), id: 20 + type, name: '钱七' }],
+      before: cardsOf('.address-card', 1),
+      after: cardsOf('.address-card', 2),
+    }),
+  })),
+]
+
+export const shipper: ScreenCase[] = [...shipperOrdering, ...carriers, ...road, ...nextPages]

@@ -2,7 +2,7 @@
 // request takes it, else gzip. Only the API: the client's files come compressed from the build
 // (staticFiles.ts). Never an event stream: a compressor holds back what has not yet filled one of
 // its blocks, so the events would arrive late. Request bodies are taken as sent (no decompression).
-import { constants } from 'node:zlib'
+import zlib, { constants } from 'node:zlib'
 import compress from '@fastify/compress'
 import fp from 'fastify-plugin'
 
@@ -23,6 +23,32 @@ export const THRESHOLD_BYTES = 1024
  */
 export const SYNC_BYTES = 64 * 1024
 
+/** Compressed answers kept, by encoding: the latest ones, the oldest used going first. */
+export const KEPT_ANSWERS = 256
+
+/**
+ * Compresses answers in one call, keeping the compressed copies of the latest ones by their text:
+ * a page that many drivers ask for (the first page of a busy route) is compressed once, not for
+ * each of them. Keyed by the answer itself, a kept copy is never that of another answer.
+ */
+export function keptCompressor(compress: (payload: Buffer) => Buffer, kept = KEPT_ANSWERS) {
+  const copies = new Map<string, Buffer>()
+  return (payload: Buffer): Buffer => {
+    const key = payload.toString('latin1')
+    const copy = copies.get(key)
+    if (copy) {
+      // the most recently used last
+      copies.delete(key)
+      copies.set(key, copy)
+      return copy
+    }
+    const compressed = compress(payload)
+    if (copies.size >= kept) copies.delete(copies.keys().next().value!)
+    copies.set(key, compressed)
+    return compressed
+  }
+}
+
 const EVENT_STREAM = /^text\/event-stream\b/i
 const JSON_TYPE = /^application\/(?:[\w.+-]+\+)?json\b/i
 
@@ -42,6 +68,8 @@ export const compression = fp(
       if (typeof type === 'string' && EVENT_STREAM.test(type)) req.headers['x-no-compression'] = '1'
       done(null, payload)
     })
+    const brotliOptions = { params: { [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } }
+    const zlibOptions = { level: GZIP_LEVEL }
     await app.register(compress, {
       global: true,
       globalDecompression: false,
@@ -49,8 +77,13 @@ export const compression = fp(
       syncThreshold: SYNC_BYTES,
       encodings: ['br', 'gzip'],
       customTypes: compressible,
-      brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } },
-      zlibOptions: { level: GZIP_LEVEL },
+      brotliOptions,
+      zlibOptions,
+      // the one-call compressors (answers up to SYNC_BYTES); the streams stay node:zlib's
+      zlib: {
+        brotliCompressSync: keptCompressor((payload) => zlib.brotliCompressSync(payload, brotliOptions)),
+        gzipSync: keptCompressor((payload) => zlib.gzipSync(payload, zlibOptions)),
+      },
     })
   },
   { name: 'compression', fastify: '5.x' },

@@ -26,7 +26,8 @@ export const driverGroup = sql<number>`${sql.raw(DRIVER_GROUP)}`
 
 /**
  * The driver orders of driver `driverId` newest first, of one group or all, after the driver order
- * `after`: `size` and one more. Read from (driver_id, group, id) or (driver_id, id).
+ * `after`: `size` and one more. The page's ids are read from (driver_id, group, id) or
+ * (driver_id, id) alone, and its rows then by their ids (see shipperOrdersQuery).
  */
 export function driverOrdersQuery(
   db: DB,
@@ -35,20 +36,19 @@ export function driverOrdersQuery(
   after: number | undefined,
   size: number,
 ) {
-  return (
-    db
-      .selectFrom('driver_orders')
-      .select(['id', 'shipper_order_id', 'price', 'stage', 'created_at'])
-      .where('driver_id', '=', driverId)
-      .$if(group !== undefined, (q) => q.where(driverGroup, '=', group!))
-      .$if(after !== undefined, (q) => q.where('id', '<', after!))
-      // the driver (and the group) first in the order, though they are fixed, as the index has them
-      // (see shipperOrdersQuery)
-      .orderBy('driver_id', 'desc')
-      .$if(group !== undefined, (q) => q.orderBy(driverGroup, 'desc'))
-      .orderBy('id', 'desc')
-      .limit(size + 1)
-  )
+  const ids = db
+    .selectFrom('driver_orders')
+    .select('id')
+    .where('driver_id', '=', driverId)
+    .$if(group !== undefined, (q) => q.where(driverGroup, '=', group!))
+    .$if(after !== undefined, (q) => q.where('id', '<', after!))
+    .orderBy('id', 'desc')
+    .limit(size + 1)
+  return db
+    .selectFrom('driver_orders')
+    .select(['id', 'shipper_order_id', 'price', 'stage', 'created_at'])
+    .where('id', 'in', ids)
+    .orderBy('id', 'desc')
 }
 
 /** The orders of driver orders `bids` (a page of them, by their ids): one look-up by primary key. */

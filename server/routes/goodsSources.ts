@@ -8,7 +8,7 @@
 // again only the records whose names are no longer those they were written with, or that this
 // instance has not written yet. An order changes nothing else while it collects bids (its status
 // is read by the search itself, and its addresses are the copies taken when it was published).
-import { sql } from 'kysely'
+import { CompiledQuery, sql, type InferResult } from 'kysely'
 import { MAX_ID, type GoodsSourceQuery } from '../../contract/index.ts'
 import type { DB } from '../db/index.ts'
 import { ORDER_STATUS } from '../domain/orders.ts'
@@ -55,6 +55,40 @@ export function goodsSourceQuery(db: DB, search: GoodsSourceSearch, after: numbe
   if (after !== undefined) query = query.where('o.id', '<', after)
   // a literal limit: SQLite plans a bound one several times slower
   return query.orderBy('o.id', 'desc').limit(sql.lit(size + 1))
+}
+
+type SearchRow = InferResult<ReturnType<typeof goodsSourceQuery>>[number]
+
+/** The values goodsSourceQuery binds for `search` after `after`, in the order it binds them. */
+const searchValues = (search: GoodsSourceSearch, after: number | undefined): unknown[] => [
+  ORDER_STATUS.collecting,
+  ...('id' in search ? [search.id ?? 0] : [search.from, search.to].filter((city) => city !== undefined)),
+  ...(after === undefined ? [] : [after]),
+]
+
+/**
+ * The search's query compiled once for each of its forms (its filters, a cursor or none, the page's
+ * size: a few hundred at most) and its values bound at each search. Built and compiled through the
+ * query builder at every request, it took as long as the database's reading of the page (about
+ * 50 µs a search).
+ */
+export class CompiledSearches {
+  private readonly texts = new Map<string, string>()
+  constructor(private readonly db: DB) {}
+
+  query(search: GoodsSourceSearch, after: number | undefined, size: number): CompiledQuery<SearchRow> {
+    const form = [
+      'id' in search ? 'id' : `${search.from !== undefined}:${search.to !== undefined}`,
+      after !== undefined,
+      size,
+    ].join('/')
+    let text = this.texts.get(form)
+    if (text === undefined) {
+      text = goodsSourceQuery(this.db, search, after, size).compile().sql
+      this.texts.set(form, text)
+    }
+    return CompiledQuery.raw(text, searchValues(search, after)) as CompiledQuery<SearchRow>
+  }
 }
 
 /** The records of goods sources `ids` (those still collecting bids), by primary key. */
@@ -112,6 +146,7 @@ const JSON_TYPE = 'application/json; charset=utf-8'
 export function goodsSourceRoutes(app: Api, ctx: Ctx) {
   const { db } = ctx
   const records = new GoodsSourceRecords()
+  const searches = new CompiledSearches(db)
 
   route(app, 'fetchOrders', { onRequest: requireRole('driver') }, async (req, reply) => {
     const search = goodsSourceSearch(req.query)
@@ -123,7 +158,7 @@ export function goodsSourceRoutes(app: Api, ctx: Ctx) {
     const rows =
       'id' in search && search.id === null
         ? []
-        : await goodsSourceQuery(db, search, after?.[0], size).execute()
+        : (await db.executeQuery(searches.query(search, after?.[0], size))).rows
     const stale = rows
       .slice(0, size)
       .filter((row) => !records.current(row))

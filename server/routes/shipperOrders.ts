@@ -18,7 +18,10 @@ export const orderGroup = (status: '1' | '2' | '3' | undefined): OrderGroup =>
 
 /**
  * The orders of shipper `shipperId` newest first, of one group (the order's status) or all, after
- * the order `after`: `size` and one more. Read from (shipper_id, status, id) or (shipper_id, id).
+ * the order `after`: `size` and one more. The page's ids are read from (shipper_id, status, id) or
+ * (shipper_id, id) alone, and its rows then by their ids: PostgreSQL, asked for the rows and their
+ * order in one query, took the primary key backwards for a shipper of many orders, passing over
+ * every newer order of the others (27,000 rows read for 51 at 20,000 open orders).
  */
 export function shipperOrdersQuery(
   db: DB,
@@ -27,19 +30,15 @@ export function shipperOrdersQuery(
   after: number | undefined,
   size: number,
 ) {
-  return (
-    selectOrders(db)
-      .where('o.shipper_id', '=', shipperId)
-      .$if(group !== undefined, (q) => q.where('o.status', '=', group!))
-      .$if(after !== undefined, (q) => q.where('o.id', '<', after!))
-      // the shipper (and the group) first in the order, though they are fixed: PostgreSQL then reads
-      // the page from the shipper's index, where it took the primary key backwards, passing over every
-      // newer order of the others
-      .orderBy('o.shipper_id', 'desc')
-      .$if(group !== undefined, (q) => q.orderBy('o.status', 'desc'))
-      .orderBy('o.id', 'desc')
-      .limit(size + 1)
-  )
+  const ids = db
+    .selectFrom('shipper_orders')
+    .select('id')
+    .where('shipper_id', '=', shipperId)
+    .$if(group !== undefined, (q) => q.where('status', '=', group!))
+    .$if(after !== undefined, (q) => q.where('id', '<', after!))
+    .orderBy('id', 'desc')
+    .limit(size + 1)
+  return selectOrders(db).where('o.id', 'in', ids).orderBy('o.id', 'desc')
 }
 
 /**
@@ -88,6 +87,17 @@ export function carriersQuery(db: DB, orderId: number, after: number | undefined
     .limit(size + 1)
 }
 
+/**
+ * How many carriers order `orderId` has: the rows of `carriersQuery` over all its pages, counted
+ * from (shipper_order_id, stage, price, id).
+ */
+export const carrierCountQuery = (db: DB, orderId: number) =>
+  db
+    .selectFrom('driver_orders')
+    .select((eb) => eb.fn.countAll<number | string>().as('count'))
+    .where('shipper_order_id', '=', orderId)
+    .where('stage', '!=', 'declined')
+
 export function shipperOrderRoutes(app: Api, ctx: Ctx) {
   const { db } = ctx
   const shipper = { onRequest: requireRole('shipper') }
@@ -125,7 +135,12 @@ export function shipperOrderRoutes(app: Api, ctx: Ctx) {
         .where('o.id', '=', id)
         .where('o.shipper_id', '=', user.id)
         .executeTakeFirst()
-      return row ? ok(orderDetailRecord(row)) : fail('订单不存在')
+      return row
+        ? ok({
+            ...orderDetailRecord(row),
+            vehicles: Number((await carrierCountQuery(db, row.id).executeTakeFirstOrThrow()).count),
+          })
+        : fail('订单不存在')
     }
     // a driver sees goods sources, and the orders he has bid on; the shipper's number only once
     // he is verified

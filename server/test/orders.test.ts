@@ -242,6 +242,8 @@ describe('goods sources', () => {
       departureDate: T0 + DAY,
       arrivalDate: T0 + 3 * DAY,
       createdAt: T0,
+      // no bid yet: no carriers
+      vehicles: 0,
     })
     expect((await bob.get(`/api/shipperOrders/${id}`)).body).toEqual({
       code: 1,

@@ -345,6 +345,31 @@ describe('the counts', () => {
   })
 })
 
+describe("an order's carriers", () => {
+  it('are counted on its detail as its carrier list holds them across its pages, declined bids left out', async () => {
+    const counted: number[] = []
+    for (const order of orders) {
+      const detail = (await alice.get(`/api/shipperOrders/${order}`)).body
+      expect(detail.code, JSON.stringify(detail)).toBe(0)
+      const rows = await allPages(alice, `/api/shipper-related-driver-order?id=${order}`, 2)
+      expect(detail.data.vehicles, `order ${order}`).toBe(rows.length)
+      counted.push(rows.length)
+    }
+    // orders of several pages of carriers, of one, and a taken order whose other bid was declined
+    expect(Math.max(...counted)).toBeGreaterThan(2)
+    const bids = await db
+      .selectFrom('driver_orders')
+      .select('id')
+      .where('shipper_order_id', '=', orders[4])
+      .execute()
+    expect([counted[4], bids.length]).toEqual([1, 2])
+    // to a driver the order is a goods source, without the shipper's count
+    const source = (await drivers[0].get(`/api/shipperOrders/${orders[0]}`)).body
+    expect(source.code).toBe(0)
+    expect(source.data).not.toHaveProperty('vehicles')
+  })
+})
+
 describe('another user', () => {
   it("never pages alice's rows, whatever cursor he sends", async () => {
     const aliceNext = (await alice.get('/api/allShipperOrders?limit=1')).body.next

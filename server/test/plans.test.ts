@@ -14,10 +14,20 @@ import { addressesQuery } from '../routes/addresses.ts'
 import { cityVehiclesQuery, freightRecordQuery } from '../routes/carriages.ts'
 import { bidsQuery } from '../routes/carriers.ts'
 import { driverOrdersQuery, ordersOfBidsQuery } from '../routes/driverOrders.ts'
-import { goodsSourceQuery, goodsSourceRecordsQuery, type GoodsSourceSearch } from '../routes/goodsSources.ts'
+import {
+  CompiledSearches,
+  goodsSourceQuery,
+  goodsSourceRecordsQuery,
+  type GoodsSourceSearch,
+} from '../routes/goodsSources.ts'
 import { carrierSummaryQuery, driverCountsQuery, shipperCountsQuery } from '../routes/homes.ts'
 import { messagesQuery } from '../routes/messages.ts'
-import { carriersQuery, shipperOrdersQuery, type OrderGroup } from '../routes/shipperOrders.ts'
+import {
+  carrierCountQuery,
+  carriersQuery,
+  shipperOrdersQuery,
+  type OrderGroup,
+} from '../routes/shipperOrders.ts'
 import { onPostgres, testDatabase, T0 } from './helpers.ts'
 
 /** The tables that grow with the platform, which no list may read whole. */
@@ -37,6 +47,26 @@ async function insertAll<T extends keyof Database>(db: DB, table: T, rows: Inser
       .values(rows.slice(i, i + 400) as never)
       .execute()
 }
+
+/** An order of the fixtures: `fields`, and the same cargo, dates and addresses for all. */
+const orderRow = (
+  fields: Pick<Insertable<Database['shipper_orders']>, 'shipper_id' | 'status' | 'created_at'> &
+    Partial<Insertable<Database['shipper_orders']>>,
+): Insertable<Database['shipper_orders']> => ({
+  send_address_id: 1,
+  receive_address_id: 2,
+  send_address: '{}',
+  receive_address: '{}',
+  from_city: 1,
+  to_city: 2,
+  cargo_id: 1,
+  cargo_type: 2,
+  cargo_weight: 10,
+  cargo_volume: null,
+  departure_date: T0,
+  arrival_date: T0,
+  ...fields,
+})
 
 /** Shippers and drivers, their addresses, orders in every status, bids in every stage, events, messages. */
 async function seed(db: DB) {
@@ -71,24 +101,18 @@ async function seed(db: DB) {
   await insertAll(
     db,
     'shipper_orders',
-    Array.from({ length: ORDERS }, (_, i) => ({
-      shipper_id: shippers[i % SHIPPERS],
-      // most orders are finished or under way; a quarter still collect bids
-      status: i % 4 === 0 ? 1 : i % 4 === 1 ? 2 : 3,
-      send_address_id: 1,
-      receive_address_id: 2,
-      send_address: address,
-      receive_address: address,
-      from_city: CITIES[i % CITIES.length],
-      to_city: CITIES[(i * 7 + 3) % CITIES.length],
-      cargo_id: 1,
-      cargo_type: 2,
-      cargo_weight: 10,
-      cargo_volume: null,
-      departure_date: T0,
-      arrival_date: T0,
-      created_at: T0 + i,
-    })),
+    Array.from({ length: ORDERS }, (_, i) =>
+      orderRow({
+        shipper_id: shippers[i % SHIPPERS],
+        // most orders are finished or under way; a quarter still collect bids
+        status: i % 4 === 0 ? 1 : i % 4 === 1 ? 2 : 3,
+        send_address: address,
+        receive_address: address,
+        from_city: CITIES[i % CITIES.length],
+        to_city: CITIES[(i * 7 + 3) % CITIES.length],
+        created_at: T0 + i,
+      }),
+    ),
   )
   const orders = await db.selectFrom('shipper_orders').select('id').orderBy('id').execute()
   const bids = orders.flatMap(({ id }, i) =>
@@ -176,6 +200,7 @@ function cases(ids: { shipper: number; driver: number; order: number }): Case[] 
     ["a shipper's counts", (db) => shipperCountsQuery(db, shipper)],
     ["a driver's counts", (db) => driverCountsQuery(db, driver)],
     ['the carriers of an order counted', (db) => carrierSummaryQuery(db, order)],
+    ['the carriers of an order counted for its detail', (db) => carrierCountQuery(db, order)],
     ['the messages', (db) => messagesQuery(db, shipper, undefined, 20)],
     ['the messages, a later page', (db) => messagesQuery(db, shipper, 2000, 20)],
     ["a carriage's freight record", (db) => freightRecordQuery(db, 10, undefined, 20)],
@@ -268,4 +293,127 @@ describe(`the plans of the lists on ${onPostgres ? 'PostgreSQL' : 'SQLite'}`, ()
       expect(scans).toEqual([])
     })
   }
+
+  // the search is compiled once for each of its forms: each form binds the values of the search at
+  // hand, as the query builder would, and reads the same rows
+  it('binds each search as the query builder does', async () => {
+    const searches = new CompiledSearches(db)
+    const order = (
+      await db.selectFrom('shipper_orders').select('id').where('status', '=', 1).executeTakeFirstOrThrow()
+    ).id
+    const forms: GoodsSourceSearch[] = [
+      {},
+      { from: 4 },
+      { to: 1 },
+      { from: 4, to: 1 },
+      { from: 5, to: 8 },
+      { id: order },
+      { id: null },
+    ]
+    for (const search of forms)
+      for (const after of [undefined, 3000, 1500])
+        for (const size of [1, 20]) {
+          const built = goodsSourceQuery(db, search, after, size)
+          const kept = searches.query(search, after, size)
+          const label = JSON.stringify({ search, after, size })
+          expect({ sql: kept.sql, parameters: kept.parameters }, label).toEqual({
+            sql: built.compile().sql,
+            parameters: built.compile().parameters,
+          })
+          expect((await db.executeQuery(kept)).rows, label).toEqual(await built.execute())
+        }
+  })
+
+  // A busy owner whose rows are the oldest: a first page read along the primary key backwards
+  // passes over every newer row of the others before it finds his. PostgreSQL guesses so from its
+  // statistics (his share of the rows, spread evenly), so the rows it actually reads are counted.
+  it.runIf(onPostgres)("reads about a page of rows for a busy owner's first page", async () => {
+    const [busyShipper, busyDriver] = await db
+      .insertInto('users')
+      .values(
+        (['shipper', 'driver'] as const).map((role) => ({
+          role,
+          phone: role === 'shipper' ? '13799999998' : '13799999999',
+          password_hash: 'x',
+          status: 5,
+          created_at: T0,
+        })),
+      )
+      .returning('id')
+      .execute()
+    const order = (shipperId: number, i: number) =>
+      orderRow({ shipper_id: shipperId, status: 1 + (i % 3), created_at: T0 + i })
+    await insertAll(
+      db,
+      'shipper_orders',
+      Array.from({ length: 600 }, (_, i) => order(busyShipper.id, i)),
+    )
+    const his = await db
+      .selectFrom('shipper_orders')
+      .select('id')
+      .where('shipper_id', '=', busyShipper.id)
+      .execute()
+    await insertAll(
+      db,
+      'driver_orders',
+      his.map(({ id }, i) => ({
+        shipper_order_id: id,
+        driver_id: busyDriver.id,
+        price: 100,
+        stage: STAGES[i % STAGES.length],
+        created_at: T0 + i,
+        updated_at: T0 + i,
+      })),
+    )
+    // then many newer orders and bids of everyone else
+    const others = await db
+      .selectFrom('users')
+      .select('id')
+      .where('role', '=', 'driver')
+      .where('id', '!=', busyDriver.id)
+      .execute()
+    await insertAll(
+      db,
+      'shipper_orders',
+      Array.from({ length: 6000 }, (_, i) => order(1 + (i % SHIPPERS), i)),
+    )
+    const newer = await db
+      .selectFrom('shipper_orders')
+      .select('id')
+      .orderBy('id', 'desc')
+      .limit(6000)
+      .execute()
+    await insertAll(
+      db,
+      'driver_orders',
+      newer.map(({ id }, i) => ({
+        shipper_order_id: id,
+        driver_id: others[i % others.length].id,
+        price: 100,
+        stage: 'bid' as const,
+        created_at: T0 + i,
+        updated_at: T0 + i,
+      })),
+    )
+    await sql`vacuum analyze`.execute(db)
+    const read: string[] = []
+    for (const [name, query] of [
+      ["a shipper's orders", shipperOrdersQuery(db, busyShipper.id, undefined, undefined, 20)],
+      ["a shipper's waiting orders", shipperOrdersQuery(db, busyShipper.id, 1, undefined, 20)],
+      ["a driver's orders", driverOrdersQuery(db, busyDriver.id, undefined, undefined, 20)],
+      ["a driver's finished orders", driverOrdersQuery(db, busyDriver.id, 3, undefined, 20)],
+    ] as const) {
+      const { sql: text, parameters } = query.compile()
+      const { rows } = await db.executeQuery<{ 'QUERY PLAN': string }>(
+        CompiledQuery.raw(`explain (analyze, costs off, timing off) ${text}`, [...parameters]),
+      )
+      const plan = rows.map((row) => row['QUERY PLAN'])
+      const passedOver = plan.reduce(
+        (sum, step) => sum + Number(/Rows Removed by Filter: (\d+)/.exec(step)?.[1] ?? 0),
+        0,
+      )
+      if (passedOver > 21) read.push(`${name}: ${passedOver} rows passed over\n  ${plan.join('\n  ')}`)
+    }
+    expect(read).toEqual([])
+  })
 })

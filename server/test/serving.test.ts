@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { compressedCopies } from '../../scripts/precompress.ts'
 import { buildApp } from '../app.ts'
 import { BASE_POLICY, POLICY_FILE, type PolicyAdditions } from '../lib/contentPolicy.ts'
+import { keptCompressor } from '../plugins/compression.ts'
 import { IMMUTABLE, REVALIDATE } from '../plugins/staticFiles.ts'
 import { addAddresses, orderBody, startService, type TestService } from './helpers.ts'
 import { listening, openStream } from './sse.ts'
@@ -297,6 +298,45 @@ describe('the API answers compressed', () => {
       if (url === '/api/cities') expect(body).toEqual(plain.body)
       if (encoding) expect(String(res.headers.vary)).toMatch(/accept-encoding/i)
     }
+  })
+
+  it('compresses an answer once, and never answers a kept copy for another answer', async () => {
+    const compressed: string[] = []
+    const compress = keptCompressor((payload) => {
+      compressed.push(payload.toString())
+      return Buffer.from(`<${payload}>`)
+    }, 2)
+    const answer = (text: string) => compress(Buffer.from(text)).toString()
+    expect([answer('a'), answer('a'), answer('b'), answer('a'), answer('c'), answer('b')]).toEqual([
+      '<a>',
+      '<a>',
+      '<b>',
+      '<a>',
+      '<c>',
+      '<b>',
+    ])
+    // two kept: "b", used least lately, went when "c" came
+    expect(compressed).toEqual(['a', 'b', 'c', 'b'])
+
+    // through the service: the same search, compressed, after the page changed
+    const shipper = await svc.register('shipper', '13800002001')
+    const driver = await svc.verifiedDriver('13900002001')
+    const ids = await addAddresses(shipper)
+    const search = async () => {
+      const res = await svc.app.inject({
+        url: '/api/shipperOrders',
+        headers: { 'accept-encoding': 'br', 'x-requested-with': 'XMLHttpRequest', cookie: driver.cookie },
+      })
+      expect(res.headers['content-encoding']).toBe('br')
+      const body = JSON.parse(decoded(res.rawPayload, res.headers['content-encoding'] as string | undefined))
+      return body.data.map((order: { id: number }) => order.id)
+    }
+    for (let i = 0; i < 3; i++)
+      await shipper.post('/api/shipper-order', orderBody(ids, { cargo_weight: 5 + i }))
+    const before = await search()
+    expect(await search()).toEqual(before)
+    const published = await shipper.post('/api/shipper-order', orderBody(ids))
+    expect(await search()).toEqual([published.body.data.id, ...before])
   })
 
   it('never an event stream: each event arrives as it is written', async () => {

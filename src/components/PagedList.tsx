@@ -46,6 +46,11 @@ function scrollTo(target: Element | null, top: number): boolean {
 /** Forgets every kept list (a logout, and the tests). */
 export const forgetKeptLists = () => kept.clear()
 
+/** Forgets the kept pages of list `scope` at every entry: its next showing starts from the first page. */
+export function forgetKeptList(scope: string) {
+  for (const entry of [...kept.keys()]) if (entry.startsWith(`${scope}@`)) kept.delete(entry)
+}
+
 export interface KeptPagesOptions<T> {
   role?: Role
   /** an item's identity; items without one are all shown */

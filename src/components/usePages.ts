@@ -9,6 +9,9 @@
 //   - `prepend` shows newer items above (pushed by the live stream), `restart` starts again from
 //     the first page (when the stream has missed more than a page holds), and `refresh` does the
 //     same for a pull, settling once the new first page has been answered (or has failed);
+//   - a first page asked again without a restart (a live reload) keeps the rows of the one before
+//     that it no longer reaches: new rows that push rows off the first page push them down, and a
+//     row gone from within the new first page's stretch goes (see `carryOver`);
 //   - an item is shown once, its first copy winning (`keyOf`); `snapshot()` is what a back
 //     navigation restores through `initial`: those items stay, below the first page asked again;
 //   - `deps` (plain values, as `useResource` takes them) name what else the list is of: when they
@@ -85,6 +88,108 @@ const freshLater = <T>(round: number, depsKey: string): Later<T> => ({
 const nextOf = (outcome: Outcome<unknown> | undefined): Next =>
   outcome?.kind === 'ok' ? (typeof outcome.answer.next === 'string' ? outcome.answer.next : null) : undefined
 
+const itemsOf = <T>(outcome: Outcome<unknown> | undefined): T[] =>
+  outcome?.kind === 'ok' ? asList<T>(outcome.data) : none<T>()
+
+/** Rows of an earlier first page kept below the first page as it is now, and the cursor after them. */
+interface Carried<T> {
+  /** the first page's outcome these were worked out for */
+  outcome: Outcome<unknown> | undefined
+  items: T[]
+  next: Next
+  /** a restart has been asked: the next first page carries nothing */
+  fresh: boolean
+  depsKey: string
+}
+
+/**
+ * What stays below a first page answered again: `before` is the head of the list as it was shown
+ * (the earlier first page, then the rows carried below it), `next` the cursor after that head,
+ * `later` the pages loaded after it. The new first page's last row marks how far it reaches: the
+ * head's rows after that row are carried; those before it that it no longer holds have left the
+ * list. When the new page holds none of the rows shown (more new rows than a page), nothing
+ * joins it up with them: `gap`, and the list starts again from it.
+ */
+function carryOver<T>(
+  page: readonly T[],
+  pageNext: Next,
+  before: readonly T[],
+  next: Next,
+  later: readonly T[],
+  keyOf: (item: T) => string | number | undefined,
+): { items: T[]; next: Next; gap: boolean } {
+  const nothing = { items: none<T>(), next: undefined, gap: false }
+  // a first page without a following one is the whole list
+  if (before.length === 0 || typeof pageNext !== 'string') return nothing
+  const head = before.map(keyOf)
+  let last: string | number | undefined
+  for (let row = page.length - 1; row >= 0 && last === undefined; row--) last = keyOf(page[row])
+  const at = last === undefined ? -1 : head.indexOf(last)
+  if (at >= 0) {
+    const rest = before.slice(at + 1)
+    return rest.length > 0 ? { items: rest, next, gap: false } : nothing
+  }
+  const shown = new Set([...head, ...later.map(keyOf)])
+  shown.delete(undefined)
+  return page.some((item) => shown.has(keyOf(item))) ? nothing : { ...nothing, gap: true }
+}
+
+/**
+ * The rows kept below the first page (`carryOver`), worked out as each answer of it is drawn: none
+ * for the first answer, after a restart or for other deps; all of the head when the first page
+ * fails again. Where the new first page does not join the rows shown, the pages loaded after the
+ * first go too (`setLater`): the list goes on from the new first page.
+ */
+function useCarried<T>(
+  outcome: Outcome<unknown> | undefined,
+  depsKey: string,
+  later: Later<T>,
+  keyOf: (item: T) => string | number | undefined,
+  setLater: (update: (stored: Later<T>) => Later<T>) => void,
+) {
+  const [state, setState] = useState<Carried<T>>(() => ({
+    outcome,
+    items: none<T>(),
+    next: undefined,
+    fresh: false,
+    depsKey,
+  }))
+  let carried = state
+  if (carried.depsKey !== depsKey) {
+    carried = { outcome, items: none<T>(), next: undefined, fresh: false, depsKey }
+    setState(carried)
+  } else if (carried.outcome !== outcome && outcome !== undefined) {
+    const before = [...itemsOf<T>(carried.outcome), ...carried.items]
+    const beforeNext =
+      later.items.length > 0 || later.next !== undefined
+        ? later.next
+        : carried.items.length > 0
+          ? carried.next
+          : nextOf(carried.outcome)
+    let kept: { items: T[]; next: Next } = { items: none<T>(), next: undefined }
+    if (carried.fresh) {
+      // a restart: the list is the new first page
+    } else if (outcome.kind !== 'ok') {
+      // a first page that failed again takes none of the rows shown away
+      kept = { items: before, next: beforeNext }
+    } else {
+      const over = carryOver(itemsOf<T>(outcome), nextOf(outcome), before, beforeNext, later.items, keyOf)
+      kept = { items: over.items, next: over.next }
+      if (over.gap)
+        setLater((stored) =>
+          stored.round === later.round ? freshLater<T>(later.round + 1, depsKey) : stored,
+        )
+    }
+    carried = { outcome, ...kept, fresh: false, depsKey }
+    setState(carried)
+  }
+  const restartCarried = useCallback(
+    () => setState((before) => ({ ...before, items: none<T>(), next: undefined, fresh: true })),
+    [],
+  )
+  return { carried, restartCarried }
+}
+
 export function usePages<T>(
   loadPage: (cursor?: string) => Promise<Answer<T[]>>,
   { role, keyOf, initial, failText, failSeconds, deps = NO_DEPS, enabled = true }: PagesOptions<T>,
@@ -111,18 +216,23 @@ export function usePages<T>(
   const kept = initialDeps === depsKey ? initial : undefined
 
   const answered = first.outcome?.kind === 'ok'
-  const firstItems = useMemo(
-    () => (first.outcome?.kind === 'ok' ? asList<T>(first.outcome.data) : none<T>()),
-    [first.outcome],
-  )
+  const firstItems = useMemo(() => itemsOf<T>(first.outcome), [first.outcome])
   const firstNext = nextOf(first.outcome)
-  const next = later.items.length > 0 || later.next !== undefined ? later.next : firstNext
+
+  const { carried, restartCarried } = useCarried(first.outcome, depsKey, later, keyOf, setLater)
+
+  const next =
+    later.items.length > 0 || later.next !== undefined
+      ? later.next
+      : carried.items.length > 0
+        ? carried.next
+        : firstNext
   const known = answered || kept !== undefined
 
   const items = useMemo(() => {
     const seen = new Set<string | number>()
     const shown: T[] = []
-    for (const item of [...arrived, ...firstItems, ...later.items]) {
+    for (const item of [...arrived, ...firstItems, ...carried.items, ...later.items]) {
       const key = keyOf(item)
       if (key !== undefined) {
         if (seen.has(key)) continue
@@ -131,7 +241,7 @@ export function usePages<T>(
       shown.push(item)
     }
     return shown
-  }, [arrived, firstItems, later.items, keyOf])
+  }, [arrived, firstItems, carried.items, later.items, keyOf])
 
   const current = useLatest({ loadPage, next, round: later.round, depsKey, loginRoad })
   const loadMore = useCallback(async () => {
@@ -171,10 +281,11 @@ export function usePages<T>(
   const { reload } = first
   const restart = useCallback(() => {
     setLater((before) => freshLater<T>(before.round + 1, depsKey))
+    restartCarried()
     setArrived({ items: [], depsKey })
     setMoreFailed(undefined)
     reload()
-  }, [depsKey, reload])
+  }, [depsKey, reload, restartCarried])
 
   // a pull waits for the first page asked again: an outcome other than the one shown when it began
   const pulled = useRef<{ before: Outcome<unknown> | undefined; settle: () => void }>(undefined)

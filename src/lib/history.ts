@@ -1,6 +1,7 @@
 // The list of visited locations behind navigation.ts: in the app, the browser's own history with
 // the location in the fragment of the address ("#/driver/order?id=3"); in tests, a list in memory.
-// A forward navigation always adds an entry (nothing here replaces one), and each entry keeps its
+// A forward navigation always adds an entry (`replace` puts one in place of the current entry, for
+// a screen with nothing behind it that sends the user on), and each entry keeps its
 // navigation state and a key of its own in the browser's history record, so going back restores
 // the state the entry was opened with and the frame can give every entry a fresh screen. Each entry
 // also knows how many entries of the app come before it in this tab (its depth), so that a back
@@ -23,6 +24,8 @@ export interface History {
   readonly location: Location
   /** Adds an entry for a location text (path and query) with an optional navigation state. */
   push(to: string, state?: unknown): void
+  /** Puts a location in place of the current entry, at its depth, with a key of its own. */
+  replace(to: string, state?: unknown): void
   /** Moves `delta` entries back (negative) or forward. */
   go(delta: number): void
   back(): void
@@ -89,6 +92,12 @@ export function hashHistory(win: Window = window): History {
       location = parse(to, state, record.key, record.depth)
       changes.call()
     },
+    replace(to, state) {
+      const record: EntryRecord = { usr: state ?? null, key: newKey(), depth: location.depth }
+      win.history.replaceState(record, '', `#${to}`)
+      location = parse(to, state, record.key, record.depth)
+      changes.call()
+    },
     go: (delta) => win.history.go(delta),
     back: () => win.history.back(),
     listen: changes.add,
@@ -125,6 +134,10 @@ export function memoryHistory(entries: readonly InitialEntry[] = ['/'], index = 
     push(to, state) {
       stack.splice(current + 1, stack.length, parse(to, state, newKey(), current + 1))
       current += 1
+      changes.call()
+    },
+    replace(to, state) {
+      stack[current] = parse(to, state, newKey(), current)
       changes.call()
     },
     go,

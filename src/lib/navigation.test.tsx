@@ -76,6 +76,26 @@ describe('the hash history', () => {
     expect(window.history.length).toBe(start + 3)
   })
 
+  it('puts a location in place of the current entry with `replace`, at its depth, under a key of its own', async () => {
+    window.history.replaceState(null, '', '/index.html#/about')
+    render(
+      <NavigationRoot history={hashHistory()}>
+        <Probe />
+      </NavigationRoot>,
+    )
+    act(() => navigator.go('/shipper/address', { id: 3 }))
+    const editorKey = entryKey()
+    const start = window.history.length
+    act(() => navigator.replace('/shipper/send-addresses', { q: 'a b' }, { phone: '1' }))
+    expect(window.location.hash).toBe('#/shipper/send-addresses?q=a+b')
+    expect(window.history.length).toBe(start)
+    expect(shown()).toEqual({ pathname: '/shipper/send-addresses', q: 'a b', id: null, phone: '1' })
+    expect(entryKey()).not.toBe(editorKey)
+    expect(window.history.state).toMatchObject({ depth: 1 })
+    act(() => navigator.back())
+    await waitFor(() => expect(shown().pathname).toBe('/about'))
+  })
+
   it('follows a fragment changed by hand, decoding percent escapes once', async () => {
     render(
       <NavigationRoot history={hashHistory()}>

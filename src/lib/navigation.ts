@@ -1,5 +1,6 @@
-// Navigation of the screens: forward to a location (adding a history entry, never replacing one),
-// back one entry, and reading the query text and the navigation state of the current location.
+// Navigation of the screens: forward to a location (adding a history entry), back one entry, in
+// place of the current entry (only where nothing is behind it to go back to), and reading the query
+// text and the navigation state of the current location.
 // The history itself (hash locations in the app, a list in memory in tests) is in history.ts.
 import {
   createContext,
@@ -63,6 +64,8 @@ export interface Navigator {
   /** Forward to a location text ("/driver/order?id=3"), or to a path with a query and a navigation state. */
   go(to: string, query?: Query | string, state?: object): void
   back(): void
+  /** As `go`, but in place of the current entry (a screen opened by a link, with nothing behind it). */
+  replace(to: string, query?: Query | string, state?: object): void
 }
 
 // The `back` actions of the navigators: a back arrow whose action is one of them has nothing to do
@@ -77,13 +80,14 @@ export function useNavigator(): Navigator {
   return useMemo<Navigator>(() => {
     const back = () => history.back()
     historyBacks.add(back)
+    const target = (to: string, query?: Query | string) => {
+      const text = typeof query === 'string' ? query.replace(/^\?/, '') : query ? queryText(query) : ''
+      return text ? `${to}${to.includes('?') ? '&' : '?'}${text}` : to
+    }
     return {
-      go(to, query, state) {
-        const text = typeof query === 'string' ? query.replace(/^\?/, '') : query ? queryText(query) : ''
-        const location = text ? `${to}${to.includes('?') ? '&' : '?'}${text}` : to
-        history.push(location, state)
-      },
+      go: (to, query, state) => history.push(target(to, query), state),
       back,
+      replace: (to, query, state) => history.replace(target(to, query), state),
     }
   }, [history])
 }

@@ -1,6 +1,7 @@
-import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react'
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { describe, expect, it } from 'vitest'
+import { memoryHistory, NavigationRoot, useLocation } from '../../lib/navigation'
 import { paths } from '../../lib/paths'
 import {
   currentPath,
@@ -205,6 +206,44 @@ describe('the address editor', () => {
     open('type=2')
     await user().click(document.querySelector('.adm-nav-bar-back') as Element)
     expect(currentPath()).toBe(paths.ReceiveAddresses)
+  })
+
+  it.each([
+    // where the arrow leads, and where the phone's back leads after it
+    [
+      'from the book of its type, steps back to it',
+      [paths.Deliver, paths.SendAddresses],
+      { fromBook: 1 },
+      1,
+      paths.Deliver,
+    ],
+    [
+      'from the other book, opens its own',
+      [paths.Deliver, paths.ReceiveAddresses],
+      { fromBook: 2 },
+      3,
+      paths.AddressEditor,
+    ],
+    ['from elsewhere, opens its book', [paths.Deliver], null, 2, paths.AddressEditor],
+    ['by a link with nothing behind it, opens its book in its place', [], null, 0, paths.SendAddresses],
+  ])('opened %s', async (_, behind, state, depth, afterBack) => {
+    fakeService({ 'GET /api/cities': cities })
+    const history = memoryHistory([...behind, { pathname: paths.AddressEditor, search: '?type=1', state }])
+    const shown = behind.length
+    function Shown() {
+      return useLocation().pathname === paths.AddressEditor ? <AddressEditor /> : null
+    }
+    render(
+      <NavigationRoot history={history}>
+        <Shown />
+      </NavigationRoot>,
+    )
+    await user().click(document.querySelector('.adm-nav-bar-back') as Element)
+    expect(history.location.pathname).toBe(paths.SendAddresses)
+    expect(history.location.depth).toBe(depth)
+    act(() => history.back())
+    expect(history.location.pathname).toBe(afterBack)
+    if (afterBack === paths.AddressEditor) expect(history.location.depth).toBe(shown)
   })
 
   describe('its draft and the key of its save', () => {

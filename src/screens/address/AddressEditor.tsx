@@ -1,17 +1,21 @@
 // The address editor: adds an entry to a book (`type` only in the query) or edits one (`id` and
 // every field in the query). The region comes from the cached city catalogue and is required;
-// on success the editor returns to the book of its type, which fetches it again.
+// on success the editor returns to the book of its type (a step back to it when opened from it),
+// which fetches it again.
 //
 // What the user typed is a draft ("address:new:<type>" for a new entry, "address:<id>" for an
 // edit): it survives a reload and the login road, and goes once the save succeeds or the user
-// leaves by the title bar's arrow. A save carries the key of its submission, the same for every
+// leaves by the title bar's arrow. The arrow steps back to the book it was opened from (its pages
+// and place kept); opened otherwise it opens the book of its type, in place of the editor where
+// nothing is behind it. A save carries the key of its submission, the same for every
 // retry of the same entries, so that a retry after a lost answer adds nothing twice.
 import { CascadePicker, Input, List, type CascadePickerOption } from 'antd-mobile'
 import { useMemo, useState } from 'react'
-import { useNavigator, useQuery } from '../../lib/navigation'
+import { useCanGoBack, useNavState, useNavigator, useQuery } from '../../lib/navigation'
 import { paths } from '../../lib/paths'
 import { joinProvinceCity, splitProvinceCity, cityNameOf, type ProvinceCity } from '../../lib/provinceCity'
 import { asList, asText } from '../../lib/text'
+import { forgetKeptList } from '../../components/PagedList'
 import { TitleAction, TitleBar } from '../../components/TitleBar'
 import { ACTION_FAILED, useAction } from '../../components/useAction'
 import { useDraft } from '../../components/useDraft'
@@ -19,6 +23,7 @@ import { useResource } from '../../components/useResource'
 import { useToast } from '../../components/toast'
 import { AddressService, type Address, type NewAddress, type Province } from '../../services'
 import { refreshInDraft } from './draftAddresses'
+import { addressBookScope, type FromBook } from './AddressList'
 import './AddressEditor.css'
 
 export const REGION_REQUIRED = '请选择所在地区'
@@ -103,8 +108,10 @@ export const addressDraftName = (id: string, type: 1 | 2) =>
 
 export function AddressEditor() {
   const query = useQuery()
-  const { go } = useNavigator()
+  const { go, back, replace } = useNavigator()
   const notify = useToast()
+  const opener = useNavState<FromBook>().fromBook
+  const behind = useCanGoBack()
 
   // The mode and the type come from the location only and stay fixed while the screen is shown.
   const [fixed] = useState(() => {
@@ -139,6 +146,16 @@ export function AddressEditor() {
   const shownCity = region ? region.city : cityNameOf(fixed.storedRegion) || fixed.storedRegion
   const pickerValue = splitProvinceCity(regionText)
 
+  // Saved, back to the book: opened from it, a step back to it (the editor left behind, so the
+  // phone's back does not return to a form already sent), its pages asked afresh to show the save;
+  // else the book opened anew.
+  const toBook = () => {
+    if (behind && opener === fixed.type) {
+      forgetKeptList(addressBookScope(fixed.type))
+      back()
+    } else go(kind.list)
+  }
+
   const save = useAction(
     (record: Partial<Address>) =>
       fixed.mode === 'edit'
@@ -154,7 +171,7 @@ export function AddressEditor() {
         if (fixed.mode === 'edit') {
           refreshInDraft(fixed.id, { name, phone, detail_address: detail, province_city: regionText })
         }
-        notify.success(mode.done, { duration: 1, onClose: () => go(kind.list) })
+        notify.success(mode.done, { duration: 1, onClose: toBook })
       },
     },
   )
@@ -191,7 +208,9 @@ export function AddressEditor() {
         onBack={() => {
           // leaving by the arrow gives the entry up; a reload or the login road keeps it
           draft.clear()
-          go(kind.list)
+          if (behind && opener === fixed.type) back()
+          else if (behind) go(kind.list)
+          else replace(kind.list)
         }}
         right={<TitleAction onClick={onSave}>保存</TitleAction>}
       />

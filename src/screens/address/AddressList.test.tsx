@@ -1,4 +1,4 @@
-import { act, render, screen, waitFor, within } from '@testing-library/react'
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { afterEach, describe, expect, it } from 'vitest'
 import { memoryHistory, NavigationRoot, useLocation } from '../../lib/navigation'
@@ -13,6 +13,7 @@ import {
   type SentRequest,
   everyFootInView,
 } from '../../test/screenSupport'
+import { AddressEditor } from './AddressEditor'
 import { forgetRemovedAddresses } from './AddressList'
 import { ReceiveAddresses } from './ReceiveAddresses'
 import { SendAddresses } from './SendAddresses'
@@ -309,6 +310,97 @@ describe('a book in pages', () => {
         .slice(before)
         .map((r) => r.query.get('cursor')),
     ).toEqual([null])
+  })
+
+  it("the editor's back arrow steps back to the book, its pages and place kept; the phone's back then leaves the book", async () => {
+    const service = fakeService({ 'GET /api/addresses': pages, 'GET /api/cities': { code: 0, data: [] } })
+    const history = memoryHistory([paths.Deliver, paths.SendAddresses])
+    function Shown() {
+      const { pathname } = useLocation()
+      if (pathname === paths.SendAddresses) return <SendAddresses />
+      return pathname === paths.AddressEditor ? <AddressEditor /> : null
+    }
+    render(
+      <NavigationRoot history={history}>
+        <Shown />
+      </NavigationRoot>,
+    )
+    await waitFor(() => expect(cards()).toHaveLength(45))
+    const book = history.location.key
+    const scroller = document.querySelector<HTMLElement>('.AddressList-scroll')!
+    scroller.scrollTop = 1800
+    fireEvent.scroll(scroller)
+    await userEvent.click(within(cardOf('联系人41')).getByRole('button', { name: '编辑' }))
+    await waitFor(() => expect(screen.getByLabelText('发货人')).toHaveValue('联系人41'))
+    await userEvent.type(screen.getByLabelText('发货人'), '改')
+    const asked = service.to('GET /api/addresses').length
+
+    await userEvent.click(document.querySelector('.adm-nav-bar-back') as Element)
+    await waitFor(() => expect(cards()).toHaveLength(45))
+    expect(history.location.key).toBe(book)
+    expect(document.querySelector<HTMLElement>('.AddressList-scroll')!.scrollTop).toBe(1800)
+    await elapse(300)
+    expect(
+      service
+        .to('GET /api/addresses')
+        .slice(asked)
+        .map((r) => r.query.get('cursor')),
+    ).toEqual([null])
+
+    act(() => history.back())
+    expect(history.location.pathname).toBe(paths.Deliver)
+  })
+
+  it("a save in the editor opened from the book steps back to it, its pages asked afresh; the phone's back then leaves the book", async () => {
+    const original = book[40]
+    const service = fakeService({
+      'GET /api/addresses': pages,
+      'GET /api/cities': { code: 0, data: [] },
+      'PUT /api/addresses/41': () => {
+        book[40] = { ...original, name: '联系人41改' }
+        return { code: 0 }
+      },
+    })
+    try {
+      const history = memoryHistory([paths.Deliver, paths.SendAddresses])
+      function Shown() {
+        const { pathname } = useLocation()
+        if (pathname === paths.SendAddresses) return <SendAddresses />
+        return pathname === paths.AddressEditor ? <AddressEditor /> : null
+      }
+      render(
+        <NavigationRoot history={history}>
+          <Shown />
+        </NavigationRoot>,
+      )
+      await waitFor(() => expect(cards()).toHaveLength(45))
+      const shown = history.location.key
+      await userEvent.click(within(cardOf('联系人41')).getByRole('button', { name: '编辑' }))
+      await waitFor(() => expect(screen.getByLabelText('发货人')).toHaveValue('联系人41'))
+      await userEvent.type(screen.getByLabelText('发货人'), '改')
+      const asked = service.to('GET /api/addresses').length
+
+      await userEvent.click(screen.getByRole('button', { name: '保存' }))
+      expect(await screen.findByText('修改成功！')).toBeInTheDocument()
+      // the toast's second, and its leaving
+      await elapse(2000)
+      await waitFor(() => expect(history.location.pathname).toBe(paths.SendAddresses))
+      expect(history.location.key).toBe(shown)
+      // the saved entry, on the book's last page, as the service now has it
+      await waitFor(() => expect(cards()).toHaveLength(45))
+      expect(cardOf('联系人41改')).toBeTruthy()
+      expect(
+        service
+          .to('GET /api/addresses')
+          .slice(asked)
+          .map((r) => r.query.get('cursor')),
+      ).toEqual([null, 'c19', 'c39'])
+
+      act(() => history.back())
+      expect(history.location.pathname).toBe(paths.Deliver)
+    } finally {
+      book[40] = original
+    }
   })
 
   it('a new opening of the book starts from its first page', async () => {

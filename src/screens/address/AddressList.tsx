@@ -63,6 +63,12 @@ function editorQuery(address: Address, type: AddressType): Query {
   return query
 }
 
+/** The editor's navigation state: opened from the book of `type`, to which its back arrow steps back. */
+export interface FromBook {
+  fromBook: AddressType
+}
+const fromBook = (type: AddressType): FromBook => ({ fromBook: type })
+
 const isRecord = (value: unknown): value is Address =>
   !!value && typeof value === 'object' && !Array.isArray(value) && 'id' in value
 
@@ -141,14 +147,19 @@ export function AddressList({
               chooseForDraft(address)
               go(paths.Deliver)
             }}
-            onEdit={() => go(paths.AddressEditor, editorQuery(address, type))}
+            onEdit={() => go(paths.AddressEditor, editorQuery(address, type), fromBook(type))}
             onRemove={() => remove(address.id)}
           />
         ))}
         {children}
       </div>
       <div className="AddressList-add">
-        <Button block color="primary" size="large" onClick={() => go(paths.AddressEditor, { type })}>
+        <Button
+          block
+          color="primary"
+          size="large"
+          onClick={() => go(paths.AddressEditor, { type }, fromBook(type))}
+        >
           添加新地址
         </Button>
       </div>
@@ -158,13 +169,16 @@ export function AddressList({
 
 const keyOf = (address: Address) => (isRecord(address) ? String(address.id) : undefined)
 
+/** The name of the book of `type` among the kept lists. */
+export const addressBookScope = (type: AddressType) => `addresses:${type}`
+
 export function AddressBook({ type }: { type: AddressType }) {
   const { go } = useNavigator()
   const loadPage = useCallback(
     (cursor?: string) => AddressService.fetchAddresses({ type, limit: ADDRESS_PAGE, cursor }),
     [type],
   )
-  const { pages, scrollRef } = useKeptPages<Address>(`addresses:${type}`, loadPage, {
+  const { pages, scrollRef } = useKeptPages<Address>(addressBookScope(type), loadPage, {
     role: 'shipper',
     keyOf,
   })

@@ -1,6 +1,7 @@
-// The notice that an order is in effect: how many drivers now carry it (its carrier list read to
-// its last page), and the order itself. It claims nothing before the order has come: without one
-// (no id, an unknown one) it says "订单不存在".
+// The notice that an order is in effect: how many drivers now carry it (as the order's detail
+// counts them; from a service that does not, its carrier list read to its last page), and the
+// order itself. It claims nothing before the order has come: without one (no id, an unknown one)
+// it says "订单不存在".
 import { Button } from 'antd-mobile'
 import { TitleAction, TitleBar } from '../../components/TitleBar'
 import { useResource } from '../../components/useResource'
@@ -9,7 +10,7 @@ import { useNavigator, useQuery } from '../../lib/navigation'
 import { paths } from '../../lib/paths'
 import { asText } from '../../lib/text'
 import { OrderService, type CarrierOrder, type ShipperOrderDetailRecord } from '../../services'
-import { CARRIERS_PAGE, carrierKey, isCarrier } from './carrierList'
+import { CARRIERS_PAGE, carrierKey, isCarrier, vehiclesOf } from './carrierList'
 import { useWalkedPages, type Walk } from './walkPages'
 import { quantityText } from './carrierBids'
 import { LoadFailed, OrderMissing, orderState } from '../../components/LoadStates'
@@ -23,9 +24,17 @@ export function DriverDetail() {
     enabled: id !== undefined,
     role: 'shipper',
   })
+  // the order's data stays while it is asked again: its count with it
+  const vehicles = vehiclesOf(order.data)
+  // the list is read only where the detail has no count of it
   const carriers = useWalkedPages<CarrierOrder>(
     (cursor) => OrderService.getShipperOrderRelatedDriverOrder(id!, { limit: CARRIERS_PAGE, cursor }),
-    { role: 'shipper', keyOf: carrierKey, deps: [id], enabled: id !== undefined },
+    {
+      role: 'shipper',
+      keyOf: carrierKey,
+      deps: [id],
+      enabled: id !== undefined && order.data !== undefined && vehicles === undefined,
+    },
   )
   // a message about the order (a shipment, a delivery) asks it again; the notice stays meanwhile
   useLiveReload(reloadAll(order, carriers.pages.first), aboutOrder(id), order.status === 'ready')
@@ -38,7 +47,7 @@ export function DriverDetail() {
       <TitleBar tone="light" title="订单" right={<TitleAction onClick={toHome}>完成</TitleAction>} />
       {state.kind === 'missing' && <OrderMissing onHome={toHome} />}
       {state.kind === 'failed' && <LoadFailed loads={[order]} />}
-      {record && <Notice id={id!} record={record} carriers={carriers} />}
+      {record && <Notice id={id!} record={record} vehicles={vehicles} carriers={carriers} />}
     </div>
   )
 }
@@ -46,15 +55,22 @@ export function DriverDetail() {
 function Notice({
   id,
   record,
+  vehicles,
   carriers,
 }: {
   id: string
   record: ShipperOrderDetailRecord
+  vehicles: number | undefined
   carriers: Walk<CarrierOrder>
 }) {
   const { go } = useNavigator()
-  // a count only of the whole list
-  const count = carriers.complete ? String(carriers.pages.items.filter(isCarrier).length) : ''
+  // the detail's count, or a count only of the whole list
+  const count =
+    vehicles !== undefined
+      ? String(vehicles)
+      : carriers.complete
+        ? String(carriers.pages.items.filter(isCarrier).length)
+        : ''
   return (
     <>
       <div className="DriverDetail-notice">
@@ -70,7 +86,9 @@ function Notice({
           <span>{'货物重量：' + quantityText(record)}</span>
         </div>
       </div>
-      <LoadFailed loads={[carriers.pages.first, ...(carriers.pages.more ? [carriers.pages.more] : [])]} />
+      {vehicles === undefined && (
+        <LoadFailed loads={[carriers.pages.first, ...(carriers.pages.more ? [carriers.pages.more] : [])]} />
+      )}
       <div className="DriverDetail-foot">
         <Button block color="primary" size="large" onClick={() => go(paths.ShipperOrderDetail, { id })}>
           订单详情

@@ -315,6 +315,35 @@ describe('carriers in pages', () => {
     ])
   })
 
+  it("the total is the detail's count at once, the badges still wait for the last page", async () => {
+    const gate = deferred()
+    const pages = pagesOf(many, 50)
+    open({
+      'GET /api/shipperOrders/12': { code: 0, data: orderDetail({ vehicles: 60 }) },
+      [CARRIERS]: (sent: SentRequest) =>
+        sent.query.get('cursor') ? gate.promise.then(() => pages(sent)) : pages(sent),
+    })
+    await waitFor(() => expect(entries()).toHaveLength(17))
+    expect(screen.getByText('承运车辆列表 （60辆车）')).toBeInTheDocument()
+    expect(badges()).toEqual(['待发货-', '运输中-', '已送达-'])
+    await act(async () => gate.resolve(undefined))
+    await waitFor(() => expect(badges()).toEqual(['待发货20', '运输中20', '已送达20']))
+    expect(screen.getByText('承运车辆列表 （60辆车）')).toBeInTheDocument()
+  })
+
+  it.each([
+    ['no count', undefined],
+    ['a negative count', -1],
+    ['a count that is no number', 'x'],
+  ])('with %s on the detail (%s) the total waits for the last page', async (_, vehicles) => {
+    open({
+      'GET /api/shipperOrders/12': { code: 0, data: orderDetail({ vehicles }) },
+      [CARRIERS]: pagesOf(many.slice(0, 3), 50),
+    })
+    await waitFor(() => expect(badges()).toEqual(['待发货1', '运输中1', '已送达1']))
+    expect(screen.getByText('承运车辆列表 （3辆车）')).toBeInTheDocument()
+  })
+
   it('a following page that fails is said, and "重新加载" asks it again', async () => {
     let failNext = true
     const pages = pagesOf(many, 50)

@@ -1,7 +1,8 @@
 // One of the shipper's orders in full and, once it has left the bidding stage, the drivers who
 // carry it: awaiting shipment, in transit and delivered, with a filter by freight company. The
-// carriers come in pages, the next one as the shipper scrolls; the total and the tabs' badges are
-// said once the last page is in ("-" until then: a page's length is no count). An id that names no
+// carriers come in pages, the next one as the shipper scrolls; the total is the one the order's
+// detail says, and the tabs' badges are said once the last page is in ("-" until then: a page's
+// length is no count; so is the total, from a service that does not say it). An id that names no
 // order of his says "订单不存在"; a load that failed says so, with a way to ask again.
 //
 // A carrier's name (and its arrow) opens the carriage's sheet: its freight record and "打电话" to
@@ -39,7 +40,7 @@ import { ArrivalLine, LatestFreight } from './LatestFreight'
 import { CheckCircleIcon } from './icons'
 import { amount, countsVolume, digitId } from './orderText'
 import { CompanyFilter } from './CompanyFilter'
-import { CARRIERS_PAGE, carrierKey, isCarrier } from './carrierList'
+import { CARRIERS_PAGE, carrierKey, isCarrier, vehiclesOf } from './carrierList'
 import { useScrollParentRef } from './scrollParent'
 import { LoadFailed, OrderMissing, orderState } from '../../components/LoadStates'
 import './ShipperOrderDetail.css'
@@ -215,6 +216,7 @@ export function ShipperOrderDetail() {
         <Carriers
           key={id}
           id={id!}
+          vehicles={vehiclesOf(record)}
           onPages={(pages) => {
             carriersRef.current = pages
           }}
@@ -247,6 +249,8 @@ function Carriers({
   ...section
 }: {
   id: string
+  /** how many carriers the order's detail says there are */
+  vehicles: number | undefined
   /** the list, for what the screen starts again (a receipt, a message about the order) */
   onPages: (pages: Pages<CarrierOrder>) => void
   tab: GroupKey
@@ -278,11 +282,13 @@ function Carriers({
 
 function CarrierSection({
   pages,
+  vehicles,
   tab,
   onTab,
   ...actions
 }: {
   pages: Pages<CarrierOrder>
+  vehicles: number | undefined
   tab: GroupKey
   onTab: (tab: GroupKey) => void
 } & EntryActions) {
@@ -298,7 +304,9 @@ function CarrierSection({
 
   return (
     <div className="OrderDetail-carriers">
-      <div className="OrderDetail-carriers-title">{'承运车辆列表 （' + countOf(total) + '辆车）'}</div>
+      <div className="OrderDetail-carriers-title">
+        {'承运车辆列表 （' + (vehicles ?? countOf(total)) + '辆车）'}
+      </div>
       <div className="OrderDetail-spacer" />
       <CompanyFilter
         className="OrderDetail-filter"

@@ -290,6 +290,74 @@ describe('pages', () => {
   })
 })
 
+describe('a live reload of loaded pages', () => {
+  everyFootInView()
+
+  /** The orders of a tab, newest first, in keyset pages of 20 (the cursor: the last id of a page). */
+  const keyset = (rows: () => { id: number }[]) => (sent: SentRequest) => {
+    const cursor = sent.query.get('cursor')
+    const after = rows().filter((row) => cursor === null || row.id < Number(cursor))
+    const page = after.slice(0, 20)
+    return { code: 0, data: page, next: after.length > 20 ? String(page[19].id) : null }
+  }
+  const newest = (ids: number[]) => ids.map((id) => `起${id} -- 终${id}`)
+  const range = (high: number, low: number) => Array.from({ length: high - low + 1 }, (_, i) => high - i)
+  const pushed = () =>
+    act(() =>
+      publishLive({
+        kind: 'message',
+        message: { id: 9, kind: 'bid', content: '司机李四抢单', createdAt: 1, read: false, orderId: 31 },
+      }),
+    )
+
+  it.each([
+    ['5 new orders push 5 off the first page: they move down', range(35, 1), range(35, 1)],
+    [
+      'an order leaves the tab as 2 arrive: it goes',
+      [...range(32, 26), ...range(24, 1)],
+      [...range(32, 26), ...range(24, 1)],
+    ],
+    [
+      '25 new orders (more than a page): the list goes on from the new first page',
+      range(55, 1),
+      range(55, 1),
+    ],
+  ])('%s, and no row is lost or shown twice', async (_case, after, shown) => {
+    let ids = range(30, 1)
+    const service = open({ [ORDERS]: keyset(() => ids.map((id) => listedOrder(id, 1))) })
+    await waitFor(() => expect(headers()).toEqual(newest(range(30, 1))))
+    expect(await screen.findByText('没有更多了')).toBeInTheDocument()
+    const asked = service.to(ORDERS).length
+    ids = after
+    pushed()
+    await waitFor(() => expect(headers()).toEqual(newest(shown)))
+    await elapse(300)
+    expect(headers()).toEqual(newest(shown))
+    expect(screen.getByText('没有更多了')).toBeInTheDocument()
+    // the first page asked again, and the following ones only where it did not reach the rows shown
+    expect(service.to(ORDERS)[asked].query.get('cursor')).toBeNull()
+    if (after.length < 50) expect(service.to(ORDERS)).toHaveLength(asked + 1)
+  })
+
+  it('a first page asked again that fails keeps every row shown, and "重新加载" brings the new ones', async () => {
+    let ids = range(30, 1)
+    let down = false
+    open({
+      [ORDERS]: (sent: SentRequest) =>
+        down ? { code: 1, msg: '服务器繁忙' } : keyset(() => ids.map((id) => listedOrder(id, 1)))(sent),
+    })
+    await waitFor(() => expect(headers()).toHaveLength(30))
+    down = true
+    pushed()
+    expect(await screen.findByText('服务器繁忙')).toBeInTheDocument()
+    expect(headers()).toEqual(newest(range(30, 1)))
+    ids = range(33, 1)
+    down = false
+    await userEvent.click(screen.getByRole('button', { name: '重新加载' }))
+    await waitFor(() => expect(headers()).toEqual(newest(range(33, 1))))
+  })
+})
+
 describe('when the list cannot be had', () => {
   // no counts of 0 that would read as "no orders"; the want of a connection is the network notice's
   it.each([

@@ -481,6 +481,18 @@ describe('lists in pages', () => {
     expect(sent.to(CARRIERS)).toHaveLength(1)
   })
 
+  it("DriverDetail says the detail's count of carriers without reading their list", async () => {
+    const sent = service({
+      'GET /api/shipperOrders/7': { code: 0, data: order({ status: 2, vehicles: 70 }) },
+      [CARRIERS]: pagesOf(carriages, 50),
+    })
+    renderAt(paths.DriverDetail + '?id=7', <DriverDetail />)
+    const count = () => document.querySelector('.DriverDetail-count')?.textContent
+    await waitFor(() => expect(count()).toBe('当前有70名司机进行订单的配送，待司机取货'))
+    await idle()
+    expect(sent.to(CARRIERS)).toHaveLength(0)
+  })
+
   it('DriverDetail counts the carriers of every page, and nothing before the last is in', async () => {
     const gate = deferred()
     const pages = pagesOf(carriages, 50)
