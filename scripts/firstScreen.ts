@@ -8,9 +8,16 @@
 //     family loads (read from the module graph: the families are what the screen table imports
 //     lazily, a screen belongs to the family whose module imports the file named as the screen, or
 //     is it): one inline script, allowed by one hash;
+//   - the app's own style sheets that the host page links are written into it instead, as style
+//     elements in their place, their addresses made relative to the page: the first paint then
+//     waits for no request but the page itself, and no task of a style sheet's answer stands before
+//     it on a slow phone's main thread. Each file stays a file of the build (the offline cache lists
+//     it), and it leaves the lists of what a screen family loads with it (the loader of a family
+//     asks for the style sheets of its chunks unless a link of the page names them): added again,
+//     in a later place, it would override the page's own rules;
 //   - the sources the policy must add to the service's own (the map service's hosts when a map key
-//     is set, the API's origin when it is another, the head script's hash) go to dist/csp.json,
-//     which the service reads at start (server/lib/contentPolicy.ts).
+//     is set, the API's origin when it is another, the head script's and the style elements'
+//     hashes) go to dist/csp.json, which the service reads at start (server/lib/contentPolicy.ts).
 import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -24,9 +31,27 @@ const SCREEN_TABLE = 'src/app/screenTable.tsx'
 const EMPTY_STYLE = '\0corvala-empty-style'
 const MEDIA = /\.(png|jpe?g|gif|webp|avif|svg|ico|bmp)$/i
 
-/** The CSP source that allows an inline script of exactly this text. */
+/** The CSP source that allows an inline script (or style element) of exactly this text. */
 export const scriptHash = (script: string) =>
   `'sha256-${createHash('sha256').update(script, 'utf8').digest('base64')}'`
+
+/** The host page's links to the build's own style sheets, as the host page plugin writes them. */
+const OWN_STYLE_SHEET = / *<link rel="stylesheet" crossorigin href="\.\/([^"]+\.css)">\n/g
+
+/**
+ * A style sheet of the build at `file` (relative to the host page), as the text of a style element
+ * of the page: its relative addresses made relative to the page.
+ */
+export function styleElementText(css: string, file: string): string {
+  const folder = path.posix.dirname(file)
+  const text = css.replace(/url\((["']?)([^"')]+)\1\)/g, (whole, quote: string, address: string) =>
+    /^(?:[a-z][a-z0-9+.-]*:|\/|#)/i.test(address)
+      ? whole
+      : `url(${quote}./${path.posix.join(folder, address)}${quote})`,
+  )
+  if (/<\/style/i.test(text)) throw new Error(`first screen: ${file} cannot be a style element`)
+  return text
+}
 
 const toPosix = (file: string) => file.split(path.sep).join('/')
 
@@ -158,6 +183,33 @@ export function familyFiles(
   return { files, families, locations: locationFamily }
 }
 
+/**
+ * The chunk code with the files `drop` taken out of the dependency lists of its dynamic imports
+ * (Vite's preload helper: one array of file names, relative to the chunk, and each import's list
+ * as indexes into it), the indexes renumbered.
+ */
+export function withoutPreloads(code: string, drop: ReadonlySet<string>): string {
+  const table = code.match(
+    /const __vite__mapDeps=\(i,m=__vite__mapDeps,d=\(m\.f\|\|\(m\.f=(\[[^\]]*\])\)\)\)=>i\.map\(i=>d\[i\]\);/,
+  )
+  if (!table) return code
+  const files = JSON.parse(table[1]) as string[]
+  const kept = files.filter((file) => !drop.has(file))
+  if (kept.length === files.length) return code
+  const renumber = (list: string) =>
+    list
+      .split(',')
+      .filter((index) => index !== '' && !drop.has(files[Number(index)]))
+      .map((index) => kept.indexOf(files[Number(index)]))
+      .join(',')
+  return code
+    .replace(table[1], () => JSON.stringify(kept))
+    .replace(
+      /__vite__mapDeps\(\[([\d,]*)\]\)/g,
+      (_call, list: string) => `__vite__mapDeps([${renumber(list)}])`,
+    )
+}
+
 export interface FirstScreenOptions {
   /** the sources the build's settings add to the policy (map service, API host) */
   policy: PolicyAdditions
@@ -171,6 +223,9 @@ export function firstScreen({ policy, skip }: FirstScreenOptions): Plugin {
   let outDir = 'dist'
   let familyOf = new Map<string, string>()
   let headScript = ''
+  let styles: string[] = []
+  let inlined: string[] = []
+  let hostChunk = ''
   return {
     name: 'corvala-first-screen',
     apply: 'build',
@@ -194,9 +249,45 @@ export function firstScreen({ policy, skip }: FirstScreenOptions): Plugin {
         const { drawn, locations } = await renderFirstScreen(root, mode, ctx.bundle)
         const preload = preloadScript(familyFiles(ctx.bundle, ctx.chunk, familyOf, locations))
         headScript = `${HEAD_SCRIPT};${preload}`
+        hostChunk = ctx.chunk.fileName
+        const bundle = ctx.bundle
+        styles = []
+        inlined = []
+        html = html.replace(OWN_STYLE_SHEET, (_tag, file: string) => {
+          const asset = bundle[file]
+          if (asset?.type !== 'asset') throw new Error(`first screen: ${file} is no style sheet of the build`)
+          const text = styleElementText(String(asset.source).trim(), file)
+          styles.push(text)
+          inlined.push(file)
+          return `    <style>${text}</style>\n`
+        })
+        if (styles.length === 0)
+          throw new Error('first screen: the host page links no style sheet of its own')
         return html
           .replace(viewport[0], () => `${viewport[0]}    <script>${headScript}</script>\n`)
           .replace('<div id="root"></div>', () => `<div id="root">${drawn}</div>`)
+      },
+    },
+    // after Vite has written the dependency lists into the chunks: those of the phone client's
+    // chunks (the host page's script and what it imports, at once or later)
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        if (inlined.length === 0) throw new Error('first screen: the host page was not drawn yet')
+        const client = new Set<string>()
+        const visit = (file: string) => {
+          const chunk = bundle[file]
+          if (client.has(file) || chunk?.type !== 'chunk') return
+          client.add(file)
+          for (const next of [...chunk.imports, ...chunk.dynamicImports]) visit(next)
+        }
+        visit(hostChunk)
+        for (const file of client) {
+          const chunk = bundle[file] as Rollup.OutputChunk
+          const folder = path.posix.dirname(chunk.fileName)
+          const drop = new Set(inlined.map((sheet) => `./${path.posix.relative(folder, sheet)}`))
+          chunk.code = withoutPreloads(chunk.code, drop)
+        }
       },
     },
     writeBundle: {
@@ -204,7 +295,10 @@ export function firstScreen({ policy, skip }: FirstScreenOptions): Plugin {
       order: 'post',
       handler() {
         if (!headScript) throw new Error('first screen: the host page was not written')
-        const additions = mergeSources(policy, { 'script-src': [scriptHash(headScript)] })
+        const additions = mergeSources(policy, {
+          'script-src': [scriptHash(headScript)],
+          'style-src': styles.map(scriptHash),
+        })
         fs.writeFileSync(path.join(outDir, POLICY_FILE), JSON.stringify(additions, null, 2) + '\n')
       },
     },

@@ -16,7 +16,8 @@
 //     of those loads (the largest of the rounds);
 //   - Lighthouse's mobile performance score (its default simulated phone), the median of 3.
 // On the reference service only: the bytes that cross the wire for the first screen's JS and CSS
-// (headers included) against their gzip size; Lighthouse on the driver's home and on the publish
+// files (headers included) against their gzip size (a style sheet that the host page carries
+// crosses it inside the page, and is named apart); Lighthouse on the driver's home and on the publish
 // form, logged in (the demo accounts' session cookie sent with every request); and what the
 // offline worker fetches in the background after the first visit.
 // Goals: on the static server at most 80 kB, a paint time at most 1.2 times the bare page's and a
@@ -293,6 +294,7 @@ async function wireBytes(url, files) {
     const sum = (list, key) => list.reduce((total, e) => total + e[key], 0)
     return {
       files: firstScreen.length,
+      fetched: firstScreen.map((e) => e.path.replace(/^\//, '')),
       wire: sum(firstScreen, 'transfer'),
       body: sum(firstScreen, 'body'),
       pageRequests: entries.length,
@@ -437,6 +439,7 @@ if (!process.env.PERF_APP_DIST) {
     bytes: build.firstScreen.total,
     url: service.url,
     firstScreenFiles: build.firstScreen.files.map((f) => f.file),
+    firstScreenSizes: build.firstScreen.files,
   })
 }
 const [bare, app, served] = pages
@@ -512,11 +515,20 @@ row(
   `≤ ${kb(GOALS.bytes).trim()}`,
 )
 if (served) {
+  // the style sheets the host page carries cross the wire inside it, with its own markup
+  const carried = served.firstScreenSizes.filter((f) => !served.wire.fetched.includes(f.file))
+  served.fetchedBytes = served.bytes - carried.reduce((total, f) => total + f.bytes, 0)
   row(
     '  on the wire, headers included',
-    [dash, dash, `${kb(served.wire.wire).trim()} (${(served.wire.wire / served.bytes).toFixed(3)}×)`],
-    `≤ ${SERVICE_GOALS.wire}× the gzip bytes`,
+    [dash, dash, `${kb(served.wire.wire).trim()} (${(served.wire.wire / served.fetchedBytes).toFixed(3)}×)`],
+    `≤ ${SERVICE_GOALS.wire}× the gzip bytes of the files fetched`,
   )
+  if (carried.length)
+    row('  carried in the host page (gzip)', [
+      dash,
+      dash,
+      `${kb(carried.reduce((total, f) => total + f.bytes, 0)).trim()}, ${carried.length} files`,
+    ])
   row('  of which the files themselves', [dash, dash, kb(served.wire.body).trim()])
   row('  the whole first load (requests, wire)', [
     dash,
@@ -605,7 +617,7 @@ if (app.ratio > GOALS.ratio)
   missed.push(`its content paints ${app.ratio.toFixed(2)} times as late as the bare page's`)
 if (app.score < GOALS.lighthouse) missed.push(`Lighthouse scores it ${app.score}, under ${GOALS.lighthouse}`)
 if (served) {
-  const wireRatio = served.wire.wire / served.bytes
+  const wireRatio = served.wire.wire / served.fetchedBytes
   if (wireRatio > SERVICE_GOALS.wire)
     missed.push(
       `on the reference service its first screen takes ${wireRatio.toFixed(3)} times its gzip bytes`,

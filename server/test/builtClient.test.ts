@@ -1,5 +1,6 @@
 // The service over real builds of the client: what the build writes for serving (the identity
-// choice drawn into the host page, the head script's hash and the settings' hosts in the policy
+// choice drawn into the host page with its style sheets, the hashes of the head script and of the
+// style elements and the settings' hosts in the policy
 // file, compressed copies of every text file, none of them in the offline worker's list) and the
 // policy the service then sends, for a build without a map key and one with a map key and the API
 // on another host. (One pass only: the database plays no part.)
@@ -65,10 +66,10 @@ async function policyOf(staticDir: string): Promise<Record<string, string[]>> {
   }
 }
 
-const inlineScripts = (html: string) =>
-  [...html.matchAll(/<script>([^<]*)<\/script>/g)].map(
-    (m) => `'sha256-${createHash('sha256').update(m[1]).digest('base64')}'`,
-  )
+const hashesOf = (html: string, element: RegExp) =>
+  [...html.matchAll(element)].map((m) => `'sha256-${createHash('sha256').update(m[1]).digest('base64')}'`)
+const inlineScripts = (html: string) => hashesOf(html, /<script>([^<]*)<\/script>/g)
+const inlineStyles = (html: string) => hashesOf(html, /<style>([^<]*)<\/style>/g)
 
 describe.skipIf(onPostgres)('the client as built for serving', () => {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'corvala-builds-'))
@@ -80,7 +81,7 @@ describe.skipIf(onPostgres)('the client as built for serving', () => {
   }, 180_000)
   afterAll(() => fs.rmSync(work, { recursive: true, force: true }))
 
-  it('draws the identity choice into the host page and allows its one inline script by hash', async () => {
+  it('draws the identity choice into the host page and allows its one inline script and its style elements by hash', async () => {
     const html = fs.readFileSync(path.join(plain, 'index.html'), 'utf8')
     const rootElement = html.match(/<div id="root">(.*)<\/div>\n/)?.[1] ?? ''
     expect(rootElement).toContain('Corvala-选择身份')
@@ -94,7 +95,15 @@ describe.skipIf(onPostgres)('the client as built for serving', () => {
     expect(html).not.toMatch(/\sstyle="|\son[a-z]+="/)
     const policy = await policyOf(plain)
     expect(policy['script-src']).toEqual(["'self'", ...hashes])
-    expect(policy['style-src']).toEqual(["'self'"])
+    // the app's own style sheets, in the page; no other
+    const styles = inlineStyles(html)
+    expect(styles).toHaveLength(2)
+    expect(html).not.toMatch(/<link rel="stylesheet"/)
+    expect(policy['style-src']).toEqual(["'self'", ...styles])
+    // their pictures named as the page reaches them
+    const pictures = [...html.matchAll(/url\(\.\/([^)]+)\)/g)].map((m) => m[1])
+    expect(pictures).toContainEqual(expect.stringMatching(/^static\/media\/banner\.[0-9a-f]{8}\.svg$/))
+    for (const picture of pictures) expect(fs.existsSync(path.join(plain, picture)), picture).toBe(true)
     expect(policy['connect-src']).toEqual(["'self'"])
     expect(policy['img-src']).toEqual(["'self'", 'data:', 'blob:'])
     expect(JSON.stringify(policy)).not.toContain('amap')
@@ -109,10 +118,30 @@ describe.skipIf(onPostgres)('the client as built for serving', () => {
     expect(policy['script-src']).toEqual(
       expect.arrayContaining(["'self'", ...inlineScripts(html), 'https://webapi.amap.com']),
     )
-    expect(policy['style-src']).toEqual(expect.arrayContaining(["'self'", 'https://cache.amap.com']))
+    expect(policy['style-src']).toEqual(
+      expect.arrayContaining(["'self'", ...inlineStyles(html), 'https://cache.amap.com']),
+    )
     expect(policy['connect-src']).toEqual(expect.arrayContaining(["'self'", API_HOST]))
     expect(policy['img-src']).toEqual(expect.arrayContaining(["'self'", 'data:', 'blob:', API_HOST]))
     for (const sources of Object.values(policy)) expect(sources.join(' ')).not.toMatch(/unsafe|(^| )\*( |$)/)
+  })
+
+  it('lists the style sheets the host page carries with no screen family, and the others with theirs', () => {
+    const manifest = JSON.parse(fs.readFileSync(path.join(plain, '.vite/manifest.json'), 'utf8')) as Record<
+      string,
+      { css?: string[]; imports?: string[] }
+    >
+    const entry = manifest['index.html']
+    const carried = [entry, ...(entry.imports ?? []).map((key) => manifest[key])].flatMap((c) => c.css ?? [])
+    expect(carried).toHaveLength(2)
+    // the app's chunks (the offline worker lists every file, these too)
+    const scripts = filesUnder(plain).filter((file) => /^static\/.*\.js$/.test(file))
+    const code = scripts.map((file) => fs.readFileSync(path.join(plain, file), 'utf8')).join('\n')
+    // loaded again with a family, a carried sheet would come after the page's own rules
+    for (const file of carried)
+      expect(code.includes(path.basename(file)), `a chunk names ${file}`).toBe(false)
+    expect(code).toMatch(/"\.\/kit\.[0-9a-f]{8}\.css"/)
+    expect(code).toMatch(/"\.\/driver\.[0-9a-f]{8}\.css"/)
   })
 
   it('writes a Brotli and a gzip copy of every text file, and lists none in the offline worker', () => {

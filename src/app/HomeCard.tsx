@@ -18,8 +18,10 @@ export interface HomeCardInfo {
 }
 
 function Picture({ picture }: { picture: CardPicture }) {
-  // a card's decoration: fetched after what the first paint needs
-  if ('file' in picture) return <img src={picture.file} alt="" fetchPriority="low" />
+  // A card's decoration, asked for once the page is laid out: fetched earlier (even at a low
+  // priority, the page's scanner asks for it at once), its picture would be built on the main
+  // thread before the page's own markup is read, and hold the first paint back.
+  if ('file' in picture) return <img src={picture.file} alt="" loading="lazy" />
   // the markup is one of the app's own pictures, built in; nothing of it comes from a user or the service
   return (
     <span className="HomeCard-picture" aria-hidden="true" dangerouslySetInnerHTML={{ __html: picture.svg }} />
