@@ -12,10 +12,11 @@
 //   1. scrolls with a finger (DevTools' touch events) until 1,000 rows are loaded,
 //      recording the long tasks (PerformanceObserver 'longtask') meanwhile;
 //   2. scrolls the 1,000 loaded rows from the top to the end again, recording the long tasks;
-//   3. taps a card in view TAPS times, each time going back to the list (which comes back with its
-//      rows and its place), and takes each tap's time to answer from Event Timing (the 'event'
-//      entries of its interaction, durationThreshold 16: the longest of them; a tap with no entry
-//      answered within 16 ms).
+//   3. taps a card wholly on the screen TAPS times, each 600 ms after a swipe, with a finger's touch
+//      at its middle, each time going back to the list (which comes back with its rows and its
+//      place), and takes each tap's time to answer from Event Timing (the 'event' entries of its
+//      interaction, durationThreshold 16: the longest of them; a tap with no entry answered within
+//      16 ms).
 // Goals: no long task over 50 ms in either scroll, and every tap answered within 100 ms. It prints
 // the figures and the goals, writes them to perf-results/list-perf.json, and exits 0 once it has
 // measured (1 only when it could not).
@@ -385,7 +386,6 @@ async function measure(url, location, password) {
       await swipe(cdp, box, 600 + 300 * i)
       await page.waitForTimeout(600)
       const before = await now(page)
-      const card = page.locator('.goods-source-card').filter({ visible: true }).nth(1)
       // the first frame that shows the detail: once it is in the page, the end of the frame drawn next
       await page.evaluate(() => {
         window.__listPerf.shown = new Promise((resolve) => {
@@ -397,8 +397,21 @@ async function measure(url, location, password) {
           seen.observe(document.body, { childList: true, subtree: true })
         })
       })
+      // a card wholly on the screen, under the search bar, touched at its middle as a finger does: a
+      // locator's tap would first scroll its card into view (the windowed list draws rows above the
+      // screen too) and check the element in the page, on the main thread the tap is measured on
+      const place = await page.evaluate(() => {
+        const onScreen = [...document.querySelectorAll('.goods-source-card')]
+          .map((card) => card.getBoundingClientRect())
+          .filter((box) => box.top >= 160 && box.bottom <= window.innerHeight - 80)
+        const box = onScreen[Math.min(1, onScreen.length - 1)]
+        return box && { x: box.x, y: box.y, width: box.width, height: box.height }
+      })
+      if (!place) throw new Error('no card wholly on the screen to tap')
+      await page.waitForTimeout(200)
       await traced(page, `tap-${i + 1}`, async () => {
-        await card.tap()
+        const point = { x: Math.round(place.x + place.width / 2), y: Math.round(place.y + place.height / 2) }
+        await page.touchscreen.tap(point.x, point.y)
         await page.locator('.SourceDetail').waitFor()
         await page.waitForTimeout(1200)
       })
