@@ -29,9 +29,10 @@ export type Directives = Record<string, string[]>
  * The policy without the build's additions: everything from the page's own origin, pictures also
  * from `data:` (the toolkit's and the app's small pictures) and `blob:` (a picture being chosen,
  * shown before it is uploaded), no plugins, no other base address, forms only to the origin, no
- * framing by any page, and no script in an attribute. Styles come from style sheets only: nothing
- * of the app or its toolkit writes a style attribute or a <style> element (the toolkit sets styles
- * through the DOM, which the policy does not govern).
+ * framing by any page, and no script in an attribute. Styles come from style sheets, and from the
+ * host page's own style elements, which the build allows by their hashes: nothing of the app or
+ * its toolkit writes a style attribute or another <style> element (the toolkit sets styles through
+ * the DOM, which the policy does not govern).
  */
 export const BASE_POLICY: Readonly<Directives> = {
   'default-src': ["'self'"],
