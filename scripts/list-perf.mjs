@@ -20,14 +20,14 @@
 // Goals: no long task over 50 ms in either scroll, and every tap answered within 100 ms. It prints
 // the figures and the goals, writes them to perf-results/list-perf.json, and exits 0 once it has
 // measured (1 only when it could not).
-import { spawn, spawnSync } from 'node:child_process'
+import { spawnSync } from 'node:child_process'
 import { randomBytes, randomUUID } from 'node:crypto'
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium } from '@playwright/test'
+import { demoSettings, startService as startServiceProcess } from './serviceProcess.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const out = path.join(root, 'perf-results')
@@ -110,57 +110,18 @@ function buildIfNeeded() {
   }
 }
 
-const freePort = () =>
-  new Promise((resolve, reject) => {
-    const server = net.createServer()
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address()
-      server.close(() => resolve(port))
-    })
-    server.on('error', reject)
-  })
-
-function serviceEnv(dataDir, port, password) {
-  return {
-    ...process.env,
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    DATA_DIR: dataDir,
-    DATABASE_URL: '',
-    DEMO_SEED: '1',
-    DEMO_PASSWORD: password,
-    SMS_SENDER: `file:${path.join(dataDir, 'sms.jsonl')}`,
-  }
-}
-
 async function startService() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvala-list-perf-'))
-  const port = await freePort()
   const password = randomBytes(9).toString('base64url')
-  const env = serviceEnv(dataDir, port, password)
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'main.ts')], {
-    cwd: root,
-    env,
-    stdio: ['ignore', 'ignore', 'inherit'],
-  })
-  const url = `http://127.0.0.1:${port}/`
-  for (let i = 0; ; i++) {
-    try {
-      if ((await fetch(`${url}api/health`)).ok) break
-    } catch {
-      // not listening yet
-    }
-    if (i > 300 || child.exitCode !== null) throw new Error('the reference service did not start')
-    await new Promise((resolve) => setTimeout(resolve, 100))
-  }
-  const exited = new Promise((resolve) => child.on('exit', resolve))
+  const settings = { HOST: '127.0.0.1', ...demoSettings({ dataDir, password }) }
+  const service = await startServiceProcess({ probe: '/api/health', env: settings })
   return {
-    url,
-    env,
+    url: `${service.base}/`,
+    // the service's own settings, for the operator command over its data
+    env: { ...process.env, ...settings },
     password,
     async stop() {
-      if (child.exitCode === null) child.kill('SIGTERM')
-      await exited
+      await service.stop()
       fs.rmSync(dataDir, { recursive: true, force: true })
     },
   }

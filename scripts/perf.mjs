@@ -33,7 +33,6 @@ import { spawn, spawnSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import http from 'node:http'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -43,6 +42,7 @@ import react from '@vitejs/plugin-react'
 import { build } from 'vite'
 import { FIRST_SCREEN_BUDGET, FIRST_SCREEN_SOURCE, kb, readBuild } from './first-screen.mjs'
 import { traceSummary } from './paint-trace.mjs'
+import { demoSettings, startService as startServiceProcess } from './serviceProcess.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const out = path.join(root, 'perf-results')
@@ -207,51 +207,19 @@ function serve(dir) {
 // The reference service, as `npm start` runs it: its own entry over dist/, the demo accounts on,
 // here with a data folder and a password of its own, on a free port.
 
-const freePort = () =>
-  new Promise((resolve, reject) => {
-    const server = net.createServer()
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address()
-      server.close(() => resolve(port))
-    })
-    server.on('error', reject)
-  })
-
 async function startService() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvala-perf-'))
-  const port = await freePort()
   const password = randomBytes(9).toString('base64url')
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'main.ts')], {
-    cwd: root,
-    env: {
-      ...startEnv,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      DATABASE_URL: '',
-      DEMO_SEED: '1',
-      DEMO_PASSWORD: password,
-      SMS_SENDER: `file:${path.join(dataDir, 'sms.jsonl')}`,
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
+  const service = await startServiceProcess({
+    baseEnv: startEnv,
+    probe: '/api/health',
+    env: { HOST: '127.0.0.1', ...demoSettings({ dataDir, password }) },
   })
-  const url = `http://127.0.0.1:${port}/`
-  for (let i = 0; ; i++) {
-    try {
-      if ((await fetch(`${url}api/health`)).ok) break
-    } catch {
-      // not listening yet
-    }
-    if (i > 300 || child.exitCode !== null) throw new Error('the reference service did not start')
-    await new Promise((resolve) => setTimeout(resolve, 100))
-  }
-  const exited = new Promise((resolve) => child.on('exit', resolve))
   return {
-    url,
+    url: `${service.base}/`,
     password,
     async stop() {
-      if (child.exitCode === null) child.kill('SIGTERM')
-      await exited
+      await service.stop()
       fs.rmSync(dataDir, { recursive: true, force: true })
     },
   }

@@ -31,12 +31,13 @@ export const demoSettings = ({ dataDir, databaseUrl, password }) => ({
 })
 
 /**
- * Starts the service on a free port with `env` over this process's environment, `nodeArgs` given
+ * Starts the service on a free port with `env` over `baseEnv` (this process's environment), `nodeArgs` given
  * to Node after the TypeScript loader (a profiler, a probe), and waits at most `seconds` until
  * `probe` answers 200. Answers its address, its process and `stop()`, which ends it (SIGTERM, as
  * a supervisor does) and waits for its exit; a service that does not start is stopped and throws.
  */
 export async function startService({
+  baseEnv = process.env,
   env = {},
   nodeArgs = [],
   probe = '/api/isLogined',
@@ -50,7 +51,7 @@ export async function startService({
     ['--import', 'tsx', ...nodeArgs, path.join(root, 'server', 'main.ts')],
     {
       cwd: root,
-      env: { ...process.env, PORT: String(port), ...env },
+      env: { ...baseEnv, PORT: String(port), ...env },
       stdio,
     },
   )
