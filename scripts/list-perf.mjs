@@ -27,6 +27,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium } from '@playwright/test'
+import { chromiumFlags, findChromium } from './chromium.mjs'
 import { demoSettings, startService as startServiceProcess } from './serviceProcess.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -51,32 +52,6 @@ const CPU_SLOWDOWN = 4
 const GOALS = { tapMs: 100, longTaskMs: 50 }
 const DEMO = { shipper: '13800000001', driver: '13900000001' }
 const DAY = 24 * 3600 * 1000
-
-const chromiumFlags = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-]
-
-function findChromium() {
-  const candidates = [
-    process.env.CHROME_PATH,
-    '/usr/bin/chromium',
-    ...(process.env.PATH ?? '').split(path.delimiter).map((dir) => path.join(dir, 'chromium')),
-  ]
-  const found = candidates.find((file) => file && fs.existsSync(file))
-  if (!found) {
-    console.error(
-      "npm run perf:list needs Debian's Chromium: apt-get install -y chromium (or set CHROME_PATH).",
-    )
-    process.exit(1)
-  }
-  return found
-}
 
 /** The newest modification time of what the build reads under `dir` (tests and dot folders aside). */
 function newest(dir) {
@@ -279,7 +254,10 @@ async function loaded(page) {
 }
 
 async function measure(url, location, password) {
-  const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumFlags })
+  const browser = await chromium.launch({
+    executablePath: findChromium('npm run perf:list'),
+    args: chromiumFlags,
+  })
   /** Runs `work` under a Chrome trace written to TRACE_DIR/`name`.json, when traces are asked for. */
   const traced = async (page, name, work) => {
     if (!TRACE_DIR) return work()

@@ -42,6 +42,7 @@ import react from '@vitejs/plugin-react'
 import { build } from 'vite'
 import { FIRST_SCREEN_BUDGET, FIRST_SCREEN_SOURCE, kb, readBuild } from './first-screen.mjs'
 import { traceSummary } from './paint-trace.mjs'
+import { chromiumFlags, findChromium } from './chromium.mjs'
 import { demoSettings, startService as startServiceProcess } from './serviceProcess.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -57,31 +58,7 @@ const DEMO = { shipper: '13800000001', driver: '13900000001' }
 // sets NODE_ENV=production, which the service would then take for a production start (and refuse
 // the demo's SMS file)
 const startEnv = { ...process.env }
-const executablePath = findChromium()
-const chromiumFlags = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-]
-
-function findChromium() {
-  const candidates = [
-    process.env.CHROME_PATH,
-    '/usr/bin/chromium',
-    ...(process.env.PATH ?? '').split(path.delimiter).map((dir) => path.join(dir, 'chromium')),
-  ]
-  const found = candidates.find((file) => file && fs.existsSync(file))
-  if (!found) {
-    console.error("npm run perf needs Debian's Chromium: apt-get install -y chromium (or set CHROME_PATH).")
-    process.exit(1)
-  }
-  return found
-}
-
+const executablePath = findChromium('npm run perf')
 const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b)
   const middle = sorted.length >> 1
