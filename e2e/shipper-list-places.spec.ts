@@ -3,7 +3,7 @@
 // above two loaded pages by a live reload, none lost or shown twice; the address editor's back
 // arrow stepping back to the book it came from, with its pages and place, and never returned to.
 import { expect, type Browser, type Page, test } from '@playwright/test'
-import { callService, publishOrder, registerByService, shot, verifyDriver } from './support'
+import { addSendAddresses, callService, publishOrder, registerByService, shot, verifyDriver } from './support'
 
 test.use({ viewport: { width: 390, height: 844 } })
 
@@ -109,15 +109,7 @@ test("the address editor's back arrow steps back to the book, its pages and plac
 }) => {
   test.setTimeout(90_000)
   await registerByService(page.request, 'shipper')
-  for (let n = 1; n <= 25; n++) {
-    await callService(page.request, 'post', '/api/addresses', {
-      type: 1,
-      name: `联系人${n}`,
-      phone: '13900000001',
-      province_city: '上海,上海市',
-      detail_address: `世纪大道${n}号`,
-    })
-  }
+  await addSendAddresses(page.request, 25)
   // the publish form, then its book of sending addresses
   await page.goto('/#/shipper/deliver')
   await expect(page.locator('.Deliver-address').first()).toBeVisible()

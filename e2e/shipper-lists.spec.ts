@@ -3,7 +3,14 @@
 // the home's counts and the bidders of an order with more bids than a page; an address book paged
 // through to its end.
 import { expect, request, test, type APIRequestContext, type Page } from '@playwright/test'
-import { callService, publishOrders, registerByService, shot, verifyDriver } from './support'
+import {
+  addSendAddresses,
+  callService,
+  publishOrders,
+  registerByService,
+  shot,
+  verifyDriver,
+} from './support'
 
 test.use({ viewport: { width: 390, height: 844 } })
 
@@ -107,15 +114,7 @@ test("the home's counts and the bidders of an order with more bids than a page",
 test('an address book of 25 entries, paged through to its end', async ({ page }) => {
   test.setTimeout(90_000)
   await registerByService(page.request, 'shipper')
-  for (let n = 1; n <= 25; n++) {
-    await callService(page.request, 'post', '/api/addresses', {
-      type: 1,
-      name: `联系人${n}`,
-      phone: '13900000001',
-      province_city: '上海,上海市',
-      detail_address: `世纪大道${n}号`,
-    })
-  }
+  await addSendAddresses(page.request, 25)
   await page.goto('/#/shipper/addresses/send')
   const cards = page.locator('.address-card')
   await expect(cards.first()).toBeVisible()

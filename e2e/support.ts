@@ -146,6 +146,19 @@ export async function publishOrder(api: APIRequestContext, weight: number) {
   return order
 }
 
+/** Adds `count` sending addresses to the shipper's book, named 联系人1 to 联系人`count` in that order. */
+export async function addSendAddresses(api: APIRequestContext, count: number) {
+  for (let n = 1; n <= count; n++) {
+    await callService(api, 'post', '/api/addresses', {
+      type: 1,
+      name: `联系人${n}`,
+      phone: '13900000001',
+      province_city: '上海,上海市',
+      detail_address: `世纪大道${n}号`,
+    })
+  }
+}
+
 /** Publishes an order of each weight of `weights` in turn, as publishOrder does, over one pair of addresses. */
 export async function publishOrders(api: APIRequestContext, weights: number[]) {
   const send = await callService(api, 'post', '/api/addresses', {
