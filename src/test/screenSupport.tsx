@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { Toast } from 'antd-mobile'
 import type { ReactElement } from 'react'
 import { afterAll, afterEach, beforeAll, expect, vi } from 'vitest'
-import { memoryHistory, NavigationRoot, useLocation } from '../lib/navigation'
+import { memoryHistory, NavigationRoot, useLocation, type History } from '../lib/navigation'
 
 export interface SentRequest {
   method: string
@@ -90,6 +90,21 @@ export function renderAt(path: string, element: ReactElement, state?: object, pr
     <NavigationRoot history={memoryHistory(entries)}>
       <AtPath path={pathname} element={element} />
       <LocationProbe />
+    </NavigationRoot>,
+  )
+}
+
+/**
+ * Renders `screens` over `history`, each while the location has its path (nothing elsewhere): a
+ * test that walks the history (a detail and back) sees each screen leave and come back.
+ */
+export function renderScreens(history: History, screens: Record<string, ReactElement>) {
+  function Shown() {
+    return screens[useLocation().pathname] ?? null
+  }
+  return render(
+    <NavigationRoot history={history}>
+      <Shown />
     </NavigationRoot>,
   )
 }

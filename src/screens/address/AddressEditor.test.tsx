@@ -1,7 +1,7 @@
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react'
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { describe, expect, it } from 'vitest'
-import { memoryHistory, NavigationRoot, useLocation } from '../../lib/navigation'
+import { memoryHistory } from '../../lib/navigation'
 import { paths } from '../../lib/paths'
 import {
   currentPath,
@@ -10,6 +10,7 @@ import {
   fakeService,
   json,
   renderAt,
+  renderScreens,
   turnWheel,
 } from '../../test/screenSupport'
 import { AddressEditor, regionOptions } from './AddressEditor'
@@ -230,14 +231,7 @@ describe('the address editor', () => {
     fakeService({ 'GET /api/cities': cities })
     const history = memoryHistory([...behind, { pathname: paths.AddressEditor, search: '?type=1', state }])
     const shown = behind.length
-    function Shown() {
-      return useLocation().pathname === paths.AddressEditor ? <AddressEditor /> : null
-    }
-    render(
-      <NavigationRoot history={history}>
-        <Shown />
-      </NavigationRoot>,
-    )
+    renderScreens(history, { [paths.AddressEditor]: <AddressEditor /> })
     await user().click(document.querySelector('.adm-nav-bar-back') as Element)
     expect(history.location.pathname).toBe(paths.SendAddresses)
     expect(history.location.depth).toBe(depth)

@@ -1,17 +1,18 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react'
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { afterEach, describe, expect, it } from 'vitest'
-import { memoryHistory, NavigationRoot, useLocation } from '../../lib/navigation'
+import { memoryHistory } from '../../lib/navigation'
 import { paths } from '../../lib/paths'
 import {
   currentPath,
   deferred,
   elapse,
+  everyFootInView,
   fakeService,
   json,
   renderAt,
+  renderScreens,
   type SentRequest,
-  everyFootInView,
 } from '../../test/screenSupport'
 import { AddressEditor } from './AddressEditor'
 import { forgetRemovedAddresses } from './AddressList'
@@ -279,14 +280,22 @@ describe('a book in pages', () => {
   function openWithHistory(handlers: Record<string, unknown>) {
     const service = fakeService({ 'GET /api/addresses': pages, ...handlers })
     const history = memoryHistory([paths.SendAddresses])
-    function Shown() {
-      return useLocation().pathname === paths.SendAddresses ? <SendAddresses /> : null
-    }
-    render(
-      <NavigationRoot history={history}>
-        <Shown />
-      </NavigationRoot>,
-    )
+    renderScreens(history, { [paths.SendAddresses]: <SendAddresses /> })
+    return { service, history }
+  }
+
+  /** The book opened from the publish form, and the editor it opens, in one history. */
+  function openBookAndEditor(handlers: Record<string, unknown>) {
+    const service = fakeService({
+      'GET /api/addresses': pages,
+      'GET /api/cities': { code: 0, data: [] },
+      ...handlers,
+    })
+    const history = memoryHistory([paths.Deliver, paths.SendAddresses])
+    renderScreens(history, {
+      [paths.SendAddresses]: <SendAddresses />,
+      [paths.AddressEditor]: <AddressEditor />,
+    })
     return { service, history }
   }
 
@@ -313,18 +322,7 @@ describe('a book in pages', () => {
   })
 
   it("the editor's back arrow steps back to the book, its pages and place kept; the phone's back then leaves the book", async () => {
-    const service = fakeService({ 'GET /api/addresses': pages, 'GET /api/cities': { code: 0, data: [] } })
-    const history = memoryHistory([paths.Deliver, paths.SendAddresses])
-    function Shown() {
-      const { pathname } = useLocation()
-      if (pathname === paths.SendAddresses) return <SendAddresses />
-      return pathname === paths.AddressEditor ? <AddressEditor /> : null
-    }
-    render(
-      <NavigationRoot history={history}>
-        <Shown />
-      </NavigationRoot>,
-    )
+    const { service, history } = openBookAndEditor({})
     await waitFor(() => expect(cards()).toHaveLength(45))
     const book = history.location.key
     const scroller = document.querySelector<HTMLElement>('.AddressList-scroll')!
@@ -353,26 +351,13 @@ describe('a book in pages', () => {
 
   it("a save in the editor opened from the book steps back to it, its pages asked afresh; the phone's back then leaves the book", async () => {
     const original = book[40]
-    const service = fakeService({
-      'GET /api/addresses': pages,
-      'GET /api/cities': { code: 0, data: [] },
+    const { service, history } = openBookAndEditor({
       'PUT /api/addresses/41': () => {
         book[40] = { ...original, name: '联系人41改' }
         return { code: 0 }
       },
     })
     try {
-      const history = memoryHistory([paths.Deliver, paths.SendAddresses])
-      function Shown() {
-        const { pathname } = useLocation()
-        if (pathname === paths.SendAddresses) return <SendAddresses />
-        return pathname === paths.AddressEditor ? <AddressEditor /> : null
-      }
-      render(
-        <NavigationRoot history={history}>
-          <Shown />
-        </NavigationRoot>,
-      )
       await waitFor(() => expect(cards()).toHaveLength(45))
       const shown = history.location.key
       await userEvent.click(within(cardOf('联系人41')).getByRole('button', { name: '编辑' }))

@@ -1,17 +1,18 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react'
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { describe, expect, it } from 'vitest'
 import { publishLive } from '../../components/liveFeed'
-import { memoryHistory, NavigationRoot, useLocation } from '../../lib/navigation'
+import { memoryHistory } from '../../lib/navigation'
 import { paths } from '../../lib/paths'
 import {
   currentPath,
   deferred,
   elapse,
-  fakeService,
-  renderAt,
-  type Handler,
-  type SentRequest,
   everyFootInView,
+  fakeService,
+  type Handler,
+  renderAt,
+  renderScreens,
+  type SentRequest,
 } from '../../test/screenSupport'
 import { DriverOrders } from './DriverOrders'
 import {
@@ -293,14 +294,7 @@ describe('DriverOrders, in pages', () => {
       [LIST]: pagesOf([...orders.slice(0, 1), ...many.map((order) => ({ ...order, status: 3 }))]),
     })
     const history = memoryHistory([paths.DriverOrders + '?tab=0'])
-    function Shown() {
-      return useLocation().pathname === paths.DriverOrders ? <DriverOrders /> : null
-    }
-    render(
-      <NavigationRoot history={history}>
-        <Shown />
-      </NavigationRoot>,
-    )
+    renderScreens(history, { [paths.DriverOrders]: <DriverOrders /> })
     await waitFor(() => expect(shownCards()).toHaveLength(1))
     fireEvent.click(screen.getByText('已结束（45）'))
     await waitFor(() => expect(shownCards()).toHaveLength(45))

@@ -1,18 +1,19 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react'
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { NETWORK_GONE } from '../../components/networkNotice'
 import { ScreenBoundary } from '../../components/ScreenBoundary'
 import { describe, expect, it, onTestFinished } from 'vitest'
-import { memoryHistory, NavigationRoot, useLocation } from '../../lib/navigation'
+import { memoryHistory } from '../../lib/navigation'
 import { paths } from '../../lib/paths'
 import {
   currentPath,
   deferred,
   elapse,
-  fakeService,
-  renderAt,
-  type Handler,
-  type SentRequest,
   everyFootInView,
+  fakeService,
+  type Handler,
+  renderAt,
+  renderScreens,
+  type SentRequest,
 } from '../../test/screenSupport'
 import { GoodsSource } from './GoodsSource'
 import { cities, pagesOf, pickCity, serverError, shipperOrder, unauthorized } from './testFixtures'
@@ -246,14 +247,7 @@ describe('in pages', () => {
         pagesOf(sent.query.get('from_city') === '2' ? many : many.slice(0, 3))(sent),
     })
     const history = memoryHistory([paths.GoodsSource + '?from=1&to=7'])
-    function Shown() {
-      return useLocation().pathname === paths.GoodsSource ? <GoodsSource /> : null
-    }
-    render(
-      <NavigationRoot history={history}>
-        <Shown />
-      </NavigationRoot>,
-    )
+    renderScreens(history, { [paths.GoodsSource]: <GoodsSource /> })
     await waitFor(() => expect(fields()).toEqual(['北京市', '天津市']))
     fireEvent.click(document.querySelector('.city-field')!)
     await pickCity('河北', '石家庄市')

@@ -1,20 +1,21 @@
-import { act, render, screen, waitFor } from '@testing-library/react'
+import { act, screen, waitFor } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { afterEach, describe, expect, it } from 'vitest'
 import { publishLive } from '../../components/liveFeed'
 import { clearUnread, unreadState } from '../../components/unread'
-import { memoryHistory, NavigationRoot, useLocation } from '../../lib/navigation'
+import { memoryHistory } from '../../lib/navigation'
 import { paths } from '../../lib/paths'
 import type { Message } from '../../services'
 import {
   currentPath,
   deferred,
   elapse,
-  fakeService,
-  renderAt,
-  type Handler,
-  type SentRequest,
   everyFootInView,
+  fakeService,
+  type Handler,
+  renderAt,
+  renderScreens,
+  type SentRequest,
 } from '../../test/screenSupport'
 import { DriverMessages } from './DriverMessages'
 import { ShipperMessages } from './ShipperMessages'
@@ -243,14 +244,7 @@ describe('a message about an order', () => {
       'GET /api/messages': (sent: SentRequest) => (++round <= 2 ? pages(sent) : again.promise),
     })
     const history = memoryHistory([paths.ShipperMessages])
-    function Shown() {
-      return useLocation().pathname === paths.ShipperMessages ? <ShipperMessages /> : null
-    }
-    render(
-      <NavigationRoot history={history}>
-        <Shown />
-      </NavigationRoot>,
-    )
+    renderScreens(history, { [paths.ShipperMessages]: <ShipperMessages /> })
     await waitFor(() => expect(dates()).toHaveLength(30))
     await userEvent.click(screen.getByText('消息3'))
     expect(history.location.pathname).toBe(paths.ShipperOrderDetail)

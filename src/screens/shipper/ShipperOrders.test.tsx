@@ -1,17 +1,18 @@
-import { act, render, screen, waitFor } from '@testing-library/react'
+import { act, screen, waitFor } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import type { ReactNode } from 'react'
 import { describe, expect, it, vi } from 'vitest'
 import { publishLive } from '../../components/liveFeed'
-import { memoryHistory, NavigationRoot, useLocation } from '../../lib/navigation'
+import { memoryHistory } from '../../lib/navigation'
 import { paths } from '../../lib/paths'
 import {
   currentPath,
   deferred,
   elapse,
   fakeService,
-  renderAt,
   type Handler,
+  renderAt,
+  renderScreens,
   type SentRequest,
 } from '../../test/screenSupport'
 import { ShipperOrders } from './ShipperOrders'
@@ -265,14 +266,7 @@ describe('pages', () => {
       [ORDERS]: tabsOf({ '1': orders(1, 5, 1), '2': orders(100, 30, 2) }),
     })
     const history = memoryHistory([paths.ShipperOrders])
-    function Shown() {
-      return useLocation().pathname === paths.ShipperOrders ? <ShipperOrders /> : null
-    }
-    render(
-      <NavigationRoot history={history}>
-        <Shown />
-      </NavigationRoot>,
-    )
+    renderScreens(history, { [paths.ShipperOrders]: <ShipperOrders /> })
     await waitFor(() => expect(headers()).toHaveLength(5))
     await userEvent.click(screen.getByText('进行中（30）'))
     await waitFor(() => expect(headers()).toHaveLength(30))
