@@ -1,7 +1,6 @@
 // What the two homes and the tabs of the order lists show: the caller's own orders counted by
 // group (the groups of his list, counted from the same indexes his list reads), and the first
 // order of the groups a home shows, as the first row of that group's list.
-import { sql } from 'kysely'
 import type { DB, SessionUser } from '../db/index.ts'
 import { ORDER_STATUS } from '../domain/orders.ts'
 import { requireRole, userOf, type Api, type Ctx } from '../lib/context.ts'
@@ -9,7 +8,7 @@ import { ok } from '../lib/envelope.ts'
 import { route } from '../lib/route.ts'
 import { driverGroup, driverOrderRecords, driverOrdersQuery } from './driverOrders.ts'
 import { shipperOrderRecord } from './records.ts'
-import { shipperOrdersQuery } from './shipperOrders.ts'
+import { carrierSummaryQuery, shipperOrdersQuery } from './shipperOrders.ts'
 
 /** Shipper `shipperId`'s orders counted by status, from (shipper_id, status, id). */
 export const shipperCountsQuery = (db: DB, shipperId: number) =>
@@ -26,26 +25,6 @@ export const driverCountsQuery = (db: DB, driverId: number) =>
     .select((eb) => [driverGroup.as('group'), eb.fn.countAll<number>().as('count')])
     .where('driver_id', '=', driverId)
     .groupBy(driverGroup)
-
-/**
- * The carriers of order `orderId` (its driver orders but the declined ones): how many (the
- * drivers bidding on an order still collecting bids, the vehicles of one under way), the distinct
- * transport companies among them that have a name, and the first of them (lowest id) accepted and
- * not yet shipped.
- */
-export const carrierSummaryQuery = (db: DB, orderId: number) =>
-  db
-    .selectFrom('driver_orders as d')
-    .innerJoin('users as u', 'u.id', 'd.driver_id')
-    .select((eb) => [
-      eb.fn.countAll<number>().as('vehicles'),
-      sql<number>`count(distinct case when u.transport_company_name <> '' then u.transport_company_name end)`.as(
-        'companies',
-      ),
-      sql<number | null>`min(case when d.stage = 'accepted' then d.id end)`.as('toShip'),
-    ])
-    .where('d.shipper_order_id', '=', orderId)
-    .where('d.stage', '!=', 'declined')
 
 /** The counts of `user`'s own orders in the three groups of his list. */
 export async function orderCounts(db: DB, user: SessionUser) {

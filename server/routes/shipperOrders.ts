@@ -1,5 +1,6 @@
 // A shipper's own orders: publishing one, his list, an order's detail (a driver reads it as a goods
 // source) and the carriers of an order.
+import { sql } from 'kysely'
 import { lockingTransaction, type DB } from '../db/index.ts'
 import type { Stage } from '../db/schema.ts'
 import { isVerified } from '../domain/accounts.ts'
@@ -88,15 +89,24 @@ export function carriersQuery(db: DB, orderId: number, after: number | undefined
 }
 
 /**
- * How many carriers order `orderId` has: the rows of `carriersQuery` over all its pages, counted
- * from (shipper_order_id, stage, price, id).
+ * The carriers of order `orderId` (its driver orders but the declined ones): how many (the
+ * drivers bidding on an order still collecting bids, the vehicles of one under way), the distinct
+ * transport companies among them that have a name, and the first of them (lowest id) accepted and
+ * not yet shipped.
  */
-export const carrierCountQuery = (db: DB, orderId: number) =>
+export const carrierSummaryQuery = (db: DB, orderId: number) =>
   db
-    .selectFrom('driver_orders')
-    .select((eb) => eb.fn.countAll<number | string>().as('count'))
-    .where('shipper_order_id', '=', orderId)
-    .where('stage', '!=', 'declined')
+    .selectFrom('driver_orders as d')
+    .innerJoin('users as u', 'u.id', 'd.driver_id')
+    .select((eb) => [
+      eb.fn.countAll<number>().as('vehicles'),
+      sql<number>`count(distinct case when u.transport_company_name <> '' then u.transport_company_name end)`.as(
+        'companies',
+      ),
+      sql<number | null>`min(case when d.stage = 'accepted' then d.id end)`.as('toShip'),
+    ])
+    .where('d.shipper_order_id', '=', orderId)
+    .where('d.stage', '!=', 'declined')
 
 export function shipperOrderRoutes(app: Api, ctx: Ctx) {
   const { db } = ctx
@@ -138,7 +148,8 @@ export function shipperOrderRoutes(app: Api, ctx: Ctx) {
       return row
         ? ok({
             ...orderDetailRecord(row),
-            vehicles: Number((await carrierCountQuery(db, row.id).executeTakeFirstOrThrow()).count),
+            // the rows of its carrier list over all their pages
+            vehicles: Number((await carrierSummaryQuery(db, row.id).executeTakeFirstOrThrow()).vehicles),
           })
         : fail('订单不存在')
     }

@@ -20,10 +20,10 @@ import {
   goodsSourceRecordsQuery,
   type GoodsSourceSearch,
 } from '../routes/goodsSources.ts'
-import { carrierSummaryQuery, driverCountsQuery, shipperCountsQuery } from '../routes/homes.ts'
+import { driverCountsQuery, shipperCountsQuery } from '../routes/homes.ts'
 import { messagesQuery } from '../routes/messages.ts'
 import {
-  carrierCountQuery,
+  carrierSummaryQuery,
   carriersQuery,
   shipperOrdersQuery,
   type OrderGroup,
@@ -200,7 +200,6 @@ function cases(ids: { shipper: number; driver: number; order: number }): Case[] 
     ["a shipper's counts", (db) => shipperCountsQuery(db, shipper)],
     ["a driver's counts", (db) => driverCountsQuery(db, driver)],
     ['the carriers of an order counted', (db) => carrierSummaryQuery(db, order)],
-    ['the carriers of an order counted for its detail', (db) => carrierCountQuery(db, order)],
     ['the messages', (db) => messagesQuery(db, shipper, undefined, 20)],
     ['the messages, a later page', (db) => messagesQuery(db, shipper, 2000, 20)],
     ["a carriage's freight record", (db) => freightRecordQuery(db, 10, undefined, 20)],
